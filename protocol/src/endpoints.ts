@@ -1,0 +1,191 @@
+import type {
+  AreaEntry,
+  BannerEntry,
+  BookCard,
+  BookInfo,
+  ChapterContent,
+  ChapterEntry,
+  CodeReply,
+  CommentEntry,
+  HeadTabEntry,
+  HomeCard,
+  ListKeys,
+  NoticeEntry,
+  OrderRecord,
+  PayPlan,
+  RankGroup,
+  StatusReply,
+  TabContent,
+  UserRecord,
+} from './records.ts';
+
+/**
+ * What a form field may hold. The server validates each request against these;
+ * the client sends whatever the screen hands it, numbers as decimal text.
+ *
+ * - `id`: a record id, decimal digits.
+ * - `uid`: the claimed user id; the empty text means nobody is signed in.
+ * - `ref`: an id that may be missing (the reader asks for the chapter after the
+ *   last one with an empty id); empty or "null" means none.
+ * - `page`: a page number from 1.
+ * - `filter`: "all" or a filter value (decimal digits).
+ * - `text`: any text within `max` UTF-16 code units; `optional` texts may be empty.
+ * - `choice`: one of `values`.
+ */
+export type FieldKind = 'id' | 'uid' | 'ref' | 'page' | 'filter' | 'text' | 'choice';
+
+export interface FieldSpec<Name extends string = string> {
+  readonly name: Name;
+  readonly kind: FieldKind;
+  /** The field may be left out of the form altogether. */
+  readonly optional?: boolean;
+  readonly max?: number;
+  readonly values?: readonly string[];
+}
+
+export interface EndpointSpec<Reply = unknown, Fields extends readonly FieldSpec[] = readonly FieldSpec[]> {
+  readonly path: `/${string}`;
+  readonly fields: Fields;
+  /** Carries the reply type for typed calls; never set at run time. */
+  readonly reply?: Reply;
+  /** The endpoint acts for the claimed `uid` and needs the caller's session to match it. */
+  readonly userScoped?: boolean;
+}
+
+/** `endpoint<Reply>()(path, fields)`: the reply type is given, the field names are inferred. */
+function endpoint<Reply>() {
+  return <const Fields extends readonly FieldSpec[] = readonly []>(
+    path: `/${string}`,
+    fields: Fields = [] as unknown as Fields,
+    userScoped = false,
+  ): EndpointSpec<Reply, Fields> => ({ path, fields, userScoped });
+}
+
+const id = <const N extends string>(name: N) => ({ name, kind: 'id' }) as const;
+const uid = { name: 'uid', kind: 'uid' } as const;
+const filter = <const N extends string>(name: N) => ({ name, kind: 'filter' }) as const;
+
+/** Reply of "/tabs". */
+export interface TabsReply {
+  list: HeadTabEntry[];
+  rank: number | string;
+}
+
+/** Reply of "/list". */
+export interface ListReply {
+  booklist: BookCard[];
+  num: number | string;
+}
+
+export interface LoginReply extends CodeReply {
+  data?: UserRecord;
+}
+
+export interface WebpayReply extends CodeReply {
+  order_id?: string;
+  url?: string;
+}
+
+export interface GetorderReply extends StatusReply {
+  info?: UserRecord;
+}
+
+export interface OrderReply extends CodeReply {
+  data?: OrderRecord[];
+}
+
+/**
+ * Every endpoint of the content service, keyed by the name the client calls it
+ * by. Fields are listed in the order they are sent, after `token` and `time`.
+ */
+export const endpoints = {
+  swiper: endpoint<BannerEntry[]>()('/swiper'),
+  tabs: endpoint<TabsReply>()('/tabs'),
+  appareas: endpoint<AreaEntry[]>()('/appareas'),
+  hometopcomic: endpoint<HomeCard[]>()('/hometopcomic'),
+  ranks: endpoint<RankGroup[]>()('/ranks'),
+  tabsinfo: endpoint<TabContent[]>()('/tabsinfo'),
+  listkey: endpoint<ListKeys>()('/listkey'),
+  list: endpoint<ListReply>()('/list', [
+    { name: 'page', kind: 'page' },
+    filter('area_id'),
+    filter('tag_id'),
+    filter('status_id'),
+    filter('pays_id'),
+  ]),
+  search: endpoint<BookCard[]>()('/search', [{ name: 'keyword', kind: 'text', max: 100 }]),
+  hotskeywords: endpoint<string[]>()('/hotskeywords'),
+  bookinfo: endpoint<BookInfo>()('/bookinfo', [id('id'), uid], true),
+  chapters: endpoint<ChapterEntry[]>()('/chapters', [id('id')]),
+  comments: endpoint<CommentEntry[]>()('/comments', [id('id')]),
+  booklike: endpoint<BookCard[]>()('/booklike'),
+  findfavors: endpoint<CodeReply>()('/findfavors', [uid, id('book_id')], true),
+  upfavors: endpoint<CodeReply>()('/upfavors', [uid, id('book_id')], true),
+  delfavors: endpoint<CodeReply>()('/delfavors', [uid, id('book_id')], true),
+  chapterNum: endpoint<ChapterEntry[]>()('/chapterNum', [id('id')]),
+  chapterinfo: endpoint<ChapterContent>()(
+    '/chapterinfo',
+    [{ name: 'id', kind: 'ref' }, uid, { name: 'type', kind: 'choice', values: ['1'], optional: true }],
+    true,
+  ),
+  setComments: endpoint<CodeReply>()(
+    '/setComments',
+    [uid, id('book_id'), { name: 'content', kind: 'text', max: 500 }],
+    true,
+  ),
+  notice: endpoint<NoticeEntry>()('/notice'),
+  notices: endpoint<NoticeEntry[]>()('/notices'),
+  noticeid: endpoint<NoticeEntry>()('/noticeid', [id('id')]),
+  readnotice: endpoint<StatusReply>()(
+    '/readnotice',
+    [uid, { name: 'code', kind: 'choice', values: ['1', '2'] }],
+    true,
+  ),
+  shoucang: endpoint<BookCard[]>()('/shoucang', [uid], true),
+  history: endpoint<BookCard[]>()('/history', [uid], true),
+  login: endpoint<LoginReply>()('/login', [
+    { name: 'username', kind: 'text', max: 32 },
+    { name: 'password', kind: 'text', max: 32 },
+  ]),
+  reg: endpoint<LoginReply>()('/reg', [
+    { name: 'username', kind: 'text', max: 24 },
+    { name: 'password', kind: 'text', max: 32 },
+    { name: 'invitation', kind: 'text', max: 12 },
+  ]),
+  pay: endpoint<PayPlan[]>()('/pay'),
+  webpay: endpoint<WebpayReply>()(
+    '/webpay',
+    [uid, id('type'), { name: 'radio', kind: 'choice', values: ['1', '3'] }],
+    true,
+  ),
+  getorder: endpoint<GetorderReply>()('/getorder', [{ name: 'order_id', kind: 'text', max: 64 }]),
+  order: endpoint<OrderReply>()('/order', [uid], true),
+  /** Ends the caller's session on the server; sent by sign-out without waiting. */
+  logout: endpoint<CodeReply>()('/logout', [uid]),
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+export type ReplyOf<N extends EndpointName> = NonNullable<Endpoints[N]['reply']>;
+
+/** Field values as a screen hands them over; null and undefined travel as the empty text. */
+export type FieldValue = string | number | boolean | null | undefined;
+
+/** Names of an endpoint's fields, for typed calls. */
+type FieldNames<N extends EndpointName> = Endpoints[N]['fields'][number]['name'];
+export type FieldsOf<N extends EndpointName> = Partial<Record<FieldNames<N>, FieldValue>>;
+
+/** The results the screens react to. */
+export const LOGIN_OK = 200;
+export const LOGIN_DISABLED = 101;
+export const LOGIN_WRONG = 102;
+export const REG_OK = 200;
+export const REG_TAKEN = 101;
+export const CODE_OK = 200;
+export const ORDER_NONE = 101;
+export const STATUS_YES = 1;
+export const CHAPTER_MORE = 1;
+export const CHAPTER_LAST = 0;
+export const CHAPTER_MEMBERS_ONLY = 2;
+/** Code and HTTP status of a request whose signature the server refuses. */
+export const BAD_SIGNATURE = 401;

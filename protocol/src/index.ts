@@ -1,0 +1,4 @@
+export * from './endpoints.ts';
+export * from './records.ts';
+export * from './signing.ts';
+export * from './values.ts';
