@@ -10,7 +10,14 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'node_modules', '.quillomi-deps');
 
 function lockDigest() {
-  const files = ['package.json', 'package-lock.json', 'protocol/package.json', 'server/package.json', 'client/package.json', 'e2e/package.json'];
+  const files = [
+    'package.json',
+    'package-lock.json',
+    'protocol/package.json',
+    'server/package.json',
+    'client/package.json',
+    'e2e/package.json',
+  ];
   const hash = createHash('sha256');
   for (const file of files) {
     const path = join(root, file);

@@ -1,0 +1,69 @@
+import type { Component } from 'vue';
+
+type Loader = () => Promise<{ default: Component }>;
+
+export interface PageRoute {
+  path: string;
+  load: Loader;
+  /** The route's own window options; others take the shell's defaults. */
+  reachBottomDistance?: number;
+  /** Back on this page leaves the app. */
+  isQuit?: boolean;
+}
+
+const demo: Loader = () => import('../pages/demo.vue');
+
+const gateOptions = { reachBottomDistance: 100 } as const;
+
+/** Every page of the app, in order; the first is the entry page every cold start opens. */
+export const pageTable: readonly PageRoute[] = [
+  { path: 'pages/guide/judge', load: () => import('../pages/guide/judge.vue'), ...gateOptions, isQuit: true },
+  { path: 'pages/guide/guide', load: () => import('../pages/guide/guide.vue'), ...gateOptions },
+  { path: 'pages/app/index', load: () => import('../pages/app/index.vue') },
+  { path: 'pages/home/sort', load: demo },
+  { path: 'pages/home/search', load: () => import('../pages/home/search.vue') },
+  { path: 'pages/home/sort_list', load: () => import('../pages/home/sort_list.vue') },
+  { path: 'pages/goods/reward', load: demo },
+  { path: 'pages/goods/goods', load: () => import('../pages/goods/goods.vue') },
+  { path: 'pages/goods/second_hand', load: demo },
+  { path: 'pages/goods/second_terrace', load: demo },
+  { path: 'pages/goods/my_cart', load: () => import('../pages/goods/my_cart.vue') },
+  { path: 'pages/goods/settlement', load: () => import('../pages/goods/settlement.vue') },
+  { path: 'pages/goods/pay', load: () => import('../pages/goods/pay.vue') },
+  { path: 'pages/status/pay_status', load: () => import('../pages/status/pay_status.vue') },
+  { path: 'pages/news/notice', load: () => import('../pages/news/notice.vue') },
+  { path: 'pages/news/details', load: () => import('../pages/news/details.vue') },
+  { path: 'pages/news/chat', load: demo },
+  { path: 'pages/my/footmark', load: demo },
+  { path: 'pages/my/login', load: () => import('../pages/my/login.vue') },
+  { path: 'pages/my/set-up', load: () => import('../pages/my/set-up.vue') },
+  { path: 'pages/my/personal-data', load: demo },
+  { path: 'pages/my/edit-name', load: demo },
+  { path: 'pages/my/edit-synopsis', load: demo },
+  { path: 'pages/my/address', load: demo },
+  { path: 'pages/my/edit-address', load: demo },
+  { path: 'pages/my/add-address', load: demo },
+  { path: 'pages/my/blog', load: () => import('../pages/my/blog.vue') },
+  { path: 'pages/my/reg', load: () => import('../pages/my/reg.vue') },
+  { path: 'pages/my/forget', load: () => import('../pages/my/forget.vue') },
+  { path: 'pages/my/edit-phone', load: demo },
+  { path: 'pages/my/contact-cards', load: demo },
+  { path: 'pages/my/region', load: demo },
+  { path: 'pages/my/sponsored', load: () => import('../pages/my/sponsored.vue') },
+  { path: 'pages/real_name/index', load: demo },
+  { path: 'pages/real_name/form', load: demo },
+  { path: 'pages/order/list', load: () => import('../pages/order/list.vue') },
+  { path: 'pages/order/whereabouts', load: demo },
+  { path: 'pages/order/details', load: demo },
+  { path: 'pages/order/appraise', load: demo },
+  { path: 'pages/order/view_appraise', load: demo },
+  { path: 'pages/order/add_appraise', load: demo },
+];
+
+export const ENTRY_PAGE = pageTable[0].path;
+
+const byPath = new Map(pageTable.map((route) => [route.path, route]));
+
+export function findRoute(path: string): PageRoute | undefined {
+  return byPath.get(path);
+}

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  readonly QUILLOMI_API_URL: string;
+  readonly QUILLOMI_API_KEY: string;
+  readonly QUILLOMI_ARTICLE_URL: string;
+  readonly QUILLOMI_DETAIL_HEAD_URL: string;
+  readonly QUILLOMI_APP_ID: string;
+}

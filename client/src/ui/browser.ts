@@ -1,0 +1,89 @@
+import type { AppSettings } from '../app/settings.ts';
+import { ScreenFeedback } from './feedback.ts';
+import type { Clock, Platform, ShellOps, Transport } from './platform.ts';
+import { type HistoryLike, PageStack } from './shell/navigator.ts';
+import { preparePage } from './shell/pageComponents.ts';
+import { WebStore } from './store.ts';
+
+const TIMEOUT_MS = 60000;
+
+export const browserTransport: Transport = {
+  async post(url, body) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        body: new URLSearchParams(body),
+        credentials: 'include',
+        signal: abort.signal,
+      });
+      return { status: response.status, body: await response.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+};
+
+export const browserShell: ShellOps = {
+  scrollTo(container, top, animated) {
+    container?.scrollTo({ top, behavior: animated ? 'smooth' : 'instant' });
+  },
+  windowHeight: () => window.innerHeight,
+  windowWidth: () => document.getElementById('app')?.clientWidth ?? window.innerWidth,
+  measure(el) {
+    return new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const box = el?.getBoundingClientRect();
+        resolve({ top: box?.top ?? 0, height: box?.height ?? 0 });
+      }),
+    );
+  },
+  setBarColor(dark) {
+    document.documentElement.dataset.bar = dark ? 'dark' : 'light';
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#ffffff' : '#ea6ba1');
+  },
+  openExternal(url) {
+    return window.open(url, '_blank', 'noopener') !== null;
+  },
+  lockPortrait() {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation?.lock?.('portrait-primary').catch(() => {
+      /* only installed apps in full screen may lock; the layout is portrait anyway */
+    });
+  },
+  closeLaunchImage() {
+    document.getElementById('launch')?.remove();
+  },
+};
+
+const browserHistory: HistoryLike = {
+  pushState: (depth) => history.pushState({ quillomi: depth }, ''),
+  back: () => history.back(),
+  onPop: (listener) => window.addEventListener('popstate', listener),
+};
+
+export function createBrowserPlatform(settings: AppSettings): Platform & { navigator: PageStack } {
+  const navigator = new PageStack({
+    prepare: preparePage,
+    history: browserHistory,
+    onError: (error, target) => console.error('cannot open', target, error),
+  });
+  return {
+    settings,
+    navigator,
+    store: new WebStore(window.localStorage, (fn) => setTimeout(fn, 0)),
+    feedback: new ScreenFeedback(browserClock),
+    transport: browserTransport,
+    clock: browserClock,
+    shell: browserShell,
+  };
+}

@@ -1,0 +1,67 @@
+import { type InjectionKey, inject } from 'vue';
+import type { AppSettings } from '../app/settings.ts';
+import type { Feedback } from './feedback.ts';
+import type { Navigator } from './shell/navigator.ts';
+import type { LocalStore } from './store.ts';
+
+/** The answer of one HTTP exchange, before any decoding. */
+export interface TransportResult {
+  status: number;
+  body: string;
+}
+
+/** Form POST with no extra headers; rejects on no connection or time-out. */
+export interface Transport {
+  post(url: string, body: string): Promise<TransportResult>;
+}
+
+export type TimerId = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface ElementBox {
+  top: number;
+  height: number;
+}
+
+/** What the page shell does to the window on a screen's behalf. */
+export interface ShellOps {
+  /** Scrolls a page's scroll container to an offset in px. */
+  scrollTo(container: HTMLElement | null, top: number, animated: boolean): void;
+  windowHeight(): number;
+  /** Width of the app's column in px (the screen width on a phone). */
+  windowWidth(): number;
+  /** Measures a laid-out element, after the current render. */
+  measure(el: Element | null): Promise<ElementBox>;
+  /** true: dark status-bar text (white title bars); false: light text. */
+  setBarColor(dark: boolean): void;
+  /** Opens an address outside the app; false when the browser refused (a blocked pop-up). */
+  openExternal(url: string): boolean;
+  lockPortrait(): void;
+  closeLaunchImage(): void;
+}
+
+/** Every effect a screen has on the world goes through this one object. */
+export interface Platform {
+  settings: AppSettings;
+  navigator: Navigator;
+  store: LocalStore;
+  feedback: Feedback;
+  transport: Transport;
+  clock: Clock;
+  shell: ShellOps;
+}
+
+export const PlatformKey: InjectionKey<Platform> = Symbol('platform');
+
+export function usePlatform(): Platform {
+  const platform = inject(PlatformKey);
+  if (!platform) throw new Error('no platform provided');
+  return platform;
+}

@@ -1,0 +1,31 @@
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig, type Plugin } from 'vite';
+import { rpxPlugin } from './build/rpx.ts';
+
+// Settings are fixed at build time from the environment (see the README).
+// Only the documented local default of the shared key lives here.
+const setting = (name: string, fallback = '') => JSON.stringify(process.env[name] ?? fallback);
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  define: {
+    'import.meta.env.QUILLOMI_API_URL': setting('QUILLOMI_API_URL'),
+    'import.meta.env.QUILLOMI_API_KEY': setting('QUILLOMI_API_KEY', 'qlm2key8'),
+    'import.meta.env.QUILLOMI_ARTICLE_URL': setting('QUILLOMI_ARTICLE_URL'),
+    'import.meta.env.QUILLOMI_DETAIL_HEAD_URL': setting('QUILLOMI_DETAIL_HEAD_URL'),
+    'import.meta.env.QUILLOMI_APP_ID': setting('QUILLOMI_APP_ID', '__UNI__QUILLOMI'),
+  },
+  css: { postcss: { plugins: [rpxPlugin()] } },
+  server: {
+    // `npm run dev -w client` talks to a server started separately on 8080.
+    proxy: Object.fromEntries(
+      ['^/(?!assets|static|src|node_modules|@)[A-Za-z]+$', '/media', '/agreement', '/sandbox'].map((p) => [
+        p,
+        { target: `http://localhost:${process.env.PORT ?? 8080}`, changeOrigin: true },
+      ]),
+    ),
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+});
