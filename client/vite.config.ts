@@ -2,6 +2,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { rpxPlugin } from './build/rpx.ts';
 
 // Settings are fixed at build time from the environment (see the README).
@@ -9,7 +10,39 @@ import { rpxPlugin } from './build/rpx.ts';
 const setting = (name: string, fallback = '') => JSON.stringify(process.env[name] ?? fallback);
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }) as Plugin,
+    VitePWA({
+      // The app registers the worker itself (src/app/updates.ts) and offers a reload when a new version waits.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Quillomi',
+        short_name: 'Quillomi',
+        description: '海量漫画，极速阅读',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        theme_color: '#ea6ba1',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and the pictures the app ships; server replies (POST) and comic images are never cached.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(media|sandbox|agreement)\b/],
+        runtimeCaching: [],
+      },
+    }),
+  ],
   define: {
     'import.meta.env.QUILLOMI_API_URL': setting('QUILLOMI_API_URL'),
     'import.meta.env.QUILLOMI_API_KEY': setting('QUILLOMI_API_KEY', 'qlm2key8'),

@@ -14,3 +14,6 @@ interface ImportMetaEnv {
   readonly QUILLOMI_DETAIL_HEAD_URL: string;
   readonly QUILLOMI_APP_ID: string;
 }
+
+/** Vant's per-component style entries carry no types. */
+declare module 'vant/es/*/style/index.mjs';

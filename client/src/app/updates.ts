@@ -1,4 +1,34 @@
-/** The app-update checker: the service worker's registration, started at launch and never awaited. */
+import { registerSW } from 'virtual:pwa-register';
+
+/**
+ * The app-update checker: registers the service worker at launch without
+ * waiting for it. When a new version has been fetched and waits, the user is
+ * offered a reload; nothing else in the app depends on the outcome.
+ */
 export function startUpdateCheck(): void {
-  // Filled in by the installable-app build; nothing waits for it.
+  if (!('serviceWorker' in navigator)) return;
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      offerReload(() => updateSW(true));
+    },
+    onRegisterError(error) {
+      console.warn('update check unavailable', error);
+    },
+  });
+}
+
+async function offerReload(reload: () => Promise<void>): Promise<void> {
+  // Loaded only when there is something to offer, so the first screen stays light.
+  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index.mjs')]);
+  showConfirmDialog({
+    title: '发现新版本',
+    message: 'Quillomi 有新版本可用，是否立即刷新？',
+    confirmButtonText: '立即刷新',
+    cancelButtonText: '稍后',
+  })
+    .then(() => reload())
+    .catch(() => {
+      /* the user chose later */
+    });
 }
