@@ -1,0 +1,17 @@
+// The browser journeys: finds (or, as root on Debian, installs) Chromium,
+// builds the client, and runs the journeys against the real server.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './lib/chromium.mjs';
+import { root } from './lib/server.mjs';
+
+try {
+  process.env.CHROMIUM_PATH = findChromium({ install: true });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+const step = (args) => spawnSync('npx', args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+let status = step(['vite', 'build', '--logLevel', 'warn', 'client']);
+if (status === 0) status = step(['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
+process.exit(status);

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: import.meta.dirname,
+    include: ['journeys/**/*.test.ts'],
+    globalSetup: ['./lib/global-setup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    maxWorkers: 4,
+  },
+});
