@@ -1,0 +1,77 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { FailureLimiter } from './auth/ratelimit.ts';
+import type { Db } from './db/connect.ts';
+import { MediaUrls } from './library/media.ts';
+import { registerSandbox } from './payment/sandbox.ts';
+import type { Services } from './routes/context.ts';
+import { parseForm } from './routes/fields.ts';
+import { registerEndpoints } from './routes/index.ts';
+import { registerMedia } from './routes/media.ts';
+import { registerAgreement, registerClient } from './routes/site.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  db: Db;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests move it. */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const FORM_LIMIT = 64 * 1024;
+const LOGIN_WINDOW_S = 15 * 60;
+
+function messageFor(status: number): string {
+  if (status === 413) return '请求体过大';
+  if (status === 415) return '请求体须为表单（application/x-www-form-urlencoded）';
+  if (status === 404) return '地址不存在';
+  return '请求格式错误';
+}
+
+/** Builds the server without listening, so tests can drive it in-process. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { db, settings } = options;
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: FORM_LIMIT,
+  });
+  const svc: Services = {
+    db: db.db,
+    engine: db.engine,
+    settings,
+    urls: new MediaUrls(settings.publicUrl, settings.mediaSecret, settings.mediaTtlS),
+    now: () => Math.floor(clock() / 1000),
+    limits: {
+      perName: new FailureLimiter(10, LOGIN_WINDOW_S),
+      perAddress: new FailureLimiter(50, LOGIN_WINDOW_S),
+    },
+  };
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_req, body, done) => done(null, parseForm(body as string)),
+  );
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error(err);
+    return reply
+      .code(status)
+      .send({ code: status, msg: status === 500 ? '服务器内部错误' : messageFor(status) });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: messageFor(404) }));
+
+  await app.register(fastifyCookie);
+  registerEndpoints(app, svc);
+  registerMedia(app, svc);
+  registerSandbox(app, svc);
+  registerAgreement(app, settings);
+  await registerClient(app, settings);
+  return app;
+}

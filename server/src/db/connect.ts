@@ -1,0 +1,60 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Db {
+  db: Kysely<Database>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+// int8 (counts, sums) as numbers: every value we store fits in 2^53.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+export interface OpenOptions {
+  /** PostgreSQL connection address; absent opens SQLite. */
+  databaseUrl?: string | null;
+  /** SQLite file; ":memory:" for a throwaway database. */
+  sqliteFile?: string;
+  dataDir?: string;
+  /** PostgreSQL schema to work in (tests use a fresh one each). */
+  pgSchema?: string;
+}
+
+/** The one place that picks the engine. Migrates before returning. */
+export async function openDatabase(options: OpenOptions): Promise<Db> {
+  let handle: Db;
+  if (options.databaseUrl) {
+    if (options.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) throw new Error('bad schema name');
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 16,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema},public` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handle = { db, engine: 'postgres', close: () => db.destroy() };
+  } else {
+    let file = options.sqliteFile;
+    if (!file) {
+      const dir = options.dataDir ?? './data';
+      mkdirSync(dir, { recursive: true });
+      file = join(dir, 'quillomi.sqlite');
+    }
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    // Settlements must survive a power cut once committed.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    handle = { db, engine: 'sqlite', close: () => db.destroy() };
+  }
+  await migrate(handle.db, handle.engine);
+  return handle;
+}

@@ -1,0 +1,38 @@
+import * as OpenCC from 'opencc-js';
+
+// Search compares folded text with a folded keyword: full-width forms become
+// half-width (NFKC), letters lower case, Traditional characters Simplified.
+
+const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
+/** Separates the fields of a comic's search text; never part of a folded keyword. */
+export const FIELD_BREAK = '\n';
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we strip
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+export function fold(text: string): string {
+  return toSimplified(text.normalize('NFKC').toLowerCase()).replace(CONTROL, '');
+}
+
+/** The folded search text of a comic: title, author, then each tag, one per line. */
+export function searchText(title: string, author: string, tags: readonly string[]): string {
+  return [title, author, ...tags].map(fold).join(FIELD_BREAK);
+}
+
+/** Every distinct one- and two-character piece within a line of the search text. */
+export function gramsOf(text: string): string[] {
+  const out = new Set<string>();
+  for (const line of text.split(FIELD_BREAK)) {
+    const chars = Array.from(line);
+    for (let i = 0; i < chars.length; i++) {
+      out.add(chars[i]);
+      if (i + 1 < chars.length) out.add(chars[i] + chars[i + 1]);
+    }
+  }
+  return [...out];
+}
+
+/** Characters of a keyword, counted as the text index counts them. */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}

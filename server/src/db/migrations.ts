@@ -1,0 +1,194 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Engine } from './connect.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(engine: Engine, table: CreateTableBuilder<T>): CreateTableBuilder<T> {
+  return table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+  );
+}
+
+const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+const int = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+
+function initial(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const time = engine === 'postgres' ? 'bigint' : 'integer';
+      await withId(engine, db.schema.createTable('area'))
+        .addColumn('name', 'text', text)
+        .addColumn('text', 'text', text)
+        .addColumn('featured', 'integer', int)
+        .addColumn('sort', 'integer', int)
+        .execute();
+      await withId(engine, db.schema.createTable('tag')).addColumn('name', 'text', text).execute();
+      await withId(engine, db.schema.createTable('comic'))
+        .addColumn('book_name', 'text', text)
+        .addColumn('author_name', 'text', text)
+        .addColumn('summary', 'text', text)
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('area.id'))
+        .addColumn('status', 'integer', int)
+        .addColumn('start_pay', 'integer')
+        .addColumn('views', 'integer', int)
+        .addColumn('recommend', 'integer', int)
+        .addColumn('created_at', time, int)
+        .addColumn('updated_at', time, int)
+        .addColumn('search_text', 'text', text)
+        .execute();
+      await db.schema.createIndex('comic_area').on('comic').columns(['area_id', 'id']).execute();
+      await db.schema
+        .createTable('comic_tag')
+        .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+        .addColumn('tag_id', 'integer', (c) => c.notNull().references('tag.id'))
+        .addPrimaryKeyConstraint('comic_tag_pk', ['comic_id', 'tag_id'])
+        .execute();
+      await db.schema
+        .createIndex('comic_tag_by_tag')
+        .on('comic_tag')
+        .columns(['tag_id', 'comic_id'])
+        .execute();
+      let grams = db.schema
+        .createTable('comic_gram')
+        .addColumn('gram', 'text', (c) => c.notNull())
+        .addColumn('comic_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('comic_gram_pk', ['gram', 'comic_id']);
+      if (engine === 'sqlite') grams = grams.modifyEnd(sql`without rowid`);
+      await grams.execute();
+      await withId(engine, db.schema.createTable('chapter'))
+        .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+        .addColumn('chapter_order', 'integer', int)
+        .addColumn('chapter_name', 'text', text)
+        .addColumn('created_at', time, int)
+        .addColumn('pages', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addUniqueConstraint('chapter_order_unique', ['comic_id', 'chapter_order'])
+        .execute();
+      await withId(engine, db.schema.createTable('app_user'))
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nick_name', 'text', text)
+        .addColumn('mobile', 'text', text)
+        .addColumn('email', 'text', text)
+        .addColumn('vip_expire_time', time, int)
+        .addColumn('disabled', 'integer', int)
+        .addColumn('invitation', 'text', text)
+        .addColumn('created_at', time, int)
+        .execute();
+      await db.schema
+        .createTable('session')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('created_at', time, int)
+        .addColumn('expires_at', time, int)
+        .execute();
+      for (const name of ['favorite', 'history'] as const) {
+        let table = db.schema
+          .createTable(name)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'));
+        table =
+          name === 'favorite'
+            ? table.addColumn('created_at', time, int)
+            : table.addColumn('chapter_id', 'integer', int).addColumn('read_at', time, int);
+        await table.addPrimaryKeyConstraint(`${name}_pk`, ['user_id', 'comic_id']).execute();
+      }
+      await withId(engine, db.schema.createTable('comment'))
+        .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.references('app_user.id').onDelete('set null'))
+        .addColumn('username', 'text', text)
+        .addColumn('content', 'text', text)
+        .addColumn('created_at', time, int)
+        .execute();
+      await db.schema.createIndex('comment_by_comic').on('comment').columns(['comic_id', 'id']).execute();
+      await withId(engine, db.schema.createTable('notice'))
+        .addColumn('title', 'text', text)
+        .addColumn('desc', 'text', text)
+        .addColumn('info', 'text', text)
+        .addColumn('has_pic', 'integer', int)
+        .addColumn('created_at', time, int)
+        .execute();
+      await db.schema
+        .createTable('notice_read')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.id').onDelete('cascade'))
+        .addColumn('notice_id', 'integer', int)
+        .execute();
+      await withId(engine, db.schema.createTable('banner'))
+        .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+        .addColumn('sort', 'integer', int)
+        .execute();
+      await db.schema
+        .createTable('home_tab')
+        .addColumn('position', 'integer', (c) => c.primaryKey())
+        .addColumn('area_name', 'text', text)
+        .addColumn('kind', 'text', text)
+        .addColumn('area_id', 'integer')
+        .execute();
+      await withId(engine, db.schema.createTable('plan'))
+        .addColumn('title', 'text', text)
+        .addColumn('desc', 'text', text)
+        .addColumn('price_fen', 'integer', int)
+        .addColumn('days', 'integer', int)
+        .addColumn('sort', 'integer', int)
+        .execute();
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+        .addColumn('plan_id', 'integer', (c) => c.notNull())
+        .addColumn('channel', 'text', text)
+        .addColumn('price_fen', 'integer', int)
+        .addColumn('summary', 'text', text)
+        .addColumn('status', 'integer', int)
+        .addColumn('created_at', time, int)
+        .addColumn('paid_at', time)
+        .execute();
+      await db.schema.createIndex('orders_by_user').on('orders').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createTable('settlement')
+        .addColumn('order_id', 'text', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('days', 'integer', int)
+        .addColumn('expire_before', time, int)
+        .addColumn('expire_after', time, int)
+        .addColumn('settled_at', time, int)
+        .execute();
+      await withId(engine, db.schema.createTable('search_log'))
+        .addColumn('keyword', 'text', text)
+        .addColumn('created_at', time, int)
+        .execute();
+      await db.schema.createIndex('search_log_time').on('search_log').column('created_at').execute();
+
+      // Text indexes for keywords of three characters and more.
+      if (engine === 'sqlite') {
+        await sql`create virtual table comic_fts using fts5(search_text, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(
+          db,
+        );
+      } else {
+        await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+        await sql`create index comic_search_trgm on comic using gin (search_text gin_trgm_ops)`.execute(db);
+      }
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.engine) };
+  }
+}
+
+export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(engine) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

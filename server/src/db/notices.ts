@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+type Db = Kysely<Database>;
+
+export async function latestNotice(db: Db) {
+  return db.selectFrom('notice').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export async function allNotices(db: Db) {
+  return db.selectFrom('notice').selectAll().orderBy('id', 'desc').execute();
+}
+
+export async function noticeById(db: Db, id: number) {
+  return db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether the user has opened the latest notice (true when there is none). */
+export async function hasReadLatest(db: Db, userId: number): Promise<boolean> {
+  const latest = await latestNotice(db);
+  if (!latest) return true;
+  const row = await db
+    .selectFrom('notice_read')
+    .select('notice_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return (row?.notice_id ?? 0) >= latest.id;
+}
+
+export async function markLatestRead(db: Db, userId: number): Promise<void> {
+  const latest = await latestNotice(db);
+  if (!latest) return;
+  await db
+    .insertInto('notice_read')
+    .values({ user_id: userId, notice_id: latest.id })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ notice_id: latest.id }))
+    .execute();
+}

@@ -1,0 +1,199 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are Unix seconds; flags are 0/1 integers so both engines store them alike.
+
+export interface AreaTable {
+  id: Generated<number>;
+  name: string;
+  text: string;
+  /** 1 when the area shows among the home page's featured areas. */
+  featured: number;
+  sort: number;
+}
+
+export interface TagTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface ComicTable {
+  id: Generated<number>;
+  book_name: string;
+  author_name: string;
+  summary: string;
+  area_id: number;
+  /** 1 ongoing, 2 finished. */
+  status: number;
+  /** Chapter order from which chapters are for members; null when every chapter is free. */
+  start_pay: number | null;
+  views: number;
+  /** 1 when the comic is among the home page's recommendations. */
+  recommend: number;
+  created_at: number;
+  updated_at: number;
+  /** Title, author and tags folded for search, one field per line. */
+  search_text: string;
+}
+
+export interface ComicTagTable {
+  comic_id: number;
+  tag_id: number;
+}
+
+/** Every distinct one- and two-character piece of a comic's search text, for short keywords. */
+export interface ComicGramTable {
+  gram: string;
+  comic_id: number;
+}
+
+export interface ChapterTable {
+  id: Generated<number>;
+  comic_id: number;
+  chapter_order: number;
+  chapter_name: string;
+  created_at: number;
+  /** The page pictures' sizes as JSON [[width, height], ...]. */
+  pages: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  nick_name: Generated<string>;
+  mobile: Generated<string>;
+  email: Generated<string>;
+  vip_expire_time: Generated<number>;
+  disabled: Generated<number>;
+  invitation: Generated<string>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the cookie value; the value itself is never stored. */
+  id: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface FavoriteTable {
+  user_id: number;
+  comic_id: number;
+  created_at: number;
+}
+
+export interface HistoryTable {
+  user_id: number;
+  comic_id: number;
+  chapter_id: number;
+  read_at: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  comic_id: number;
+  user_id: number | null;
+  username: string;
+  content: string;
+  created_at: number;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  title: string;
+  desc: string;
+  info: string;
+  /** 1 when the notice has a picture. */
+  has_pic: number;
+  created_at: number;
+}
+
+export interface NoticeReadTable {
+  user_id: number;
+  /** The latest notice this user has opened. */
+  notice_id: number;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  comic_id: number;
+  sort: number;
+}
+
+export interface HomeTabTable {
+  position: number;
+  area_name: string;
+  /** "home", "area" or "rank". */
+  kind: string;
+  area_id: number | null;
+}
+
+export interface PlanTable {
+  id: Generated<number>;
+  title: string;
+  desc: string;
+  /** Price in fen, so sums stay exact. */
+  price_fen: number;
+  days: number;
+  sort: number;
+}
+
+export interface OrderTable {
+  id: string;
+  user_id: number;
+  plan_id: number;
+  channel: string;
+  price_fen: number;
+  summary: string;
+  /** 0 waiting, 1 paid, 2 cancelled. */
+  status: number;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** One row per settled order: the primary key is what makes crediting happen once. */
+export interface SettlementTable {
+  order_id: string;
+  user_id: number;
+  days: number;
+  expire_before: number;
+  expire_after: number;
+  settled_at: number;
+}
+
+export interface SearchLogTable {
+  id: Generated<number>;
+  keyword: string;
+  created_at: number;
+}
+
+export interface Database {
+  area: AreaTable;
+  tag: TagTable;
+  comic: ComicTable;
+  comic_tag: ComicTagTable;
+  comic_gram: ComicGramTable;
+  chapter: ChapterTable;
+  app_user: UserTable;
+  session: SessionTable;
+  favorite: FavoriteTable;
+  history: HistoryTable;
+  comment: CommentTable;
+  notice: NoticeTable;
+  notice_read: NoticeReadTable;
+  banner: BannerTable;
+  home_tab: HomeTabTable;
+  plan: PlanTable;
+  orders: OrderTable;
+  settlement: SettlementTable;
+  search_log: SearchLogTable;
+}
+
+export type ComicRow = Selectable<ComicTable>;
+export type ChapterRow = Selectable<ChapterTable>;
+export type UserRow = Selectable<UserTable>;
+export type NoticeRow = Selectable<NoticeTable>;
+export type PlanRow = Selectable<PlanTable>;
+export type OrderRow = Selectable<OrderTable>;
+export type NewComic = Insertable<ComicTable>;

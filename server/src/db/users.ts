@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from './schema.ts';
+
+type Db = Kysely<Database>;
+
+export async function userByName(db: Db, username: string) {
+  return db.selectFrom('app_user').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function userById(db: Db, id: number) {
+  return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Creates the user, or returns null when the name is taken (also when two sign-ups race). */
+export async function createUser(
+  db: Db,
+  user: { username: string; password_hash: string; invitation: string; created_at: number },
+): Promise<UserRow | null> {
+  const inserted = await db
+    .insertInto('app_user')
+    .values({ ...user, nick_name: user.username })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted ? ((await userById(db, inserted.id)) ?? null) : null;
+}

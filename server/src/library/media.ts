@@ -1,0 +1,57 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** Addresses of the pictures we generate, root-relative unless a public origin is set. */
+export class MediaUrls {
+  constructor(
+    private readonly origin: string,
+    private readonly secret: string,
+    private readonly ttlS: number,
+  ) {}
+
+  private at(path: string): string {
+    return `${this.origin}/media/${path}`;
+  }
+
+  cover(comicId: number): string {
+    return this.at(`cover/${comicId}.svg`);
+  }
+  banner(comicId: number): string {
+    return this.at(`banner/${comicId}.svg`);
+  }
+  backdrop(comicId: number): string {
+    return this.at(`backdrop/${comicId}.svg`);
+  }
+  area(areaId: number): string {
+    return this.at(`area/${areaId}.svg`);
+  }
+  avatar(seed: string): string {
+    return this.at(`avatar/${encodeURIComponent(seed)}.svg`);
+  }
+  notice(noticeId: number): string {
+    return this.at(`notice/${noticeId}.svg`);
+  }
+  deco(name: string): string {
+    return this.at(`deco/${name}.svg`);
+  }
+
+  /**
+   * A page picture. Member pages get an expiring signature; the expiry is rounded
+   * to the window so one chapter's addresses stay the same for a while and cache.
+   */
+  page(chapterId: number, n: number, membersOnly: boolean, nowS: number): string {
+    const base = this.at(`page/${chapterId}/${n}.svg`);
+    if (!membersOnly) return base;
+    const exp = (Math.floor(nowS / this.ttlS) + 2) * this.ttlS;
+    return `${base}?exp=${exp}&sig=${this.sign(chapterId, n, exp)}`;
+  }
+
+  private sign(chapterId: number, n: number, exp: number): string {
+    return createHmac('sha256', this.secret).update(`${chapterId}/${n}/${exp}`).digest('hex').slice(0, 32);
+  }
+
+  pageSignatureValid(chapterId: number, n: number, exp: unknown, sig: unknown, nowS: number): boolean {
+    if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
+    if (Number(exp) < nowS || !/^[0-9a-f]{32}$/.test(sig)) return false;
+    return timingSafeEqual(Buffer.from(sig), Buffer.from(this.sign(chapterId, n, Number(exp))));
+  }
+}

@@ -1,0 +1,114 @@
+// Pictures drawn on request from a few numbers, so the repository carries no image files.
+
+const PALETTE = ['#ea6ba1', '#5b8def', '#f29c38', '#3fb68b', '#9b6bea', '#e5534b', '#2bb3c0', '#c9a227'];
+
+export function colourOf(seed: number): string {
+  return PALETTE[Math.abs(seed) % PALETTE.length];
+}
+
+function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+}
+
+function gradient(id: string, a: string, b: string): string {
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>`;
+}
+
+const FONT = `font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"`;
+
+export function coverSvg(id: number, title: string, author: string): string {
+  const a = colourOf(id);
+  const b = colourOf(id + 3);
+  const chars = Array.from(title).slice(0, 8);
+  const size = chars.length > 5 ? 40 : 52;
+  const lines = chars
+    .map(
+      (c, i) =>
+        `<text x="240" y="${70 + i * (size + 6)}" font-size="${size}" fill="#fff" ${FONT}>${esc(c)}</text>`,
+    )
+    .join('');
+  return svg(
+    300,
+    400,
+    `${gradient('g', a, b)}<rect width="300" height="400" fill="url(#g)"/>` +
+      `<circle cx="110" cy="250" r="${60 + (id % 5) * 10}" fill="#fff" fill-opacity="0.18"/>` +
+      `<rect x="30" y="40" width="150" height="150" rx="14" fill="#fff" fill-opacity="0.12"/>${lines}` +
+      `<text x="24" y="380" font-size="22" fill="#fff" fill-opacity="0.9" ${FONT}>${esc(author)}</text>`,
+  );
+}
+
+export function bannerSvg(id: number, title: string, wide: boolean): string {
+  const [w, h] = wide ? [750, 348] : [690, 300];
+  const body =
+    `${gradient('g', colourOf(id + 1), colourOf(id + 5))}<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+    `<circle cx="${w - 120}" cy="${h / 2}" r="${h / 2.5}" fill="#fff" fill-opacity="0.2"/>` +
+    (wide
+      ? ''
+      : `<text x="40" y="${h / 2 + 20}" font-size="54" fill="#fff" ${FONT}>${esc(Array.from(title).slice(0, 9).join(''))}</text>`);
+  return svg(w, h, body);
+}
+
+export function roundSvg(seed: number, label: string, size = 100): string {
+  const c = Array.from(label)[0] ?? '';
+  return svg(
+    size,
+    size,
+    `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${colourOf(seed)}"/>` +
+      `<text x="50%" y="50%" dy="0.35em" text-anchor="middle" font-size="${size / 2}" fill="#fff" ${FONT}>${esc(c)}</text>`,
+  );
+}
+
+export function noticeSvg(id: number, title: string): string {
+  return svg(
+    690,
+    300,
+    `${gradient('g', colourOf(id + 2), colourOf(id + 6))}<rect width="690" height="300" fill="url(#g)"/>` +
+      `<text x="40" y="170" font-size="44" fill="#fff" ${FONT}>${esc(Array.from(title).slice(0, 13).join(''))}</text>`,
+  );
+}
+
+/** One page of a chapter: a few panels and the page's place in the comic. */
+export function pageSvg(
+  seed: number,
+  width: number,
+  height: number,
+  caption: string,
+  page: number,
+  pages: number,
+): string {
+  const panels: string[] = [];
+  let y = 16;
+  let k = seed;
+  while (y < height - 120) {
+    k = (k * 1103515245 + 12345) >>> 0;
+    const h = Math.min(height - 16 - y, 180 + (k % 260));
+    const split = k % 3 === 0;
+    const fill = colourOf(k);
+    if (split) {
+      const w1 = Math.floor((width - 48) * (0.4 + (k % 20) / 100));
+      panels.push(`<rect x="16" y="${y}" width="${w1}" height="${h}" fill="${fill}" fill-opacity="0.25"/>`);
+      panels.push(
+        `<rect x="${32 + w1}" y="${y}" width="${width - 48 - w1}" height="${h}" fill="${colourOf(k + 1)}" fill-opacity="0.25"/>`,
+      );
+    } else {
+      panels.push(
+        `<rect x="16" y="${y}" width="${width - 32}" height="${h}" fill="${fill}" fill-opacity="0.25"/>`,
+      );
+    }
+    y += h + 16;
+  }
+  return svg(
+    width,
+    height,
+    `<rect width="${width}" height="${height}" fill="#fbf8f3"/>${panels.join('')}` +
+      `<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="28" fill="#555" ${FONT}>${esc(caption)} · ${page}/${pages}</text>`,
+  );
+}
+
+export function decoSvg(): string {
+  return svg(40, 40, `<path d="M20 4 L24 16 L36 20 L24 24 L20 36 L16 24 L4 20 L16 16 Z" fill="#ea6ba1"/>`);
+}

@@ -1,0 +1,65 @@
+import type { Kysely } from 'kysely';
+import type { Engine } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+
+export type SettleResult = 'settled' | 'already' | 'refused';
+
+const DAY_S = 86400;
+
+/**
+ * Marks an order paid and credits its plan's days to the buyer, exactly once:
+ * the conditional status change and the settlement row's primary key both stop a
+ * second credit, and all of it commits together or not at all. A real payment
+ * provider's confirmation would call this same function.
+ */
+export async function settleOrder(
+  db: Kysely<Database>,
+  engine: Engine,
+  orderId: string,
+  nowS: number,
+): Promise<SettleResult> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('orders')
+      .set({ status: 1, paid_at: nowS })
+      .where('id', '=', orderId)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) {
+      const order = await trx
+        .selectFrom('orders')
+        .select('status')
+        .where('id', '=', orderId)
+        .executeTakeFirst();
+      return order?.status === 1 ? 'already' : 'refused';
+    }
+    const order = await trx
+      .selectFrom('orders')
+      .innerJoin('plan', 'plan.id', 'orders.plan_id')
+      .select(['orders.user_id', 'plan.days'])
+      .where('orders.id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    let userQuery = trx.selectFrom('app_user').select('vip_expire_time').where('id', '=', order.user_id);
+    if (engine === 'postgres') userQuery = userQuery.forUpdate();
+    const user = await userQuery.executeTakeFirstOrThrow();
+    const before = Number(user.vip_expire_time);
+    const after = Math.max(before, nowS) + order.days * DAY_S;
+    await trx
+      .updateTable('app_user')
+      .set({ vip_expire_time: after })
+      .where('id', '=', order.user_id)
+      .execute();
+    await trx
+      .insertInto('settlement')
+      .values({
+        order_id: orderId,
+        user_id: order.user_id,
+        days: order.days,
+        expire_before: before,
+        expire_after: after,
+        settled_at: nowS,
+      })
+      .execute();
+    return 'settled';
+  });
+}

@@ -1,0 +1,187 @@
+import type { BookCard, HomeCard, RankGroup, TabContent } from '@quillomi/protocol';
+import * as catalogue from '../../db/catalogue.ts';
+import type { ComicRow } from '../../db/schema.ts';
+import { lastRead } from '../../db/social.ts';
+import type { Handlers, Services } from '../context.ts';
+import { notFound } from '../context.ts';
+import {
+  bookCard,
+  chapterEntry,
+  displayDate,
+  displayTime,
+  homeCard,
+  recommendBlock,
+  startPay,
+} from '../present.ts';
+
+export const PAGE_SIZE = 15;
+
+async function homeCards(svc: Services, comics: readonly ComicRow[]): Promise<HomeCard[]> {
+  const ids = comics.map((c) => c.id);
+  const [tags, favourites] = await Promise.all([
+    catalogue.tagsOf(svc.db, ids),
+    catalogue.favouriteCounts(svc.db, ids),
+  ]);
+  return comics.map((c) => homeCard(c, tags.get(c.id) ?? [], favourites.get(c.id) ?? 0, svc.urls));
+}
+
+function rankRows(svc: Services, comics: readonly ComicRow[]): BookCard[] {
+  return comics.map((c) => ({ ...bookCard(c, svc.urls), update_time: displayDate(c.updated_at) }));
+}
+
+export const catalogueHandlers: Pick<
+  Handlers,
+  | 'swiper'
+  | 'tabs'
+  | 'appareas'
+  | 'hometopcomic'
+  | 'ranks'
+  | 'tabsinfo'
+  | 'listkey'
+  | 'list'
+  | 'bookinfo'
+  | 'chapters'
+  | 'comments'
+  | 'booklike'
+> = {
+  async swiper({ svc }) {
+    const rows = await catalogue.banners(svc.db);
+    return rows.map((b) => ({
+      book_id: b.comic_id,
+      pic: svc.urls.banner(b.comic_id),
+      pic2: svc.urls.backdrop(b.comic_id),
+    }));
+  },
+
+  async tabs({ svc }) {
+    const tabs = await catalogue.homeTabs(svc.db);
+    const rank = tabs.findIndex((t) => t.kind === 'rank');
+    return { list: tabs.map((t) => ({ area_name: t.area_name })), rank: rank < 0 ? -1 : rank };
+  },
+
+  async appareas({ svc }) {
+    const areas = await catalogue.listAreas(svc.db);
+    return areas
+      .filter((a) => a.featured)
+      .map((a) => ({ img: svc.urls.area(a.id), name: a.name, text: a.text, tag: a.id }));
+  },
+
+  async hometopcomic({ svc }) {
+    const picks = await catalogue.topComics(svc.db, 'views', 8, { recommended: true });
+    const cards = await homeCards(svc, picks);
+    // A block of a few tiles after the first row pair, as the grid shows them.
+    const tiles = await catalogue.topComics(svc.db, 'created_at', 4);
+    cards.splice(Math.min(4, cards.length), 0, recommendBlock(tiles, svc.urls));
+    return cards;
+  },
+
+  async ranks({ svc }) {
+    const [popular, favourite, fresh, finished] = await Promise.all([
+      catalogue.topComics(svc.db, 'views', 15),
+      catalogue.mostFavourited(svc.db, 10),
+      catalogue.topComics(svc.db, 'created_at', 12),
+      catalogue.topComics(svc.db, 'views', 10, { status: 2 }),
+    ]);
+    const groups: RankGroup[] = [
+      { name: '人气榜', data: rankRows(svc, popular) },
+      { name: '收藏榜', data: rankRows(svc, favourite) },
+      { name: '新作榜', data: rankRows(svc, fresh) },
+      { name: '完结榜', data: rankRows(svc, finished) },
+    ];
+    return groups;
+  },
+
+  async tabsinfo({ svc }) {
+    const tabs = await catalogue.homeTabs(svc.db);
+    const out: TabContent[] = [];
+    for (const tab of tabs) {
+      if (tab.kind !== 'area' || tab.area_id === null) continue;
+      const comics = await catalogue.topComics(svc.db, 'views', 8, { areaId: tab.area_id });
+      const info = await homeCards(svc, comics);
+      // The first tab also carries a large block, which the grid shows as its heading only.
+      if (out.length === 0) {
+        info.push(
+          recommendBlock(await catalogue.topComics(svc.db, 'views', 6, { recommended: true }), svc.urls),
+        );
+      }
+      out.push({ cur: tab.position, info });
+    }
+    return out;
+  },
+
+  async listkey({ svc }) {
+    const [tags, areas] = await Promise.all([catalogue.listTags(svc.db), catalogue.listAreas(svc.db)]);
+    return {
+      tag: tags.map((t) => ({ name: t.name, value: t.id })),
+      status: [...catalogue.STATUS_OPTIONS],
+      area: areas.map((a) => ({ name: a.name, value: a.id })),
+      pays: [...catalogue.PAYS_OPTIONS],
+    };
+  },
+
+  async list({ svc, fields }) {
+    const { rows, total } = await catalogue.listComics(
+      svc.db,
+      { areaId: fields.area_id, tagId: fields.tag_id, status: fields.status_id, pays: fields.pays_id },
+      fields.page,
+      PAGE_SIZE,
+    );
+    return { booklist: rows.map((c) => bookCard(c, svc.urls)), num: Math.ceil(total / PAGE_SIZE) };
+  },
+
+  async bookinfo({ svc, fields, user }) {
+    const comic = await catalogue.getComic(svc.db, fields.id);
+    if (!comic) return notFound('漫画');
+    const [tags, summary, comments, read] = await Promise.all([
+      catalogue.tagsOf(svc.db, [comic.id]),
+      catalogue.chapterSummary(svc.db, comic.id),
+      catalogue.countComments(svc.db, comic.id),
+      user ? lastRead(svc.db, user.id, comic.id) : undefined,
+    ]);
+    return {
+      id: comic.id,
+      book_name: comic.book_name,
+      cover_url: svc.urls.cover(comic.id),
+      tags: (tags.get(comic.id) ?? []).join(' '),
+      author_name: comic.author_name,
+      summary: comic.summary,
+      chapters: summary.last,
+      time: displayTime(comic.updated_at),
+      comments,
+      min: summary.first ?? '',
+      readhistory: read?.chapter_id ?? '',
+      ishistory: read ? 1 : 0,
+      start_pay: startPay(comic, summary.last),
+    };
+  },
+
+  async chapters({ svc, fields }) {
+    const comic = await catalogue.getComic(svc.db, fields.id);
+    if (!comic) return notFound('漫画');
+    return (await catalogue.chaptersOf(svc.db, comic.id)).map(chapterEntry);
+  },
+
+  async comments({ svc, fields }) {
+    const comic = await catalogue.getComic(svc.db, fields.id);
+    if (!comic) return notFound('漫画');
+    const rows = await catalogue.commentsOf(svc.db, comic.id);
+    return rows.map((c) => ({
+      img: svc.urls.avatar(c.username),
+      username: c.username,
+      content: c.content,
+      time: displayTime(c.created_at),
+    }));
+  },
+
+  async booklike({ svc }) {
+    // A different handful each day, from the better-read half of the catalogue.
+    const pool = await catalogue.topComics(svc.db, 'views', 30);
+    const day = Math.floor(svc.now() / 86400);
+    const picks = pool.filter((_, i) => (i + day) % 4 === 0).slice(0, 8);
+    const tags = await catalogue.tagsOf(
+      svc.db,
+      picks.map((c) => c.id),
+    );
+    return picks.map((c) => ({ ...bookCard(c, svc.urls), tags: (tags.get(c.id) ?? []).join(' ') }));
+  },
+};

@@ -1,0 +1,41 @@
+import type { EndpointName } from '@quillomi/protocol';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { FailureLimiter } from '../auth/ratelimit.ts';
+import type { Engine } from '../db/connect.ts';
+import type { Database, UserRow } from '../db/schema.ts';
+import type { MediaUrls } from '../library/media.ts';
+import type { Settings } from '../settings.ts';
+import type { Fields } from './fields.ts';
+
+export interface Services {
+  db: Kysely<Database>;
+  engine: Engine;
+  settings: Settings;
+  urls: MediaUrls;
+  /** The server clock in whole Unix seconds. */
+  now(): number;
+  limits: { perName: FailureLimiter; perAddress: FailureLimiter };
+}
+
+export interface Ctx<N extends EndpointName> {
+  fields: Fields<N>;
+  /** The user the request acts for: the session's user, and only when the claimed `uid` is that user. */
+  user: UserRow | null;
+  svc: Services;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type Handler<N extends EndpointName> = (ctx: Ctx<N>) => Promise<unknown>;
+export type Handlers = { [N in EndpointName]: Handler<N> };
+
+/** Result codes of our own, beside the ones the screens know. */
+export const BAD_INPUT = 400;
+export const NOT_SIGNED_IN = 403;
+export const NOT_FOUND = 404;
+export const NOT_FAVOURITE = 101;
+
+export const fail = (code: number, msg: string) => ({ code, msg });
+export const signedOut = () => fail(NOT_SIGNED_IN, '尚未登录');
+export const notFound = (what: string) => fail(NOT_FOUND, `${what}不存在`);

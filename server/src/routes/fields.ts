@@ -1,0 +1,81 @@
+import type { EndpointName, Endpoints, FieldKind, FieldSpec } from '@quillomi/protocol';
+
+// The typed form of each endpoint's fields, derived from the protocol catalogue,
+// so a field renamed there fails to compile here.
+
+type KindValue<K extends FieldKind> = K extends 'id' | 'page'
+  ? number
+  : K extends 'uid' | 'ref'
+    ? number | null
+    : K extends 'filter'
+      ? number | 'all'
+      : string;
+
+type FieldValues<F extends readonly FieldSpec[]> = {
+  [S in F[number] as S['name']]: S extends { optional: true }
+    ? KindValue<S['kind']> | undefined
+    : KindValue<S['kind']>;
+};
+
+export type Fields<N extends EndpointName> = FieldValues<Endpoints[N]['fields']>;
+
+export class FieldError extends Error {}
+
+/** Largest id both engines keep in an integer column. */
+const MAX_ID = 2 ** 31 - 1;
+const DIGITS = /^\d{1,10}$/;
+const NONE = new Set(['', 'null', 'undefined']);
+
+function wholeNumber(name: string, raw: string, min: number): number {
+  const n = DIGITS.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= min && n <= MAX_ID)) throw new FieldError(`字段 ${name} 须为整数`);
+  return n;
+}
+
+function parseOne(spec: FieldSpec, raw: string | undefined): unknown {
+  if (raw === undefined) {
+    // A user id or chapter ref left out reads as none, like the empty value.
+    if (spec.optional) return undefined;
+    if (spec.kind === 'uid' || spec.kind === 'ref') return null;
+    throw new FieldError(`缺少字段 ${spec.name}`);
+  }
+  switch (spec.kind) {
+    case 'id':
+      return wholeNumber(spec.name, raw, 0);
+    case 'page':
+      return wholeNumber(spec.name, raw, 1);
+    case 'uid':
+    case 'ref': {
+      if (NONE.has(raw)) return null;
+      const n = wholeNumber(spec.name, raw, 0);
+      return n === 0 ? null : n;
+    }
+    case 'filter':
+      return raw === 'all' ? 'all' : wholeNumber(spec.name, raw, 0);
+    case 'choice':
+      if (!spec.values?.includes(raw)) throw new FieldError(`字段 ${spec.name} 的取值无效`);
+      return raw;
+    case 'text':
+      if (spec.max !== undefined && raw.length > spec.max) {
+        throw new FieldError(`字段 ${spec.name} 过长（最多 ${spec.max} 个字符）`);
+      }
+      if (raw.includes('\u0000')) throw new FieldError(`字段 ${spec.name} 含有无效字符`);
+      return raw;
+  }
+}
+
+export function parseFields<N extends EndpointName>(
+  fields: readonly FieldSpec[],
+  form: Record<string, string>,
+): Fields<N> {
+  const out: Record<string, unknown> = {};
+  for (const spec of fields) out[spec.name] = parseOne(spec, form[spec.name]);
+  return out as Fields<N>;
+}
+
+/** A form body as a plain record; the first of repeated names wins. */
+export function parseForm(body: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(body)) if (!(name in out)) out[name] = value;
+  return out;
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import * as catalogue from '../db/catalogue.ts';
+import { getComic } from '../db/catalogue.ts';
+import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../library/svg.ts';
+import type { Services } from './context.ts';
+
+const LONG = 'public, max-age=31536000, immutable';
+
+function sendSvg(reply: FastifyReply, body: string, cache: string) {
+  return reply
+    .header('content-type', 'image/svg+xml; charset=utf-8')
+    .header('cache-control', cache)
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(body);
+}
+
+/** "12.svg" → 12; anything else → null. */
+function idOf(file: string): number | null {
+  const m = /^(\d{1,9})\.svg$/.exec(file);
+  return m ? Number(m[1]) : null;
+}
+
+type FileParams = { Params: { file: string } };
+
+export function registerMedia(app: FastifyInstance, svc: Services): void {
+  const comicPicture = (draw: (id: number, title: string, author: string) => string) => {
+    return async (req: { params: { file: string } }, reply: FastifyReply) => {
+      const id = idOf(req.params.file);
+      const comic = id === null ? undefined : await getComic(svc.db, id);
+      if (!comic) return reply.callNotFound();
+      return sendSvg(reply, draw(comic.id, comic.book_name, comic.author_name), LONG);
+    };
+  };
+  app.get<FileParams>('/media/cover/:file', comicPicture(coverSvg));
+  app.get<FileParams>(
+    '/media/banner/:file',
+    comicPicture((id, title) => bannerSvg(id, title, false)),
+  );
+  app.get<FileParams>(
+    '/media/backdrop/:file',
+    comicPicture((id, title) => bannerSvg(id, title, true)),
+  );
+
+  app.get<FileParams>('/media/area/:file', async (req, reply) => {
+    const id = idOf(req.params.file);
+    const area = id === null ? undefined : (await catalogue.listAreas(svc.db)).find((a) => a.id === id);
+    if (!area) return reply.callNotFound();
+    return sendSvg(reply, roundSvg(area.id, area.name), LONG);
+  });
+
+  app.get<FileParams>('/media/avatar/:file', async (req, reply) => {
+    const m = /^(.{1,40})\.svg$/u.exec(req.params.file);
+    if (!m) return reply.callNotFound();
+    const seed = Array.from(m[1]).reduce((h, c) => (h * 31 + (c.codePointAt(0) ?? 0)) | 0, 7);
+    return sendSvg(reply, roundSvg(seed, m[1], 80), LONG);
+  });
+
+  app.get<FileParams>('/media/notice/:file', async (req, reply) => {
+    const id = idOf(req.params.file);
+    const notice =
+      id === null
+        ? undefined
+        : await svc.db.selectFrom('notice').select(['id', 'title']).where('id', '=', id).executeTakeFirst();
+    if (!notice) return reply.callNotFound();
+    return sendSvg(reply, noticeSvg(notice.id, notice.title), LONG);
+  });
+
+  app.get('/media/deco/star.svg', async (_req, reply) => sendSvg(reply, decoSvg(), LONG));
+
+  app.get<{ Params: { chapter: string; file: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/media/page/:chapter/:file',
+    async (req, reply) => {
+      const n = idOf(req.params.file);
+      const chapterId = /^\d{1,9}$/.test(req.params.chapter) ? Number(req.params.chapter) : null;
+      const chapter =
+        chapterId === null || n === null ? undefined : await catalogue.getChapter(svc.db, chapterId);
+      const comic = chapter && (await getComic(svc.db, chapter.comic_id));
+      const pages: [number, number][] = chapter ? JSON.parse(chapter.pages) : [];
+      if (!chapter || !comic || n === null || n < 1 || n > pages.length) return reply.callNotFound();
+      const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
+      const now = svc.now();
+      // Knowing a member page's address is not enough: it must carry a live signature.
+      if (membersOnly && !svc.urls.pageSignatureValid(chapter.id, n, req.query.exp, req.query.sig, now)) {
+        return reply.code(403).send({ code: 403, msg: '图片地址无效或已过期' });
+      }
+      const [width, height] = pages[n - 1];
+      const body = pageSvg(
+        chapter.id * 100 + n,
+        width,
+        height,
+        `${comic.book_name} ${chapter.chapter_name}`,
+        n,
+        pages.length,
+      );
+      return sendSvg(reply, body, membersOnly ? `private, max-age=${svc.settings.mediaTtlS}` : LONG);
+    },
+  );
+}

@@ -1,0 +1,53 @@
+import { CODE_OK, ORDER_NONE, STATUS_YES } from '@quillomi/protocol';
+import * as membership from '../../db/membership.ts';
+import { userById } from '../../db/users.ts';
+import type { Handlers } from '../context.ts';
+import { fail, NOT_SIGNED_IN, notFound } from '../context.ts';
+import { displayTime, userRecord } from '../present.ts';
+
+export const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 'order'> = {
+  async pay({ svc }) {
+    return (await membership.listPlans(svc.db)).map((p) => ({
+      id: p.id,
+      title: p.title,
+      desc: p.desc,
+      price: p.price_fen / 100,
+    }));
+  },
+
+  async webpay({ svc, fields, user, req }) {
+    if (!user) return fail(NOT_SIGNED_IN, '请先登录');
+    const plan = await membership.planById(svc.db, fields.type);
+    if (!plan) return notFound('套餐');
+    const orderId = await membership.createOrder(svc.db, user.id, plan, fields.radio, svc.now());
+    // The page opens in the phone's browser, so its address must be absolute.
+    const origin = svc.settings.publicUrl || `${req.protocol}://${req.host}`;
+    return { code: CODE_OK, order_id: orderId, url: `${origin}/sandbox/pay/${orderId}` };
+  },
+
+  async getorder({ svc, fields, user }) {
+    const order = await membership.orderById(svc.db, fields.order_id);
+    if (!order) return { status: 0, msg: '订单不存在' };
+    if (!user || user.id !== order.user_id) return { status: 0, msg: '无权查看该订单' };
+    if (order.status !== 1) return { status: 0, msg: '未支付' };
+    const fresh = await userById(svc.db, user.id);
+    return fresh ? { status: STATUS_YES, info: userRecord(fresh) } : { status: 0, msg: '用户不存在' };
+  },
+
+  async order({ svc, user }) {
+    const rows = user ? await membership.ordersOf(svc.db, user.id) : [];
+    if (rows.length === 0) return { code: ORDER_NONE, data: [] };
+    return {
+      code: CODE_OK,
+      data: rows.map((o) => ({
+        type: membership.CHANNELS[o.channel] ?? o.channel,
+        money: `￥${yuan(o.price_fen)}`,
+        create_time: displayTime(o.created_at),
+        summary: o.summary,
+        status: o.status === 1 ? 1 : 0,
+      })),
+    };
+  },
+};

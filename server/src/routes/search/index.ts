@@ -1,0 +1,43 @@
+import * as catalogue from '../../db/catalogue.ts';
+import { searchComicIds } from '../../db/search.ts';
+import type { Handlers } from '../context.ts';
+
+const HOT_WINDOW_S = 7 * 86400;
+const HOT_MAX = 10;
+
+export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
+  async search({ svc, fields }) {
+    const keyword = fields.keyword.trim();
+    if (keyword === '') return [];
+    await svc.db.insertInto('search_log').values({ keyword, created_at: svc.now() }).execute();
+    const ids = await searchComicIds(svc.db, svc.engine, keyword, svc.settings.searchLimit);
+    const [comics, tags, areas] = await Promise.all([
+      catalogue.comicsByIds(svc.db, ids),
+      catalogue.tagsOf(svc.db, ids),
+      catalogue.areaNames(svc.db),
+    ]);
+    return comics.map((c) => ({
+      id: c.id,
+      cover_url: svc.urls.cover(c.id),
+      book_name: c.book_name,
+      area_name: areas.get(c.area_id) ?? '',
+      tag_name: tags.get(c.id) ?? [],
+      summary: c.summary,
+    }));
+  },
+
+  async hotskeywords({ svc }) {
+    const rows = await svc.db
+      .selectFrom('search_log')
+      .select(['keyword', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('id').as('last')])
+      .where('created_at', '>', svc.now() - HOT_WINDOW_S)
+      .groupBy('keyword')
+      .orderBy('n', 'desc')
+      .orderBy('last', 'desc')
+      .limit(HOT_MAX)
+      .execute();
+    const hot = new Set(rows.map((r) => r.keyword));
+    for (const k of svc.settings.hotKeywords) if (hot.size < HOT_MAX) hot.add(k);
+    return [...hot];
+  },
+};

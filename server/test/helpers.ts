@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { type Db, type Engine, openDatabase } from '../src/db/connect.ts';
+import { seedDemo } from '../src/library/demo.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+/** SQLite always; PostgreSQL when the environment names a test database. */
+export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A cheap scrypt cost for tests; one test checks the real one. */
+export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+export const API_KEY = 'testkey1';
+
+/** Opens an empty, migrated database: in memory, or in a fresh PostgreSQL schema dropped on close. */
+export async function freshDatabase(engine: Engine): Promise<Db> {
+  if (engine === 'sqlite') return openDatabase({ sqliteFile: ':memory:' });
+  const url = process.env.TEST_DATABASE_URL as string;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  // Shared by every schema; several test files may race to create it.
+  await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined);
+  await admin.end();
+  const db = await openDatabase({ databaseUrl: url, pgSchema: schema });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Record<string, unknown>;
+  cookie?: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** Current server time in ms; tests may move it. */
+  clock: { ms: number };
+  call<T = any>(
+    path: string,
+    fields?: ReadonlyArray<readonly [string, FieldValue]>,
+    options?: { cookie?: string; timeMs?: number },
+  ): Promise<Reply<T>>;
+  close(): Promise<void>;
+}
+
+export const START_MS = Date.UTC(2025, 0, 15, 4, 0, 0);
+
+export async function startServer(
+  engine: Engine,
+  options: { seed?: boolean; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const db = await freshDatabase(engine);
+  const settings = loadSettings(
+    {},
+    {
+      apiKey: API_KEY,
+      scrypt: TEST_SCRYPT,
+      clientDir: null,
+      mediaSecret: 'test-secret',
+      ...options.settings,
+    },
+  );
+  if (options.seed !== false) {
+    await seedDemo(db, {
+      demoUser: settings.demoUser,
+      demoPassword: settings.demoPassword,
+      scrypt: TEST_SCRYPT,
+    });
+  }
+  const clock = { ms: START_MS };
+  const app = await buildApp({ db, settings, clock: () => clock.ms });
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    async call(path, fields = [], opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(opts.cookie ? { cookie: opts.cookie } : {}),
+        },
+        payload: encodeForm(sign(API_KEY, opts.timeMs ?? clock.ms), fields),
+      });
+      const setCookie = res.headers['set-cookie'];
+      const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+      return {
+        status: res.statusCode,
+        body: res.json(),
+        headers: res.headers,
+        cookie: first ? first.split(';')[0] : undefined,
+      };
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
+
+let serial = 0;
+/** Registers a new user and returns its id and session cookie. */
+export async function newUser(server: TestServer, prefix = 'reader') {
+  const username = `${prefix}${process.pid % 1000}${++serial}`.padEnd(6, '0');
+  const password = 'secret123';
+  const res = await server.call('/reg', [
+    ['username', username],
+    ['password', password],
+    ['invitation', ''],
+  ]);
+  if (res.body.code !== 200) throw new Error(`registration failed: ${JSON.stringify(res.body)}`);
+  return { uid: res.body.data.id as number, cookie: res.cookie as string, username, password };
+}
