@@ -29,9 +29,15 @@ export function findChromium({ install = false } = {}) {
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (install && isRoot && existsSync('/etc/debian_version')) {
-    console.log('No Chromium found: installing Debian\'s chromium package...');
-    for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
-      const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    console.log("No Chromium found: installing Debian's chromium package...");
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', 'chromium'],
+    ]) {
+      const r = spawnSync('apt-get', args, {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
       if (r.status !== 0) break;
     }
     const installed = onPath();

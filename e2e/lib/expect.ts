@@ -9,5 +9,9 @@ export const hidden = (locator: Locator) => expect.poll(() => locator.first().is
 export const gone = (locator: Locator) => expect.poll(() => locator.count(), POLL).toBe(0);
 export const textOf = (locator: Locator, text: string | RegExp) =>
   expect
-    .poll(async () => ((await locator.count()) ? (await locator.first().innerText()).replace(/\s+/g, ' ').trim() : ''), POLL)
+    .poll(
+      async () =>
+        (await locator.count()) ? (await locator.first().innerText()).replace(/\s+/g, ' ').trim() : '',
+      POLL,
+    )
     .toMatch(text);
