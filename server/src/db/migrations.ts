@@ -188,7 +188,12 @@ class InlineProvider implements MigrationProvider {
 }
 
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(engine) });
+  // Name the schema, or the migrator may take another schema's bookkeeping tables for ours.
+  const schema =
+    engine === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+      : undefined;
+  const migrator = new Migrator({ db, provider: new InlineProvider(engine), migrationTableSchema: schema });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

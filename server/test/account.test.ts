@@ -1,0 +1,225 @@
+import { encodeForm, sign } from '@quillomi/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/auth/password.ts';
+import { DEFAULT_SCRYPT } from '../src/settings.ts';
+import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+
+const creds = (username: string, password: string) =>
+  [
+    ['username', username],
+    ['password', password],
+  ] as const;
+
+describe.each(ENGINES)('accounts on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s?.close());
+
+  it('registers, signs in and refuses with the codes the screens know', async () => {
+    const reg = await s.call('/reg', [...creds('newreader', 'pass123'), ['invitation', '']]);
+    expect(reg.body).toMatchObject({
+      code: 200,
+      data: { username: 'newreader', vip_expire_time: 0, vip_time: '' },
+    });
+    const cases = [
+      ['/reg', [...creds('newreader', 'other12'), ['invitation', '']], 101],
+      ['/reg', [...creds('short', 'pass123'), ['invitation', '']], 400],
+      ['/reg', [...creds('x'.repeat(24), '12345'), ['invitation', '']], 400],
+      ['/login', creds('newreader', 'pass123'), 200],
+      ['/login', creds('newreader', 'wrong12'), 102],
+      ['/login', creds('nobody00', 'pass123'), 102],
+      ['/login', creds('demo01', 'demo1234'), 200],
+    ] as const;
+    for (const [path, fields, code] of cases) {
+      expect([path, fields[0][1], (await s.call(path, fields)).body.code]).toEqual([
+        path,
+        fields[0][1],
+        code,
+      ]);
+    }
+    await s.db.db.updateTable('app_user').set({ disabled: 1 }).where('username', '=', 'newreader').execute();
+    const disabled = await s.call('/login', creds('newreader', 'pass123'));
+    expect(disabled.body).toEqual({ code: 101, msg: '用户被禁用,请联系网站客服' });
+    expect(disabled.cookie).toBeUndefined();
+  });
+
+  it('never sends a password or its hash', async () => {
+    const user = await newUser(s);
+    const login = await s.call('/login', creds(user.username, user.password));
+    expect(Object.keys(login.body.data).sort()).toEqual(
+      ['email', 'id', 'mobile', 'nick_name', 'username', 'vip_expire_time', 'vip_time'].sort(),
+    );
+    const stored = await s.db.db
+      .selectFrom('app_user')
+      .select('password_hash')
+      .where('id', '=', user.uid)
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain(user.password);
+    expect(JSON.stringify(login.body)).not.toContain(stored.password_hash.split('$')[5]);
+  });
+
+  it('binds the session in an HttpOnly, SameSite=Lax cookie, new at every sign-in', async () => {
+    const user = await newUser(s);
+    const a = await s.call('/login', creds(user.username, user.password));
+    const b = await s.call('/login', creds(user.username, user.password));
+    const header = String(a.headers['set-cookie']);
+    expect(header).toMatch(/HttpOnly/);
+    expect(header).toMatch(/SameSite=Lax/);
+    expect(header).not.toMatch(/Secure/);
+    expect(a.cookie).not.toEqual(b.cookie);
+    const order = (cookie?: string) => s.call('/shoucang', [['uid', user.uid]], { cookie });
+    await s.call(
+      '/upfavors',
+      [
+        ['uid', user.uid],
+        ['book_id', 2],
+      ],
+      { cookie: a.cookie },
+    );
+    expect((await order(b.cookie)).body).toHaveLength(1);
+    await s.call('/logout', [['uid', user.uid]], { cookie: a.cookie });
+    expect((await order(a.cookie)).body).toEqual([]);
+    expect((await order(b.cookie)).body).toHaveLength(1);
+  });
+
+  it('marks the cookie Secure behind HTTPS', async () => {
+    const proxied = await startServer(engine, { seed: false, settings: { trustProxy: true } });
+    try {
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/reg',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https' },
+        payload: encodeForm(sign(proxied.settings.apiKey, proxied.clock.ms), [
+          ...creds('secure01', 'pass123'),
+          ['invitation', ''],
+        ]),
+      });
+      expect(String(res.headers['set-cookie'])).toMatch(/Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it("does not let one user read or change another's data by sending their uid", async () => {
+    const a = await newUser(s);
+    const b = await newUser(s);
+    const asA = { cookie: a.cookie };
+    await s.call(
+      '/upfavors',
+      [
+        ['uid', a.uid],
+        ['book_id', 3],
+      ],
+      asA,
+    );
+    await s.call(
+      '/webpay',
+      [
+        ['uid', a.uid],
+        ['type', 1],
+        ['radio', '1'],
+      ],
+      asA,
+    );
+    const asB = { cookie: b.cookie };
+    const probes = [
+      [
+        '/findfavors',
+        [
+          ['uid', a.uid],
+          ['book_id', 3],
+        ],
+        { code: 403 },
+      ],
+      [
+        '/upfavors',
+        [
+          ['uid', a.uid],
+          ['book_id', 4],
+        ],
+        { code: 403 },
+      ],
+      [
+        '/delfavors',
+        [
+          ['uid', a.uid],
+          ['book_id', 3],
+        ],
+        { code: 403 },
+      ],
+      [
+        '/setComments',
+        [
+          ['uid', a.uid],
+          ['book_id', 3],
+          ['content', 'hi'],
+        ],
+        { code: 403 },
+      ],
+      [
+        '/readnotice',
+        [
+          ['uid', a.uid],
+          ['code', '2'],
+        ],
+        { status: 0 },
+      ],
+      ['/shoucang', [['uid', a.uid]], []],
+      ['/history', [['uid', a.uid]], []],
+      [
+        '/webpay',
+        [
+          ['uid', a.uid],
+          ['type', 1],
+          ['radio', '1'],
+        ],
+        { code: 403 },
+      ],
+      ['/order', [['uid', a.uid]], { code: 101 }],
+    ] as const;
+    for (const [path, fields, expected] of probes) {
+      const res = await s.call(path, fields, asB);
+      expect([path, res.body]).toMatchObject([path, expected]);
+    }
+    expect((await s.call('/shoucang', [['uid', a.uid]], asA)).body.map((c: { id: number }) => c.id)).toEqual([
+      3,
+    ]);
+    expect((await s.call('/order', [['uid', a.uid]], asA)).body.data).toHaveLength(1);
+    expect(
+      (
+        await s.call(
+          '/readnotice',
+          [
+            ['uid', a.uid],
+            ['code', '1'],
+          ],
+          asA,
+        )
+      ).body.status,
+    ).toBe(0);
+  });
+
+  it('stops sign-in after ten failures for a name, for fifteen minutes', async () => {
+    const user = await newUser(s);
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, () => s.call('/login', creds(user.username, 'wrong-guess'))),
+    );
+    expect(tries.every((t) => t.body.code === 102)).toBe(true);
+    const blocked = await s.call('/login', creds(user.username, user.password));
+    expect(blocked.body).toMatchObject({ code: 102, msg: expect.stringMatching(/15分钟/) });
+    s.clock.ms += 15 * 60 * 1000 + 1000;
+    expect((await s.call('/login', creds(user.username, user.password))).body.code).toBe(200);
+  });
+});
+
+describe('password hashing', () => {
+  it('uses scrypt N=2^17, r=8, p=1 by default and checks what it stored', async () => {
+    const stored = await hashPassword('correct horse', DEFAULT_SCRYPT);
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horsf', stored)).toBe(false);
+  });
+});

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+
+describe.each(ENGINES)('reading on %s', (engine) => {
+  let s: TestServer;
+  let chapters: { id: number; chapter_order: number }[];
+  let startPay: number;
+  const byOrder = (order: number) => chapters.find((c) => c.chapter_order === order)!.id;
+  const read = (id: number | string, user?: { uid: number; cookie: string }, type?: string) =>
+    s.call(
+      '/chapterinfo',
+      [['id', id], ['uid', user?.uid ?? ''], ...(type ? ([['type', type]] as const) : [])],
+      { cookie: user?.cookie },
+    );
+  const setExpiry = (uid: number, seconds: number) =>
+    s.db.db.updateTable('app_user').set({ vip_expire_time: seconds }).where('id', '=', uid).execute();
+
+  beforeAll(async () => {
+    s = await startServer(engine);
+    chapters = (await s.call('/chapters', [['id', 1]])).body;
+    startPay = (
+      await s.call('/bookinfo', [
+        ['id', 1],
+        ['uid', ''],
+      ])
+    ).body.start_pay;
+  });
+  afterAll(() => s?.close());
+
+  it('lets only a live membership open chapters from start_pay on', async () => {
+    const now = Math.floor(s.clock.ms / 1000);
+    const member = await newUser(s);
+    await setExpiry(member.uid, now + 1);
+    const lapsed = await newUser(s);
+    await setExpiry(lapsed.uid, now);
+    const cases = [
+      ['signed out, last free chapter', startPay - 1, undefined, 1],
+      ['signed out, first member chapter', startPay, undefined, 2],
+      ['member, first member chapter', startPay, member, 1],
+      ['membership ending this second', startPay, lapsed, 2],
+      ['member id claimed without the session', startPay, { uid: member.uid, cookie: '' }, 2],
+    ] as const;
+    for (const [label, order, user, status] of cases) {
+      const res = await read(byOrder(order), user);
+      expect([label, res.body.status]).toEqual([label, status]);
+      if (status === 2) expect(res.body).toEqual({ status: 2, msg: 'VIP已过期' });
+    }
+    // Once the clock passes the expiry, the same member is refused.
+    s.clock.ms += 2000;
+    expect((await read(byOrder(startPay), member)).body.status).toBe(2);
+  });
+
+  it('chains chapters by prev and next, null at the ends', async () => {
+    const first = (await read(byOrder(1), undefined, '1')).body;
+    expect(first).toMatchObject({
+      status: 1,
+      prev: null,
+      next: byOrder(2),
+      now: 1,
+      book_id: 1,
+      start_pay: startPay,
+    });
+    expect(first.imageList.length).toBeGreaterThanOrEqual(6);
+    expect(first.imageList.length).toBeLessThanOrEqual(15);
+    for (const image of first.imageList) {
+      expect(image).toEqual({ img_url: expect.any(String), width: 720, height: expect.any(Number) });
+    }
+    const member = await newUser(s);
+    await setExpiry(member.uid, Math.floor(s.clock.ms / 1000) + 86400);
+    const last = (await read(byOrder(chapters.length), member)).body;
+    expect(last).toMatchObject({ status: 0, next: null, prev: byOrder(chapters.length - 1) });
+  });
+
+  it.each(['', 'null'])('answers the chapter after the last one (id %j) without an error', async (id) => {
+    const res = await read(id);
+    expect(res.body).toMatchObject({
+      status: 0,
+      imageList: [],
+      prev: null,
+      next: null,
+      msg: expect.any(String),
+    });
+  });
+
+  it('serves free pages to anyone and member pages only at a live signed address', async () => {
+    const get = (url: string) => s.app.inject({ method: 'GET', url });
+    const free = (await read(byOrder(1))).body.imageList[0].img_url as string;
+    expect(free).not.toContain('?');
+    const plain = await get(free);
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['content-type']).toContain('image/svg+xml');
+    expect(plain.headers['cache-control']).toContain('immutable');
+
+    const member = await newUser(s);
+    await setExpiry(member.uid, Math.floor(s.clock.ms / 1000) + 86400);
+    const signed = (await read(byOrder(startPay), member)).body.imageList[0].img_url as string;
+    expect((await get(signed)).statusCode).toBe(200);
+    const bare = signed.split('?')[0];
+    const tampered = signed.replace(/sig=([0-9a-f])/, (_m, c) => `sig=${c === 'a' ? 'b' : 'a'}`);
+    const otherPage = signed.replace(/\/1\.svg\?/, '/2.svg?');
+    for (const url of [bare, tampered, otherPage]) expect((await get(url)).statusCode).toBe(403);
+    s.clock.ms += 2 * s.settings.mediaTtlS * 1000 + 1000;
+    expect((await get(signed)).statusCode).toBe(403);
+  });
+
+  it('records reading history for the signed-in user only', async () => {
+    const reader = await newUser(s);
+    const other = await newUser(s);
+    await read(byOrder(3), reader);
+    // Another session claiming the reader's id records nothing for either.
+    await read(byOrder(5), { uid: reader.uid, cookie: other.cookie });
+    const info = (
+      await s.call(
+        '/bookinfo',
+        [
+          ['id', 1],
+          ['uid', reader.uid],
+        ],
+        { cookie: reader.cookie },
+      )
+    ).body;
+    expect(info).toMatchObject({ readhistory: byOrder(3), ishistory: 1 });
+    const history = (await s.call('/history', [['uid', reader.uid]], { cookie: reader.cookie })).body;
+    expect(history.map((b: { id: number }) => b.id)).toEqual([1]);
+    expect((await s.call('/history', [['uid', other.uid]], { cookie: other.cookie })).body).toEqual([]);
+  });
+});
