@@ -25,15 +25,21 @@ export async function freshDatabase(engine: Engine): Promise<Db> {
   // Shared by every schema; several test files may race to create it.
   await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined);
   await admin.end();
-  const db = await openDatabase({ databaseUrl: url, pgSchema: schema });
+  const drop = async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`drop schema if exists ${schema} cascade`);
+    await c.end();
+  };
+  const db = await openDatabase({ databaseUrl: url, pgSchema: schema }).catch(async (err) => {
+    await drop();
+    throw err;
+  });
   return {
     ...db,
     async close() {
       await db.close();
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      await drop();
     },
   };
 }

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchText } from '../src/db/fold.ts';
+import { indexComic, scanComicIds, searchComicIds } from '../src/db/search.ts';
+import { ENGINES, startServer, type TestServer } from './helpers.ts';
+
+// Titles that make folding and literal matching do some work, beside the demo catalogue.
+const FIXTURE = [
+  { title: 'ONE Day 一日', author: '路人', tags: ['日常'] },
+  { title: '100%纯爱', author: 'Ａｂｃ', tags: ['恋爱'] },
+  { title: 'a_b测试', author: '某人', tags: ['搞笑'] },
+  { title: '鬥羅英雄', author: '唐三', tags: ['热血', '冒险'] },
+];
+
+describe.each(ENGINES)('search on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine);
+    for (const f of FIXTURE) {
+      const row = await s.db.db
+        .insertInto('comic')
+        .values({
+          book_name: f.title,
+          author_name: f.author,
+          summary: '',
+          area_id: 1,
+          status: 1,
+          start_pay: null,
+          views: 0,
+          recommend: 0,
+          created_at: 0,
+          updated_at: 0,
+          search_text: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await indexComic(s.db.db, s.db.engine, row.id, searchText(f.title, f.author, f.tags));
+    }
+  });
+  afterAll(() => s?.close());
+
+  const titles = async (keyword: string) => {
+    const ids = await searchComicIds(s.db.db, s.db.engine, keyword, 500);
+    const rows = ids.length
+      ? await s.db.db.selectFrom('comic').select('book_name').where('id', 'in', ids).orderBy('id').execute()
+      : [];
+    return rows.map((r) => r.book_name);
+  };
+
+  it.each([
+    ['one Chinese character', '龙'],
+    ['two Chinese characters', '龙族'],
+    ['three Chinese characters', '斗破苍'],
+    ['four Chinese characters', '斗破苍穹'],
+    ['an author', '南山客'],
+    ['a tag', '热血'],
+    ['text across two tags', '血冒'],
+    ['Latin in mixed case', 'oNe'],
+    ['full-width Latin', 'ＯＮＥ'],
+    ['a percent sign', '%'],
+    ['an underscore', '_'],
+    ['a percent sign inside a word', '0%纯'],
+    ['an underscore inside a word', 'a_b'],
+    ['Traditional characters', '龍族傳說'],
+    ['nothing that exists', '不存在的词'],
+    ['the empty keyword', ''],
+  ])('finds what a scan finds for %s', async (_label, keyword) => {
+    const indexed = await searchComicIds(s.db.db, s.db.engine, keyword, 500);
+    const scanned = await scanComicIds(s.db.db, s.db.engine, keyword, 500);
+    expect(indexed).toEqual(scanned);
+  });
+
+  it.each([
+    ['ＯＮＥ', ['One Shot 一发入魂', 'ONE Day 一日']],
+    ['abc', ['100%纯爱']],
+    ['%', ['100%纯爱']],
+    ['_', ['a_b测试']],
+    ['斗罗', ['鬥羅英雄']],
+    ['龍族', ['龍族傳說']],
+    ['血冒', []],
+  ])('folds and matches %s literally', async (keyword, expected) => {
+    expect(await titles(keyword)).toEqual(expected);
+  });
+
+  it('answers "/search" with the result rows the list shows', async () => {
+    const res = await s.call('/search', [['keyword', '龙魂']]);
+    expect(res.body).toEqual([
+      {
+        id: expect.any(Number),
+        cover_url: expect.any(String),
+        book_name: '龙魂纪元',
+        area_name: expect.any(String),
+        tag_name: expect.any(Array),
+        summary: expect.any(String),
+      },
+    ]);
+    expect((await s.call('/search', [['keyword', '']])).body).toEqual([]);
+  });
+
+  it("offers the last week's most searched keywords, topped up to ten", async () => {
+    const search = (keyword: string) => s.call('/search', [['keyword', keyword]]);
+    s.clock.ms -= 8 * 86400 * 1000;
+    for (let i = 0; i < 5; i++) await search('旧词');
+    s.clock.ms += 8 * 86400 * 1000;
+    for (let i = 0; i < 3; i++) await search('龙族');
+    for (let i = 0; i < 2; i++) await search('星辰');
+    const hot = (await s.call('/hotskeywords')).body as string[];
+    expect(hot.slice(0, 2)).toEqual(['龙族', '星辰']);
+    expect(hot).not.toContain('旧词');
+    expect(hot).toHaveLength(10);
+    expect(new Set(hot).size).toBe(10);
+  });
+});
