@@ -37,6 +37,7 @@ describe('search page: opening', () => {
     expect(words('hots')).toEqual([]);
     expect(field().attributes('placeholder')).toBe('斗破苍穹');
     expect(field().attributes('enterkeyhint')).toBe('search');
+    expect(field().attributes('maxlength')).toBe('100');
     expect(t.shell.ops('scrollTo')).toEqual([{ op: 'scrollTo', args: [0, false] }]);
   });
 
