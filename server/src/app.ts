@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { FailureLimiter } from './auth/ratelimit.ts';
 import type { Db } from './db/connect.ts';
+import { SearchLog } from './db/search.ts';
 import { MediaUrls } from './library/media.ts';
 import { registerSandbox } from './payment/sandbox.ts';
 import type { Services } from './routes/context.ts';
@@ -48,7 +49,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perName: new FailureLimiter(10, LOGIN_WINDOW_S),
       perAddress: new FailureLimiter(50, LOGIN_WINDOW_S),
     },
+    searchLog: new SearchLog(db.db),
   };
+  app.addHook('onClose', async () => svc.searchLog.flush());
 
   // Forms only: every field then arrives as text, never as a JSON object or array.
   app.removeAllContentTypeParsers();

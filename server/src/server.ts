@@ -28,7 +28,6 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     settings,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
-  app.addHook('onClose', async () => db.close());
   await app.listen({ port: settings.port, host: settings.host });
 
   const where = db.engine === 'sqlite' ? settings.dataDir : 'DATABASE_URL';
@@ -44,6 +43,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     app.log.info(`${signal}: closing`);
     try {
       await app.close();
+      await db.close();
       process.exit(0);
     } catch (err) {
       app.log.error(err);

@@ -87,3 +87,33 @@ export async function scanComicIds(
     select id from comic where ${position} > 0 order by id limit ${limit}`.execute(db);
   return rows.rows.map((r) => r.id);
 }
+
+/**
+ * Searches to count for the hot keywords, written in batches: a search should not
+ * wait for a durable write, and losing a few seconds of counts costs nothing.
+ */
+export class SearchLog {
+  private pending: { keyword: string; created_at: number }[] = [];
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  add(keyword: string, nowS: number): void {
+    this.pending.push({ keyword, created_at: nowS });
+    if (this.pending.length >= 200) this.flushLater(0);
+    else if (!this.timer) this.flushLater(2000);
+  }
+
+  private flushLater(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush().catch(() => undefined), ms).unref();
+  }
+
+  async flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const rows = this.pending;
+    this.pending = [];
+    if (rows.length > 0) await this.db.insertInto('search_log').values(rows).execute();
+  }
+}

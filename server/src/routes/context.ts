@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { FailureLimiter } from '../auth/ratelimit.ts';
 import type { Engine } from '../db/connect.ts';
 import type { Database, UserRow } from '../db/schema.ts';
+import type { SearchLog } from '../db/search.ts';
 import type { MediaUrls } from '../library/media.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields } from './fields.ts';
@@ -16,11 +17,15 @@ export interface Services {
   /** The server clock in whole Unix seconds. */
   now(): number;
   limits: { perName: FailureLimiter; perAddress: FailureLimiter };
+  searchLog: SearchLog;
 }
 
 export interface Ctx<N extends EndpointName> {
   fields: Fields<N>;
-  /** The user the request acts for: the session's user, and only when the claimed `uid` is that user. */
+  /**
+   * The session's user. On endpoints that act for a claimed `uid`, only when the
+   * claim names that same user; otherwise null, as for nobody signed in.
+   */
   user: UserRow | null;
   svc: Services;
   req: FastifyRequest;

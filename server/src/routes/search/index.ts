@@ -9,7 +9,7 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
   async search({ svc, fields }) {
     const keyword = fields.keyword.trim();
     if (keyword === '') return [];
-    await svc.db.insertInto('search_log').values({ keyword, created_at: svc.now() }).execute();
+    svc.searchLog.add(keyword, svc.now());
     const ids = await searchComicIds(svc.db, svc.engine, keyword, svc.settings.searchLimit);
     const [comics, tags, areas] = await Promise.all([
       catalogue.comicsByIds(svc.db, ids),
@@ -27,6 +27,7 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
   },
 
   async hotskeywords({ svc }) {
+    await svc.searchLog.flush();
     const rows = await svc.db
       .selectFrom('search_log')
       .select(['keyword', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('id').as('last')])
