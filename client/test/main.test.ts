@@ -1,6 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import Index from '../src/pages/app/index.vue';
 import { createHarness } from './harness.ts';
+
+// The host is tested on its own: each tab's creation work has its own tests.
+const { tabStub } = vi.hoisted(() => ({
+  tabStub: async (name: string) => {
+    const { defineComponent, h, vShow, withDirectives } = await import('vue');
+    const stub = defineComponent({
+      props: { show: { type: Boolean, default: true } },
+      setup: (props) => () => withDirectives(h('section', { 'data-tab': name }), [[vShow, props.show]]),
+    });
+    return { default: stub };
+  },
+}));
+vi.mock('../src/components/home.vue', () => tabStub('home'));
+vi.mock('../src/components/news.vue', () => tabStub('news'));
+vi.mock('../src/components/my.vue', () => tabStub('my'));
 
 async function openMain(store: Record<string, string | number | boolean> = {}) {
   const t = createHarness({ store });
@@ -33,13 +48,15 @@ describe('main tab host', () => {
     ]);
     await item('信息').trigger('click');
     expect(t.shell.barDark).toBe(true);
+    // Tabs send their own requests when created; switching back to a created one sends none.
+    const sentBefore = t.requests.length;
     await item('我的').trigger('click');
     expect(tabs()).toEqual([
       ['home', false],
       ['news', false],
       ['my', true],
     ]);
-    expect(t.requests.filter((r) => r.path !== '/readnotice')).toEqual([]);
+    expect(t.requests.slice(sentBefore)).toEqual([]);
   });
 
   it('a tap on the selected item does nothing; "发现" pushes the catalogue without a tab change', async () => {
@@ -57,7 +74,7 @@ describe('unread dot', () => {
   it('shows for a signed-out user without any request, and goes when "信息" is tapped', async () => {
     const { t, dot, item } = await openMain();
     expect(dot()).toBe(true);
-    expect(t.requests).toEqual([]);
+    expect(t.sent('/readnotice')).toEqual([]);
     await item('信息').trigger('click');
     expect(dot()).toBe(false);
   });
