@@ -238,6 +238,8 @@ export interface MountOptions {
   /** The page path the screen is opened at (for relative targets and page options). */
   path?: string;
   query?: Record<string, string>;
+  /** False: the page stands over another one (it was pushed). */
+  bottom?: boolean;
 }
 
 export function createHarness(options: HarnessOptions = {}) {
@@ -289,6 +291,7 @@ export function createHarness(options: HarnessOptions = {}) {
           path: mountOptions.path ?? 'pages/test/page',
           query: mountOptions.query ?? {},
           top: true,
+          bottom: mountOptions.bottom ?? true,
         },
         global: { provide: { [PlatformKey as symbol]: platform } },
         attachTo: document.body,

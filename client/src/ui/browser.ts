@@ -52,7 +52,18 @@ export const browserShell: ShellOps = {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#ffffff' : '#ea6ba1');
   },
   openExternal(url) {
-    return window.open(url, '_blank', 'noopener') !== null;
+    // With the "noopener" feature window.open always answers null, so a blocked pop-up could not be told
+    // apart: open a blank window, cut its link back to us, then send it on.
+    const opened = window.open('', '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    try {
+      opened.location.href = new URL(url, document.baseURI).href;
+    } catch {
+      opened.close();
+      return false;
+    }
+    return true;
   },
   lockPortrait() {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

@@ -18,6 +18,8 @@ export interface PageContext {
   alive: boolean;
   /** True while the page is the top of the stack. */
   top: boolean;
+  /** True when no page stands below this one (it was opened by a relaunch, or is the first page). */
+  readonly bottom: boolean;
   /** The page's own scroll container. */
   container: HTMLElement | null;
   /** Reach-bottom fires once the content's bottom is within this many px of the window's. */
@@ -35,12 +37,14 @@ export function createPageContext(
   path: string,
   query: Record<string, string>,
   reachBottomDistance = 50,
+  bottom = true,
 ): PageContext {
   return {
     path,
     query,
     alive: true,
     top: true,
+    bottom,
     container: null,
     reachBottomDistance,
     scrollHandlers: new Set(),
