@@ -104,6 +104,8 @@ export class PagedList {
   private end(more: boolean): void {
     this.state.loading = false;
     this.state.refreshing = false;
+    // Another request of the same refresh may have failed meanwhile; this page did arrive.
+    this.state.failed = false;
     this.state.finished = !more;
     // A short page may leave the end in reach: the next page is due at once.
     queueMicrotask(() => this.maybeNext());
