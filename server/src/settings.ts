@@ -38,7 +38,16 @@ export interface Settings {
 
 export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
-const DEFAULT_HOT = ['斗破苍穹', '星辰变', '龙族', '全职高手', '灵剑尊', '一人之下', '镇魂街', '狐妖小红娘'];
+const DEFAULT_HOT = [
+  '斗破苍穹',
+  '星辰变',
+  '龙魂纪元',
+  '灵剑尊',
+  '狐妖物语',
+  '镇魂少年',
+  '风起长安',
+  '龍族傳說',
+];
 
 function intOr(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;

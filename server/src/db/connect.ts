@@ -27,6 +27,25 @@ export interface OpenOptions {
   pgSchema?: string;
 }
 
+/**
+ * Reuses prepared statements: the query builder sends the same few texts again
+ * and again, and preparing each anew costs more than running it.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(query: string) {
+      let statement = cache.get(query);
+      if (!statement) {
+        statement = sqlite.prepare(query);
+        if (cache.size < 1000) cache.set(query, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** The one place that picks the engine. Migrates before returning. */
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   let handle: Db;
@@ -52,7 +71,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, engine: 'sqlite', close: () => db.destroy() };
   }
   await migrate(handle.db, handle.engine);
