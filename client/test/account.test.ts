@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Blog from '../src/pages/my/blog.vue';
-import Forget from '../src/pages/my/forget.vue';
 import SetUp from '../src/pages/my/set-up.vue';
+import type { StoredValue } from '../src/ui/store.ts';
 import { createHarness } from './harness.ts';
 
 const signedIn = {
@@ -16,69 +16,9 @@ const signedIn = {
   keywords: [{ name: '海贼' }],
 };
 
-describe('password recovery', () => {
-  async function openForget() {
-    const t = createHarness({ store: signedIn });
-    const wrapper = await t.mount(Forget, { path: 'pages/my/forget' });
-    const fill = async (values: Record<string, string>) => {
-      for (const [name, value] of Object.entries(values))
-        await wrapper.find(`input[name=${name}]`).setValue(value);
-    };
-    const tap = (text: string) =>
-      wrapper
-        .findAll('button')
-        .find((b) => b.text() === text)!
-        .trigger('click');
-    return { t, wrapper, fill, tap };
-  }
-
-  it.each([
-    ['', '', '', '手机号不正确'],
-    ['1380000000', '123456', '1234', '手机号不正确'],
-    ['13800000000', '12345', '1234', '密码不正确'],
-    ['13800000000', '12345', '', '密码不正确'],
-    ['13800000000', '123456', '1234', '演示app不开放短信接口'],
-    ['13800000000', '123456', '123', '验证码不正确'],
-    ['13800000000', '123456', '', '验证码不正确'],
-  ])('phone %j, password %j, code %j: %s', async (phoneno, password, code, text) => {
-    const { t, wrapper, fill, tap } = await openForget();
-    await fill({ phoneno, password, code });
-    await tap('修改密码');
-    expect(t.feedback.state.toast).toBe(text);
-    // Nothing leaves the page and no field is cleared.
-    expect(t.requests).toEqual([]);
-    expect(t.store.snapshot()).toEqual(signedIn);
-    expect((wrapper.find('input[name=phoneno]').element as HTMLInputElement).value).toBe(phoneno);
-  });
-
-  it('"获取验证码" only toasts; the fields keep their limits and digits keyboard', async () => {
-    const { t, wrapper, fill, tap } = await openForget();
-    await tap('获取验证码');
-    expect(t.feedback.state.toast).toBe('演示app不开放短信接口');
-    expect(t.requests).toEqual([]);
-    await fill({ phoneno: '138000000001234', code: '123456' });
-    const input = (name: string) => wrapper.find(`input[name=${name}]`);
-    expect((input('phoneno').element as HTMLInputElement).value).toBe('13800000000');
-    expect((input('code').element as HTMLInputElement).value).toBe('1234');
-    expect(input('phoneno').attributes('inputmode')).toBe('numeric');
-    expect(input('password').attributes('type')).toBe('password');
-    await wrapper.find('[data-testid=eye]').trigger('click');
-    expect(input('password').attributes('type')).toBe('text');
-  });
-
-  it.each([
-    ['立即注册', '/pages/my/reg'],
-    ['立即登录', '/pages/my/login'],
-  ])('"%s" pushes %s', async (text, target) => {
-    const { t, tap } = await openForget();
-    await tap(text);
-    expect(t.nav.calls).toEqual([{ op: 'push', target }]);
-  });
-});
-
 describe('settings and sign-out', () => {
-  async function openSetUp(store: Record<string, unknown> = signedIn) {
-    const t = createHarness({ store: store as typeof signedIn });
+  async function openSetUp(store: Record<string, StoredValue> = signedIn) {
+    const t = createHarness({ store });
     const wrapper = await t.mount(SetUp, { path: 'pages/my/set-up' });
     return { t, wrapper };
   }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
 import { cutUnits, loginProblem, regProblem } from '../src/pages/my/account.ts';
+import Forget from '../src/pages/my/forget.vue';
 import Login from '../src/pages/my/login.vue';
 import Reg from '../src/pages/my/reg.vue';
+import type { StoredValue } from '../src/ui/store.ts';
 import { createHarness } from './harness.ts';
 
 const user = {
@@ -15,7 +18,9 @@ const user = {
   password: 'secret99',
 };
 
-async function open(page: typeof Login | typeof Reg, path: string, store = {}) {
+const signedIn = { launchFlag: true, uid: 7, username: 'reader01', keywords: [{ name: '海贼' }] };
+
+async function open(page: Component, path: string, store: Record<string, StoredValue> = {}) {
   const t = createHarness({ store });
   const wrapper = await t.mount(page, { path });
   const field = (name: string) => wrapper.find(`input[name=${name}]`);
@@ -93,6 +98,7 @@ describe('sign-in page', () => {
     await fill({ username: typed, password: 'pass word' });
     await submit();
     expect(t.feedback.state.busy).toBe('登录中...');
+    await submit();
     const request = t.pending('/login');
     expect(request.fields).toEqual([
       ['username', typed],
@@ -148,15 +154,6 @@ describe('sign-in page', () => {
     await submit();
     await t.pending('/login').fail();
     expect(t.feedback.state).toEqual({ busy: null, toast: '网络异常，请稍后重试' });
-  });
-
-  it.each([
-    ['忘记密码', '/pages/my/forget'],
-    ['注册账户', '/pages/my/reg'],
-  ])('"%s" pushes %s', async (text, target) => {
-    const { t, tap } = await openLogin();
-    await tap(text);
-    expect(t.nav.calls).toEqual([{ op: 'push', target }]);
   });
 });
 
@@ -230,13 +227,55 @@ describe('registration page', () => {
     expect((field('invitation').element as HTMLInputElement).value).toBe('42');
     expect(t.store.snapshot()).toEqual({});
   });
+});
 
+describe('password recovery', () => {
   it.each([
-    ['忘记密码', '/pages/my/forget'],
-    ['立即登录', '/pages/my/login'],
-    ['《软件用户协议》', '/pages/my/blog?id=1'],
-  ])('"%s" pushes %s', async (text, target) => {
-    const { t, tap } = await openReg();
+    ['', '', '', '手机号不正确'],
+    ['1380000000', '123456', '1234', '手机号不正确'],
+    ['13800000000', '12345', '1234', '密码不正确'],
+    ['13800000000', '12345', '', '密码不正确'],
+    ['13800000000', '123456', '1234', '演示app不开放短信接口'],
+    ['13800000000', '123456', '123', '验证码不正确'],
+    ['13800000000', '123456', '', '验证码不正确'],
+  ])('phone %j, password %j, code %j: %s', async (phoneno, password, code, text) => {
+    const { t, wrapper, fill, tap } = await open(Forget, 'pages/my/forget', signedIn);
+    await fill({ phoneno, password, code });
+    await tap('修改密码');
+    expect(t.feedback.state.toast).toBe(text);
+    // Nothing leaves the page and no field is cleared.
+    expect(t.requests).toEqual([]);
+    expect(t.store.snapshot()).toEqual(signedIn);
+    expect((wrapper.find('input[name=phoneno]').element as HTMLInputElement).value).toBe(phoneno);
+  });
+
+  it('"获取验证码" only toasts; the fields keep their limits and digits keyboard', async () => {
+    const { t, wrapper, fill, tap } = await open(Forget, 'pages/my/forget', signedIn);
+    await tap('获取验证码');
+    expect(t.feedback.state.toast).toBe('演示app不开放短信接口');
+    expect(t.requests).toEqual([]);
+    await fill({ phoneno: '138000000001234', code: '123456' });
+    const input = (name: string) => wrapper.find(`input[name=${name}]`);
+    expect((input('phoneno').element as HTMLInputElement).value).toBe('13800000000');
+    expect((input('code').element as HTMLInputElement).value).toBe('1234');
+    expect(input('phoneno').attributes('inputmode')).toBe('numeric');
+    expect(input('password').attributes('type')).toBe('password');
+    await wrapper.find('[data-testid=eye]').trigger('click');
+    expect(input('password').attributes('type')).toBe('text');
+  });
+});
+
+describe('links between the account pages', () => {
+  it.each([
+    { path: 'pages/my/login', page: Login, text: '忘记密码', target: '/pages/my/forget' },
+    { path: 'pages/my/login', page: Login, text: '注册账户', target: '/pages/my/reg' },
+    { path: 'pages/my/reg', page: Reg, text: '忘记密码', target: '/pages/my/forget' },
+    { path: 'pages/my/reg', page: Reg, text: '立即登录', target: '/pages/my/login' },
+    { path: 'pages/my/reg', page: Reg, text: '《软件用户协议》', target: '/pages/my/blog?id=1' },
+    { path: 'pages/my/forget', page: Forget, text: '立即注册', target: '/pages/my/reg' },
+    { path: 'pages/my/forget', page: Forget, text: '立即登录', target: '/pages/my/login' },
+  ])('on $path, "$text" pushes $target', async ({ page, path, text, target }) => {
+    const { t, tap } = await open(page, path);
     await tap(text);
     expect(t.nav.calls).toEqual([{ op: 'push', target }]);
   });

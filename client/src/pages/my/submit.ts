@@ -25,6 +25,8 @@ export function useAccountSubmit() {
     successTitle: string,
     refusals: Readonly<Record<number, string>>,
   ) {
+    // The overlay takes taps, but Enter in a field still submits: one form in flight at a time.
+    if (feedback.state.busy !== null) return;
     feedback.showBusy(SENDING_TITLE);
     const onReply = (reply: unknown) => {
       const outcome = readAccountReply(reply, refusals);
