@@ -1,5 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { FailureLimiter } from './auth/ratelimit.ts';
 import type { Db } from './db/connect.ts';
 import { SearchLog } from './db/search.ts';
@@ -27,6 +27,7 @@ function messageFor(status: number): string {
   if (status === 413) return '请求体过大';
   if (status === 415) return '请求体须为表单（application/x-www-form-urlencoded）';
   if (status === 404) return '地址不存在';
+  if (status === 414) return '地址过长';
   return '请求格式错误';
 }
 
@@ -38,6 +39,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: FORM_LIMIT,
+    // Addresses the router cannot decode or that run too long get our error shape too.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = err.statusCode ?? 400;
+      // No route hooks run for these, so the header the onSend hook adds is set here.
+      return reply
+        .code(status)
+        .header('x-content-type-options', 'nosniff')
+        .send({ code: status, msg: status >= 500 ? '服务器内部错误' : messageFor(status) });
+    },
   });
   const svc: Services = {
     db: db.db,
