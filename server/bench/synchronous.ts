@@ -1,5 +1,5 @@
-// What SQLite's `synchronous = FULL` costs our writes in WAL mode, beside NORMAL
-// for the whole database and beside NORMAL with FULL only around settlements.
+// What SQLite's `synchronous = FULL` for the whole database costs our writes in WAL
+// mode, beside NORMAL with FULL only for settlement commits (what the server runs).
 // A file database in the system's temporary folder; SYNC_WRITES sets the count.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ const HTTP_SECONDS = Number(process.env.SYNC_HTTP_SECONDS || 5);
 /** One payment among this many writes: readers favour and comment far more than they pay. */
 const PAY_EVERY = 20;
 
-type Mode = 'FULL' | 'NORMAL' | 'NORMAL, FULL for settlements';
+type Mode = 'FULL' | 'NORMAL, FULL for settlements';
 
 async function run(mode: Mode) {
   const dir = mkdtempSync(join(tmpdir(), 'quillomi-sync-'));
@@ -45,19 +45,6 @@ async function run(mode: Mode) {
     if (!plan) throw new Error('no plan');
     const now = Math.floor(Date.now() / 1000);
 
-    const settle = async (orderId: string) => {
-      if (mode !== 'NORMAL, FULL for settlements') return settleOrder(db.db, db.engine, orderId, now);
-      // The one connection is held throughout, so the stricter setting covers this commit only.
-      return db.db.connection().execute(async (conn) => {
-        await sql`pragma synchronous = FULL`.execute(conn);
-        try {
-          return await settleOrder(conn, db.engine, orderId, now);
-        } finally {
-          await sql`pragma synchronous = NORMAL`.execute(conn);
-        }
-      });
-    };
-
     let payments = 0;
     const started = process.hrtime.bigint();
     let payTime = 0n;
@@ -66,7 +53,7 @@ async function run(mode: Mode) {
       if (i % PAY_EVERY === 0) {
         const t = process.hrtime.bigint();
         const orderId = await createOrder(db.db, uid, plan, '1', now);
-        await settle(orderId);
+        await settleOrder(db.db, db.engine, orderId, now);
         payTime += process.hrtime.bigint() - t;
         payments++;
       } else if (i % 2 === 0) {
@@ -93,7 +80,7 @@ console.log(
   `${WRITES} sequential writes (favourites, comments, one order paid per ${PAY_EVERY}), WAL mode, ${tmpdir()}`,
 );
 console.log('synchronous                     | writes/s | µs per write | ms per order+payment');
-for (const mode of ['FULL', 'NORMAL', 'NORMAL, FULL for settlements'] as Mode[]) {
+for (const mode of ['FULL', 'NORMAL, FULL for settlements'] as Mode[]) {
   const r = await run(mode);
   console.log(
     `${mode.padEnd(31)} | ${((WRITES / r.totalMs) * 1000).toFixed(0).padStart(8)} | ${r.perWriteUs.toFixed(0).padStart(12)} | ${r.perPaymentMs.toFixed(2).padStart(8)}`,

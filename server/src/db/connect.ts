@@ -67,8 +67,9 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     }
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
-    // Settlements must survive a power cut once committed.
-    sqlite.pragma('synchronous = FULL');
+    // In WAL mode NORMAL loses no commit when the process dies, only at a power cut;
+    // settlements must survive that too and set FULL for their own commit.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });

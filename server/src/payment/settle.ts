@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Engine } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -13,6 +13,26 @@ const DAY_S = 86400;
  * provider's confirmation would call this same function.
  */
 export async function settleOrder(
+  db: Kysely<Database>,
+  engine: Engine,
+  orderId: string,
+  nowS: number,
+): Promise<SettleResult> {
+  if (engine !== 'sqlite') return settle(db, engine, orderId, nowS);
+  // The database runs at NORMAL; this commit waits for the disk, and with it every earlier
+  // one in the log. The connection is held throughout, so no other commit runs in between.
+  return db.connection().execute(async (conn) => {
+    const before = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
+    await sql`pragma synchronous = FULL`.execute(conn);
+    try {
+      return await settle(conn, engine, orderId, nowS);
+    } finally {
+      await sql.raw(`pragma synchronous = ${Number(before.rows[0]?.synchronous ?? 1)}`).execute(conn);
+    }
+  });
+}
+
+async function settle(
   db: Kysely<Database>,
   engine: Engine,
   orderId: string,
