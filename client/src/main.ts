@@ -1,14 +1,18 @@
 import { createApp } from 'vue';
 import { createApplication, openEntryPage } from './app/application.ts';
 import { buildSettings } from './app/settings.ts';
-import { startUpdateCheck } from './app/updates.ts';
 import { createBrowserPlatform } from './ui/browser.ts';
 import { PlatformKey } from './ui/platform.ts';
 import AppShell from './ui/shell/AppShell.vue';
 import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
-const application = createApplication(platform, startUpdateCheck);
+// The update checker loads on its own, so nothing on the way to the first screen waits for it.
+const application = createApplication(platform, () => {
+  import('./app/updates.ts')
+    .then((m) => m.startUpdateCheck())
+    .catch((error) => console.warn('update check', error));
+});
 
 const app = createApp(AppShell, { stack: platform.navigator });
 app.provide(PlatformKey, platform);

@@ -83,7 +83,14 @@ async function lighthouseRun(url) {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     const { categories, audits } = result.lhr;
+    const misses = categories.accessibility.auditRefs
+      .filter((ref) => audits[ref.id].score !== null && audits[ref.id].score < 1)
+      .map((ref) => ref.id);
+    const lcpElement =
+      audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '';
     return {
+      misses,
+      lcpElement,
       performance: categories.performance.score * 100,
       accessibility: categories.accessibility.score * 100,
       bestPractices: categories['best-practices'].score * 100,
@@ -108,6 +115,8 @@ try {
     console.log(
       `run ${i + 1}: perf ${run.performance} a11y ${run.accessibility} bp ${run.bestPractices} LCP ${Math.round(run.lcp)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)}`,
     );
+    if (process.env.VERBOSE) console.log(`  LCP element: ${run.lcpElement}`);
+    if (run.misses.length) console.log(`  accessibility misses: ${run.misses.join(', ')}`);
   }
   const js = await firstScreenJs(url);
   const m = (key) => median(runs.map((r) => r[key]));

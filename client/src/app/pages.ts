@@ -1,4 +1,7 @@
 import type { Component } from 'vue';
+// The launch gate and the guide are the first screens every cold start shows: they ship in the main bundle.
+import guide from '../pages/guide/guide.vue';
+import judge from '../pages/guide/judge.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -12,13 +15,17 @@ export interface PageRoute {
 }
 
 const demo: Loader = () => import('../pages/demo.vue');
+const eager =
+  (component: Component): Loader =>
+  () =>
+    Promise.resolve({ default: component });
 
 const gateOptions = { reachBottomDistance: 100 } as const;
 
 /** Every page of the app, in order; the first is the entry page every cold start opens. */
 export const pageTable: readonly PageRoute[] = [
-  { path: 'pages/guide/judge', load: () => import('../pages/guide/judge.vue'), ...gateOptions, isQuit: true },
-  { path: 'pages/guide/guide', load: () => import('../pages/guide/guide.vue'), ...gateOptions },
+  { path: 'pages/guide/judge', load: eager(judge), ...gateOptions, isQuit: true },
+  { path: 'pages/guide/guide', load: eager(guide), ...gateOptions },
   { path: 'pages/app/index', load: () => import('../pages/app/index.vue') },
   { path: 'pages/home/sort', load: demo },
   { path: 'pages/home/search', load: () => import('../pages/home/search.vue') },

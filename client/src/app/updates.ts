@@ -6,7 +6,7 @@ import { registerSW } from 'virtual:pwa-register';
  * offered a reload; nothing else in the app depends on the outcome.
  */
 export function startUpdateCheck(): void {
-  if (!('serviceWorker' in navigator)) return;
+  if (!navigator.serviceWorker) return;
   const updateSW = registerSW({
     immediate: true,
     onNeedRefresh() {
@@ -20,7 +20,10 @@ export function startUpdateCheck(): void {
 
 async function offerReload(reload: () => Promise<void>): Promise<void> {
   // Loaded only when there is something to offer, so the first screen stays light.
-  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index.mjs')]);
+  const [{ showConfirmDialog }] = await Promise.all([
+    import('vant/es/dialog'),
+    import('vant/es/dialog/style/index.mjs'),
+  ]);
   showConfirmDialog({
     title: '发现新版本',
     message: 'Quillomi 有新版本可用，是否立即刷新？',
