@@ -1,5 +1,6 @@
 // `npm run fuzz`: hostile requests against the in-process app for a minute
 // (FUZZ_SECONDS to change it), then a health check and the database's own checks.
+// SQLite in memory; FUZZ_ENGINE=postgres uses the database TEST_DATABASE_URL names.
 // Prints what it tried, the distinct kinds of failure with one example each, and
 // the count of server errors; exits non-zero when anything failed.
 import fc from 'fast-check';
@@ -11,13 +12,14 @@ const SEED = Number(process.env.FUZZ_SEED || Date.now() % 2 ** 31);
 const PARALLEL = 8;
 const BATCH = 250;
 
-const server = await startServer('sqlite');
+const engine = process.env.FUZZ_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const server = await startServer(engine);
 const user = await newUser(server, 'fuzzer');
 const requests = anyRequest(API_KEY, server.clock.ms, user);
 const seen = tally();
 const deadline = Date.now() + SECONDS * 1000;
 
-console.log(`fuzzing for ${SECONDS} s, seed ${SEED}, ${PARALLEL} requests in flight`);
+console.log(`fuzzing ${engine} for ${SECONDS} s, seed ${SEED}, ${PARALLEL} requests in flight`);
 for (let batch = 0; Date.now() < deadline; batch++) {
   const sample = fc.sample(requests, { seed: SEED + batch, numRuns: BATCH });
   for (let i = 0; i < sample.length && Date.now() < deadline; i += PARALLEL) {
