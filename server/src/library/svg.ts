@@ -23,14 +23,7 @@ const FONT = `font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sa
 export function coverSvg(id: number, title: string, author: string): string {
   const a = colourOf(id);
   const b = colourOf(id + 3);
-  const chars = Array.from(title).slice(0, 8);
-  const size = chars.length > 5 ? 40 : 52;
-  const lines = chars
-    .map(
-      (c, i) =>
-        `<text x="240" y="${70 + i * (size + 6)}" font-size="${size}" fill="#fff" ${FONT}>${esc(c)}</text>`,
-    )
-    .join('');
+  const lines = /[A-Za-z0-9]/.test(title) ? horizontalTitle(title) : verticalTitle(title);
   return svg(
     300,
     400,
@@ -39,6 +32,35 @@ export function coverSvg(id: number, title: string, author: string): string {
       `<rect x="30" y="40" width="150" height="150" rx="14" fill="#fff" fill-opacity="0.12"/>${lines}` +
       `<text x="24" y="380" font-size="22" fill="#fff" fill-opacity="0.9" ${FONT}>${esc(author)}</text>`,
   );
+}
+
+/** Chinese titles stand in a column at the right, as on a printed cover. */
+function verticalTitle(title: string): string {
+  const chars = Array.from(title).slice(0, 8);
+  const size = chars.length > 5 ? 40 : 52;
+  return chars
+    .map(
+      (c, i) =>
+        `<text x="240" y="${70 + i * (size + 6)}" font-size="${size}" fill="#fff" ${FONT}>${esc(c)}</text>`,
+    )
+    .join('');
+}
+
+/** Titles with Latin words read across, a word never split over two lines. */
+function horizontalTitle(title: string): string {
+  const lines: string[] = [];
+  for (const word of title.split(/\s+/)) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && Array.from(`${last} ${word}`).length <= 9)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines
+    .slice(0, 4)
+    .map(
+      (line, i) => `<text x="24" y="${250 + i * 46}" font-size="38" fill="#fff" ${FONT}>${esc(line)}</text>`,
+    )
+    .join('');
 }
 
 export function bannerSvg(id: number, title: string, wide: boolean): string {
