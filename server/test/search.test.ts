@@ -109,4 +109,12 @@ describe.each(ENGINES)('search on %s', (engine) => {
     expect(hot).toHaveLength(10);
     expect(new Set(hot).size).toBe(10);
   });
+
+  it('counts the hot keywords at most once a minute, however often they are asked', async () => {
+    const first = (await s.call('/hotskeywords')).body as string[];
+    for (let i = 0; i < 20; i++) await s.call('/search', [['keyword', '新热词']]);
+    expect((await s.call('/hotskeywords')).body).toEqual(first);
+    s.clock.ms += 61_000;
+    expect(((await s.call('/hotskeywords')).body as string[])[0]).toBe('新热词');
+  });
 });

@@ -1,9 +1,11 @@
 import * as catalogue from '../../db/catalogue.ts';
 import { searchComicIds } from '../../db/search.ts';
-import type { Handlers } from '../context.ts';
+import type { Handlers, Services } from '../context.ts';
 
 const HOT_WINDOW_S = 7 * 86400;
 const HOT_MAX = 10;
+const HOT_REFRESH_S = 60;
+const hotCache = new WeakMap<Services, { at: number; list: string[] }>();
 
 export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
   async search({ svc, fields }) {
@@ -27,6 +29,11 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
   },
 
   async hotskeywords({ svc }) {
+    // Counting a week of searches reads every one of them and holds up all other
+    // requests meanwhile, so the answer is kept for a while rather than counted per call.
+    const now = svc.now();
+    const kept = hotCache.get(svc);
+    if (kept && now >= kept.at && now - kept.at < HOT_REFRESH_S) return kept.list;
     await svc.searchLog.flush();
     const rows = await svc.db
       .selectFrom('search_log')
@@ -39,6 +46,8 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
       .execute();
     const hot = new Set(rows.map((r) => r.keyword));
     for (const k of svc.settings.hotKeywords) if (hot.size < HOT_MAX) hot.add(k);
-    return [...hot];
+    const list = [...hot];
+    hotCache.set(svc, { at: now, list });
+    return list;
   },
 };
