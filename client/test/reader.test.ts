@@ -374,9 +374,14 @@ describe('the strip', () => {
         ],
       }),
     );
-    expect(boxes().map((b) => b.attributes('style'))).toEqual(
-      [1125, 375, 300, 300].map((u) => expect.stringContaining(`height: calc(${u} * var(--rpx))`)),
-    );
+    const heights = () => boxes().map((b) => /height: calc\(([\d.]+) /.exec(b.attributes('style') ?? '')?.[1]);
+    expect(heights()).toEqual(['1125', '375', '300', '300']);
+    // Without a size in the reply, the loaded picture's own proportions take over.
+    const unsized = boxes()[2].find('img');
+    Object.defineProperty(unsized.element, 'naturalWidth', { value: 720 });
+    Object.defineProperty(unsized.element, 'naturalHeight', { value: 1440 });
+    await unsized.trigger('load');
+    expect(heights()).toEqual(['1125', '375', '1500', '300']);
   });
 
   it.each([
