@@ -96,6 +96,7 @@ export async function startChild(options: {
 
 export interface Answer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, as the screens read them
   body: any;
   cookie?: string;
 }
