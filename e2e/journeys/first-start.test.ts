@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { gone, hidden, textOf, visible } from '../lib/expect.ts';
+import { gone, hidden, settled, textOf, visible } from '../lib/expect.ts';
 import { closeBrowser, openPhone, type ProfileName } from '../lib/phone.ts';
+import { loginScreen } from '../screens/account.ts';
 import { guideScreen } from '../screens/guide.ts';
 import { mainScreen } from '../screens/main.ts';
 
@@ -26,14 +27,51 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     await visible(main.footer);
     await gone(guide.skip);
 
-    // A pushed page closes with the browser's back button, back to the same tab.
+    // Nobody is signed in: the my tab sends the user to sign in, and back shows the tab.
     await main.item('我的').click();
+    await visible(loginScreen(page).username);
+    await page.goBack();
     await textOf(main.selected, '我的');
+
+    // A pushed page closes with the browser's back button, back to the same tab.
     await main.item('发现').click();
     await hidden(main.footer);
     await page.goBack();
     await visible(main.footer);
     await textOf(main.selected, '我的');
+
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('swipes through the slides to "立即体验", which opens the main page', async () => {
+    const phone = await openPhone(inject('baseURL'), profile);
+    const { page } = phone;
+    await page.goto('/');
+    const guide = guideScreen(page);
+    await visible(guide.dots);
+
+    const dotIndex = () => guide.currentDot.evaluate((dot) => [...dot.parentElement!.children].indexOf(dot));
+    await guide.swipeLeft();
+    await expect.poll(dotIndex).toBe(1);
+    await settled(guide.root);
+    await guide.swipeLeft();
+    await visible(guide.start);
+    await gone(guide.dots);
+    await settled(guide.root);
+    await phone.shot('guide-last');
+
+    // Back to the second slide: the dots return in place of the button, the second one wide.
+    await guide.swipeRight();
+    await visible(guide.dots);
+    await gone(guide.start);
+    await expect.poll(dotIndex).toBe(1);
+    await settled(guide.root);
+    await guide.swipeLeft();
+    await guide.start.click();
+    await textOf(mainScreen(page).selected, '首页');
+    await page.reload();
+    await visible(mainScreen(page).footer);
 
     expect(phone.errors).toEqual([]);
     await phone.close();

@@ -41,8 +41,8 @@ export interface Phone {
   page: Page;
   /** Uncaught errors the page raised; a journey ends with none. */
   errors: string[];
-  /** Saves a screenshot of the screen under the test output. */
-  shot(name: string): Promise<void>;
+  /** Saves a screenshot of the screen (or of another window of the phone) under the test output. */
+  shot(name: string, of?: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,8 +69,8 @@ export async function openPhone(baseURL: string, profile: ProfileName = 'large')
     context,
     page,
     errors,
-    shot: async (name) => {
-      await page.screenshot({ path: join(SCREENS_DIR, `${profile}-${name}.png`) });
+    shot: async (name, of = page) => {
+      await of.screenshot({ path: join(SCREENS_DIR, `${profile}-${name}.png`) });
     },
     close: () => context.close(),
   };

@@ -1,0 +1,66 @@
+import { afterAll, expect, inject, it } from 'vitest';
+import { textOf, visible } from '../lib/expect.ts';
+import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { loginScreen, myTab, newUsername, regScreen, setupScreen, signIn } from '../screens/account.ts';
+import { feedbackOf } from '../screens/feedback.ts';
+import { guideScreen, passGuide } from '../screens/guide.ts';
+import { mainScreen } from '../screens/main.ts';
+
+afterAll(closeBrowser);
+
+it('registers a new account, signs out to the guide, and signs in with the demo account', async () => {
+  const phone = await openPhone(inject('baseURL'));
+  const { page } = phone;
+  const main = mainScreen(page);
+  const my = myTab(page);
+  const feedback = feedbackOf(page);
+  await passGuide(page);
+
+  // A signed-out user who opens the my tab is sent to sign in.
+  await main.item('我的').click();
+  const login = loginScreen(page);
+  await visible(login.username);
+  await phone.shot('login');
+
+  await login.register.click();
+  const reg = regScreen(page);
+  await visible(reg.username);
+  await expect.poll(() => reg.agree.getAttribute('aria-checked')).toBe('true');
+  const username = newUsername();
+  await reg.username.fill(username);
+  await reg.password.fill('secret123');
+  await phone.shot('reg');
+  await reg.submit.click();
+  await textOf(feedback.busy, '注册成功,正在自动登录...');
+
+  await visible(main.footer);
+  await textOf(main.selected, '首页');
+  await main.item('我的').click();
+  await textOf(my.username, `用户名：${username}`);
+  await textOf(my.status, '普通会员');
+  await phone.shot('my');
+
+  await my.setup.first().click();
+  const setup = setupScreen(page);
+  await visible(setup.signOut);
+  await phone.shot('set-up');
+  await setup.signOut.click();
+  await textOf(feedback.busy, '正在清除账号信息...');
+  await visible(login.username);
+  await expect(page.evaluate(() => localStorage.length)).resolves.toBe(0);
+
+  // The store went with the account, the guide's flag included.
+  await page.reload();
+  const guide = guideScreen(page);
+  await visible(guide.skip);
+  await guide.skip.click();
+  await main.item('我的').click();
+  await visible(login.username);
+  await signIn(page, 'demo01', 'demo1234');
+  await main.item('我的').click();
+  await textOf(my.username, '用户名：demo01');
+  await visible(my.status);
+
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});

@@ -1,0 +1,60 @@
+import { afterAll, expect, inject, it } from 'vitest';
+import { gone, hidden, textOf, visible } from '../lib/expect.ts';
+import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { myTab, registerFreshUser } from '../screens/account.ts';
+import { bookshelfScreen } from '../screens/bookshelf.ts';
+import { detailScreen } from '../screens/detail.ts';
+import { feedbackOf } from '../screens/feedback.ts';
+import { cardTitle, homeTab } from '../screens/home.ts';
+import { mainScreen } from '../screens/main.ts';
+import { readerScreen } from '../screens/reader.ts';
+
+afterAll(closeBrowser);
+
+it('lists a favourite and a chapter read on the bookshelf of the signed-in user', async () => {
+  const phone = await openPhone(inject('baseURL'));
+  const { page } = phone;
+  await registerFreshUser(page);
+
+  const home = homeTab(page);
+  const card = home.cards.nth(1);
+  const name = await cardTitle(card);
+  await card.click();
+  const detail = detailScreen(page);
+  await textOf(detail.title, name);
+  await hidden(detail.loading);
+  await detail.favour.click();
+  const { toast } = feedbackOf(page);
+  await textOf(toast, '收藏成功');
+  await visible(detail.unfavour);
+  await gone(toast);
+  await phone.shot('detail-favoured');
+
+  await detail.startReading.click();
+  const reader = readerScreen(page);
+  await textOf(reader.title, /^第1话/);
+  await visible(reader.shownPictures);
+  await reader.back.click();
+  await detail.back.click();
+
+  const main = mainScreen(page);
+  await main.item('我的').click();
+  await myTab(page).item('我的收藏').click();
+  const shelf = bookshelfScreen(page);
+  await textOf(shelf.current, '收藏');
+  await expect.poll(() => shelf.names.allInnerTexts()).toEqual([name]);
+  await phone.shot('bookshelf-favourites');
+
+  await shelf.tab('历史').click();
+  await textOf(shelf.current, '历史');
+  await expect.poll(() => shelf.names.allInnerTexts()).toEqual([name]);
+  await phone.shot('bookshelf-history');
+
+  // From the shelf back to the comic, which still knows it is a favourite.
+  await shelf.names.first().click();
+  await textOf(detail.title, name);
+  await visible(detail.unfavour);
+
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});

@@ -1,0 +1,121 @@
+import { afterAll, expect, inject, it } from 'vitest';
+import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
+import { closeBrowser, openPhone, type Phone } from '../lib/phone.ts';
+import { myTab, signIn } from '../screens/account.ts';
+import { detailScreen } from '../screens/detail.ts';
+import { feedbackOf } from '../screens/feedback.ts';
+import { passGuide } from '../screens/guide.ts';
+import { homeTab } from '../screens/home.ts';
+import { mainScreen } from '../screens/main.ts';
+import { orderListScreen, payScreen, payStatusScreen, sandboxScreen } from '../screens/membership.ts';
+import { readerScreen } from '../screens/reader.ts';
+import { resultsScreen, searchScreen } from '../screens/search.ts';
+
+afterAll(closeBrowser);
+
+/** A comic of the demo catalogue with member chapters. */
+const COMIC = '斗破苍穹';
+
+/** From the main page to the comic's chapter list, through the search the home tab offers. */
+async function openChapterList(phone: Phone) {
+  const { page } = phone;
+  await homeTab(page).search.click();
+  const search = searchScreen(page);
+  await search.field.fill(COMIC);
+  await search.go.click();
+  await resultsScreen(page).rows.filter({ hasText: COMIC }).first().click();
+  const detail = detailScreen(page);
+  await textOf(detail.title, COMIC);
+  await hidden(detail.loading);
+  await detail.chapterList.click();
+  await visible(detail.memberChapters);
+  return detail;
+}
+
+// The demo account is shared by the run: this is the one journey that pays with it.
+it('takes the demo account through the membership wall, a sandbox payment and the VIP line', async () => {
+  const phone = await openPhone(inject('baseURL'));
+  const { page, context } = phone;
+  const main = mainScreen(page);
+  const my = myTab(page);
+  const feedback = feedbackOf(page);
+  await passGuide(page);
+  await main.item('我的').click();
+  await signIn(page, 'demo01', 'demo1234');
+  await main.item('我的').click();
+  await textOf(my.status, '普通会员');
+  await main.item('首页').click();
+
+  let detail = await openChapterList(phone);
+  const memberChapter = detail.memberChapters.first();
+  const chapterName = await shownText(memberChapter.locator('.detail-chapter__name'));
+  await settled(detail.sheet);
+  await phone.shot('member-chapters');
+  await memberChapter.click();
+  await textOf(feedback.toast, 'VIP已过期');
+  await phone.shot('membership-wall');
+
+  // The refusal relaunches the purchase page, alone on the stack.
+  const pay = payScreen(page);
+  await textOf(pay.title, '立即支付');
+  await expect.poll(() => page.locator('.page-frame').count()).toBe(1);
+  await expect.poll(() => pay.plans.count()).toBeGreaterThan(1);
+  await textOf(pay.framedPlan, /.+/);
+  await expect.poll(() => pay.channels.count()).toBe(2);
+  await phone.shot('pay');
+
+  const opened = context.waitForEvent('page');
+  await pay.pay.click();
+  const window = await opened;
+  await visible(pay.dialog);
+  await textOf(pay.dialog, /提示.*请支付完成后点击‘已支付’确认充值/);
+  await settled(pay.dialog);
+  await phone.shot('pay-dialog');
+
+  const sandbox = sandboxScreen(window);
+  await visible(sandbox.confirm);
+  await phone.shot('sandbox', window);
+  await sandbox.confirm.click();
+  await visible(sandbox.done);
+  await phone.shot('sandbox-paid', window);
+  await window.close();
+
+  await pay.paid.click();
+  const status = payStatusScreen(page);
+  await visible(status.state);
+  await phone.shot('pay-status');
+  // The page checks the order every 5 s; the first check after paying confirms it.
+  await textOf(status.title, '支付成功，请等待自动跳转');
+  await phone.shot('pay-status-paid');
+
+  await visible(main.footer);
+  await main.item('我的').click();
+  await textOf(my.status, /^VIP会员 到期时间\S+/);
+  await phone.shot('my-vip');
+
+  // The membership now covers the chapter that was refused.
+  await main.item('首页').click();
+  detail = await openChapterList(phone);
+  await detail.memberChapters.filter({ hasText: chapterName }).click();
+  const reader = readerScreen(page);
+  await textOf(reader.title, chapterName);
+  await visible(reader.shownPictures);
+  await gone(feedback.toast.filter({ hasText: 'VIP已过期' }));
+  await phone.shot('reader-member');
+
+  // Back through the pages of the road, the chapter sheet the reader was opened from first.
+  await reader.back.click();
+  await detail.closeSheet.click();
+  await detail.back.click();
+  await page.goBack();
+  await page.goBack();
+  await main.item('我的').click();
+  await my.item('账单记录').click();
+  const orders = orderListScreen(page);
+  await textOf(orders.title, '交易详情');
+  await textOf(orders.cards.first(), /交易成功/);
+  await phone.shot('orders');
+
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});

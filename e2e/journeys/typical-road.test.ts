@@ -1,0 +1,60 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
+import { closeBrowser, openPhone, type ProfileName } from '../lib/phone.ts';
+import { scrollDown } from '../lib/scroll.ts';
+import { detailScreen } from '../screens/detail.ts';
+import { passGuide } from '../screens/guide.ts';
+import { cardTitle, homeTab } from '../screens/home.ts';
+import { readerScreen } from '../screens/reader.ts';
+
+afterAll(closeBrowser);
+
+describe.each<ProfileName>(['large', 'small'])('the typical road on a %s phone', (profile) => {
+  it('goes from a recommended comic through its detail page into the reader and reads on into the next chapter', async () => {
+    const phone = await openPhone(inject('baseURL'), profile);
+    const { page } = phone;
+    await passGuide(page);
+
+    const home = homeTab(page);
+    await visible(home.cards);
+    const card = home.cards.first();
+    const name = await cardTitle(card);
+    await gone(home.welcome);
+    await phone.shot('home');
+
+    await card.click();
+    const detail = detailScreen(page);
+    await textOf(detail.title, name);
+    await visible(detail.startReading);
+    await hidden(detail.loading);
+    await phone.shot('detail');
+
+    await detail.chapterList.click();
+    await visible(detail.chapters);
+    const [first, second] = await Promise.all(
+      [0, 1].map((i) => shownText(detail.chapters.nth(i).locator('.detail-chapter__name'))),
+    );
+    await detail.closeSheet.click();
+
+    await detail.startReading.click();
+    const reader = readerScreen(page);
+    await textOf(reader.title, first);
+    await visible(reader.shownPictures);
+    await phone.shot('reader');
+
+    // Scrolling on past the end of the strip draws the next chapter in, and the bar names it.
+    await expect
+      .poll(
+        async () => {
+          await scrollDown(page, 3000);
+          return shownText(reader.title);
+        },
+        { timeout: 30000, interval: 200 },
+      )
+      .toBe(second);
+    await phone.shot('reader-next');
+
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
