@@ -9,19 +9,18 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'node_modules', '.quillomi-deps');
 
+/** What the installed tree depends on: the lock file and each manifest's dependency fields (not its scripts). */
 function lockDigest() {
-  const files = [
-    'package.json',
-    'package-lock.json',
-    'protocol/package.json',
-    'server/package.json',
-    'client/package.json',
-    'e2e/package.json',
-  ];
+  const manifests = ['package.json', 'protocol/package.json', 'server/package.json', 'client/package.json', 'e2e/package.json'];
+  const fields = ['dependencies', 'devDependencies', 'optionalDependencies', 'workspaces', 'allowScripts', 'overrides'];
   const hash = createHash('sha256');
-  for (const file of files) {
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(lock)) hash.update(readFileSync(lock));
+  for (const file of manifests) {
     const path = join(root, file);
-    if (existsSync(path)) hash.update(file).update(readFileSync(path));
+    if (!existsSync(path)) continue;
+    const manifest = JSON.parse(readFileSync(path, 'utf8'));
+    hash.update(file).update(JSON.stringify(fields.map((f) => manifest[f] ?? null)));
   }
   return hash.digest('hex');
 }
