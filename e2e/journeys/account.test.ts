@@ -1,10 +1,11 @@
 import { afterAll, expect, inject, it } from 'vitest';
-import { textOf, visible } from '../lib/expect.ts';
+import { gone, textOf, visible } from '../lib/expect.ts';
 import { closeBrowser, openPhone } from '../lib/phone.ts';
 import { loginScreen, myTab, newUsername, regScreen, setupScreen, signIn } from '../screens/account.ts';
 import { feedbackOf } from '../screens/feedback.ts';
 import { guideScreen, passGuide } from '../screens/guide.ts';
 import { mainScreen } from '../screens/main.ts';
+import { orderListScreen } from '../screens/membership.ts';
 
 afterAll(closeBrowser);
 
@@ -39,6 +40,14 @@ it('registers a new account, signs out to the guide, and signs in with the demo 
   await textOf(my.username, `用户名：${username}`);
   await textOf(my.status, '普通会员');
   await phone.shot('my');
+
+  // A new account has no orders yet.
+  await my.item('账单记录').click();
+  const orders = orderListScreen(page);
+  await visible(orders.empty);
+  await gone(orders.cards);
+  await phone.shot('orders-empty');
+  await page.goBack();
 
   await my.setup.first().click();
   const setup = setupScreen(page);

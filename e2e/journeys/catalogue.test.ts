@@ -25,6 +25,7 @@ it('goes from a ranking to the catalogue, filters it, pages through it and opens
   await textOf(home.rankSections.first().locator('h3'), /- TOP10$/);
   await visible(home.rankRows);
   await gone(home.welcome);
+  await settled(home.root);
   await phone.shot('ranking');
 
   await home.sort.click();

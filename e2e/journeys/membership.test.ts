@@ -1,4 +1,5 @@
 import { afterAll, expect, inject, it } from 'vitest';
+import { PLANS } from '../../server/src/library/demo.ts';
 import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { closeBrowser, openPhone, type Phone } from '../lib/phone.ts';
 import { myTab, signIn } from '../screens/account.ts';
@@ -60,7 +61,11 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await textOf(pay.title, '立即支付');
   await expect.poll(() => page.locator('.page-frame').count()).toBe(1);
   await expect.poll(() => pay.plans.count()).toBeGreaterThan(1);
+  // The first plan is framed until another is picked; that is the one paid for.
   await textOf(pay.framedPlan, /.+/);
+  const planTitle = await shownText(pay.framedPlan.locator('.plan-card__title'));
+  const plan = PLANS.find((p) => p.title === planTitle);
+  expect(plan, planTitle).toBeDefined();
   await expect.poll(() => pay.channels.count()).toBe(2);
   await phone.shot('pay');
 
@@ -90,7 +95,12 @@ it('takes the demo account through the membership wall, a sandbox payment and th
 
   await visible(main.footer);
   await main.item('我的').click();
-  await textOf(my.status, /^VIP会员 到期时间\S+/);
+  await textOf(my.status, /^VIP会员 到期时间\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  // The demo account had no membership, so the plan's days count from today (the server's local time).
+  const expiry = new Date((await shownText(my.status)).replace('VIP会员 到期时间', '').replace(' ', 'T'));
+  const days = (expiry.getTime() - Date.now()) / 86400000;
+  expect(days).toBeGreaterThan((plan?.days ?? 0) - 1);
+  expect(days).toBeLessThan((plan?.days ?? 0) + 1);
   await phone.shot('my-vip');
 
   // The membership now covers the chapter that was refused.

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
+import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { closeBrowser, openPhone, type ProfileName } from '../lib/phone.ts';
 import { scrollDown } from '../lib/scroll.ts';
 import { detailScreen } from '../screens/detail.ts';
@@ -20,6 +20,8 @@ describe.each<ProfileName>(['large', 'small'])('the typical road on a %s phone',
     const card = home.cards.first();
     const name = await cardTitle(card);
     await gone(home.welcome);
+    await settled(home.root);
+    await settled(home.root);
     await phone.shot('home');
 
     await card.click();
