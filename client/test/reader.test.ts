@@ -145,6 +145,21 @@ describe('reading on into the next chapters', () => {
     expect((await nextPage(chapter(14))).field('id')).toBe('');
   });
 
+  it('a first-load reply that comes after the strip has run on into the next chapter drops nothing', async () => {
+    const { t, strip, title, info, vm } = await openReader();
+    await info(1).reply(chapter(11));
+    vm.list.setNearEnd(true);
+    vm.list.setNearEnd(false);
+    await t.flush();
+    await info(2).reply(chapter(12));
+    await info(0).reply(chapter(11));
+    expect(strip()).toEqual(['/media/11/0.png', '/media/11/1.png', '/media/12/0.png', '/media/12/1.png']);
+    expect(title()).toBe('第2话');
+    vm.list.setNearEnd(true);
+    await t.flush();
+    expect(t.pending('/chapterinfo').field('id')).toBe('13');
+  });
+
   it('a status of 0 ends the strip: no further page is asked for', async () => {
     const { t, firstPair, nextPage, vm } = await openReader();
     await firstPair(11);
@@ -374,7 +389,8 @@ describe('the strip', () => {
         ],
       }),
     );
-    const heights = () => boxes().map((b) => /height: calc\(([\d.]+) /.exec(b.attributes('style') ?? '')?.[1]);
+    const heights = () =>
+      boxes().map((b) => /height: calc\(([\d.]+) /.exec(b.attributes('style') ?? '')?.[1]);
     expect(heights()).toEqual(['1125', '375', '300', '300']);
     // Without a size in the reply, the loaded picture's own proportions take over.
     const unsized = boxes()[2].find('img');
