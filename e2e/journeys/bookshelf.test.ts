@@ -23,6 +23,7 @@ it('lists a favourite and a chapter read on the bookshelf of the signed-in user'
   const detail = detailScreen(page);
   await textOf(detail.title, name);
   await hidden(detail.loading);
+  await gone(detail.readOn);
   await detail.favour.click();
   const { toast } = feedbackOf(page);
   await textOf(toast, '收藏成功');
@@ -30,11 +31,14 @@ it('lists a favourite and a chapter read on the bookshelf of the signed-in user'
   await gone(toast);
   await phone.shot('detail-favoured');
 
-  await detail.startReading.click();
+  // The second chapter, so that reading on later is told apart from starting over.
+  await detail.chapterList.click();
+  await detail.chapters.nth(1).click();
   const reader = readerScreen(page);
-  await textOf(reader.title, /^第1话/);
+  await textOf(reader.title, /^第2话/);
   await visible(reader.shownPictures);
   await reader.back.click();
+  await detail.closeSheet.click();
   await detail.back.click();
 
   const main = mainScreen(page);
@@ -50,10 +54,13 @@ it('lists a favourite and a chapter read on the bookshelf of the signed-in user'
   await expect.poll(() => shelf.names.allInnerTexts()).toEqual([name]);
   await phone.shot('bookshelf-history');
 
-  // From the shelf back to the comic, which still knows it is a favourite.
+  // From the shelf back to the comic, which still knows it is a favourite and offers to read on.
   await shelf.names.first().click();
   await textOf(detail.title, name);
   await visible(detail.unfavour);
+  await visible(detail.readOn);
+  await detail.readOn.click();
+  await textOf(reader.title, /^第2话/);
 
   expect(phone.errors).toEqual([]);
   await phone.close();

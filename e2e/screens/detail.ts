@@ -12,6 +12,7 @@ export function detailScreen(page: Page) {
     favour: root.getByRole('button', { name: '立即收藏' }),
     unfavour: root.getByRole('button', { name: '取消收藏' }),
     startReading: bar.getByRole('button', { name: '开始阅读' }),
+    readOn: bar.getByRole('button', { name: '继续阅读' }),
     chapterList: bar.getByRole('button', { name: '章节目录' }),
     sheet,
     sheetTitle: sheet.locator('.detail-sheet__title'),
