@@ -11,8 +11,21 @@ const stamp = join(root, 'node_modules', '.quillomi-deps');
 
 /** What the installed tree depends on: the lock file and each manifest's dependency fields (not its scripts). */
 function lockDigest() {
-  const manifests = ['package.json', 'protocol/package.json', 'server/package.json', 'client/package.json', 'e2e/package.json'];
-  const fields = ['dependencies', 'devDependencies', 'optionalDependencies', 'workspaces', 'allowScripts', 'overrides'];
+  const manifests = [
+    'package.json',
+    'protocol/package.json',
+    'server/package.json',
+    'client/package.json',
+    'e2e/package.json',
+  ];
+  const fields = [
+    'dependencies',
+    'devDependencies',
+    'optionalDependencies',
+    'workspaces',
+    'allowScripts',
+    'overrides',
+  ];
   const hash = createHash('sha256');
   const lock = join(root, 'package-lock.json');
   if (existsSync(lock)) hash.update(readFileSync(lock));
