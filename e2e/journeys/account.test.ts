@@ -1,6 +1,7 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { gone, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser } from '../lib/phone.ts';
 import { loginScreen, myTab, newUsername, regScreen, setupScreen, signIn } from '../screens/account.ts';
 import { feedbackOf } from '../screens/feedback.ts';
 import { guideScreen, passGuide } from '../screens/guide.ts';
@@ -10,7 +11,7 @@ import { orderListScreen } from '../screens/membership.ts';
 afterAll(closeBrowser);
 
 it('registers a new account, signs out to the guide, and signs in with the demo account', async () => {
-  const phone = await openPhone(inject('baseURL'));
+  const phone = await journeyPhone();
   const { page } = phone;
   const main = mainScreen(page);
   const my = myTab(page);

@@ -1,6 +1,7 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { gone, hidden, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser } from '../lib/phone.ts';
 import { myTab, registerFreshUser } from '../screens/account.ts';
 import { bookshelfScreen } from '../screens/bookshelf.ts';
 import { detailScreen } from '../screens/detail.ts';
@@ -12,7 +13,7 @@ import { readerScreen } from '../screens/reader.ts';
 afterAll(closeBrowser);
 
 it('lists a favourite and a chapter read on the bookshelf of the signed-in user', async () => {
-  const phone = await openPhone(inject('baseURL'));
+  const phone = await journeyPhone();
   const { page } = phone;
   await registerFreshUser(page);
 

@@ -1,7 +1,8 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { demoComics } from '../../server/src/library/demo.ts';
 import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser } from '../lib/phone.ts';
 import { scrollDown } from '../lib/scroll.ts';
 import { catalogueScreen } from '../screens/catalogue.ts';
 import { detailScreen } from '../screens/detail.ts';
@@ -15,7 +16,7 @@ const RUNNING = demoComics().filter((comic) => comic.status === 1).length;
 const PAGE = 15;
 
 it('goes from a ranking to the catalogue, filters it, pages through it and opens a comic with its chapter list', async () => {
-  const phone = await openPhone(inject('baseURL'));
+  const phone = await journeyPhone();
   const { page } = phone;
   await passGuide(page);
 

@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { gone, hidden, settled, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone, type ProfileName } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser, type ProfileName } from '../lib/phone.ts';
 import { loginScreen } from '../screens/account.ts';
 import { guideScreen } from '../screens/guide.ts';
 import { mainScreen } from '../screens/main.ts';
@@ -9,7 +10,7 @@ afterAll(closeBrowser);
 
 describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (profile) => {
   it('shows the guide, skips to the main page, and goes straight there on the next start', async () => {
-    const phone = await openPhone(inject('baseURL'), profile);
+    const phone = await journeyPhone(profile);
     const { page } = phone;
     await page.goto('/');
     const guide = guideScreen(page);
@@ -45,7 +46,7 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
   });
 
   it('swipes through the slides to "立即体验", which opens the main page', async () => {
-    const phone = await openPhone(inject('baseURL'), profile);
+    const phone = await journeyPhone(profile);
     const { page } = phone;
     await page.goto('/');
     const guide = guideScreen(page);

@@ -1,7 +1,8 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { PLANS } from '../../server/src/library/demo.ts';
 import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone, type Phone } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser, type Phone } from '../lib/phone.ts';
 import { myTab, signIn } from '../screens/account.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
@@ -35,7 +36,7 @@ async function openChapterList(phone: Phone) {
 
 // The demo account is shared by the run: this is the one journey that pays with it.
 it('takes the demo account through the membership wall, a sandbox payment and the VIP line', async () => {
-  const phone = await openPhone(inject('baseURL'));
+  const phone = await journeyPhone();
   const { page, context } = phone;
   const main = mainScreen(page);
   const my = myTab(page);

@@ -1,6 +1,7 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { gone, shownText, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser } from '../lib/phone.ts';
 import { registerFreshUser } from '../screens/account.ts';
 import { mainScreen } from '../screens/main.ts';
 import { newsTab, noticeDetailScreen, noticeListScreen } from '../screens/news.ts';
@@ -8,7 +9,7 @@ import { newsTab, noticeDetailScreen, noticeListScreen } from '../screens/news.t
 afterAll(closeBrowser);
 
 it('shows the unread dot until the latest notice has been opened, and not after a restart', async () => {
-  const phone = await openPhone(inject('baseURL'));
+  const phone = await journeyPhone();
   const { page } = phone;
   await registerFreshUser(page);
 

@@ -1,6 +1,7 @@
-import { afterAll, expect, inject, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { gone, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser } from '../lib/phone.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { passGuide } from '../screens/guide.ts';
 import { homeTab } from '../screens/home.ts';
@@ -9,7 +10,7 @@ import { resultsScreen, searchScreen } from '../screens/search.ts';
 afterAll(closeBrowser);
 
 it('searches a Chinese keyword, keeps it in the history and clears the history in delete mode', async () => {
-  const phone = await openPhone(inject('baseURL'));
+  const phone = await journeyPhone();
   const { page } = phone;
   await passGuide(page);
   await homeTab(page).search.click();

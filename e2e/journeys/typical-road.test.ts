@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
-import { closeBrowser, openPhone, type ProfileName } from '../lib/phone.ts';
+import { journeyPhone } from '../lib/journey.ts';
+import { closeBrowser, type ProfileName } from '../lib/phone.ts';
 import { scrollDown } from '../lib/scroll.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { passGuide } from '../screens/guide.ts';
@@ -11,7 +12,7 @@ afterAll(closeBrowser);
 
 describe.each<ProfileName>(['large', 'small'])('the typical road on a %s phone', (profile) => {
   it('goes from a recommended comic through its detail page into the reader and reads on into the next chapter', async () => {
-    const phone = await openPhone(inject('baseURL'), profile);
+    const phone = await journeyPhone(profile);
     const { page } = phone;
     await passGuide(page);
 

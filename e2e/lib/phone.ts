@@ -46,8 +46,17 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  /** Counts what the page logs as an error (a handler or render that threw, a resource that failed) with its uncaught errors. */
+  consoleErrors?: boolean;
+}
+
 /** A fresh phone (empty store, no cookies) at the given profile, opened on the app. */
-export async function openPhone(baseURL: string, profile: ProfileName = 'large'): Promise<Phone> {
+export async function openPhone(
+  baseURL: string,
+  profile: ProfileName = 'large',
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const b = await launchBrowser();
   const context = await b.newContext({
     ...PROFILES[profile],
@@ -60,6 +69,10 @@ export async function openPhone(baseURL: string, profile: ProfileName = 'large')
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  if (options.consoleErrors)
+    context.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+    });
   page.on('dialog', (dialog) => {
     errors.push(`dialog: ${dialog.message()}`);
     dialog.dismiss().catch(() => {});
