@@ -4,7 +4,7 @@
 import { deepStrictEqual } from 'node:assert/strict';
 import { encodeForm, sign } from '@quillomi/protocol';
 import type { APIResponse, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { openPhone, type Phone } from './phone.ts';
+import { launchBrowser, openPhone, type Phone } from './phone.ts';
 
 /** The local default the client build and the server share (see the README). */
 const API_KEY = process.env.QUILLOMI_API_KEY || 'qlm2key8';
@@ -311,8 +311,8 @@ const INDICATOR = '[data-testid=loading-indicator]';
 export interface FaultScreen {
   /** The endpoints it calls when it opens; every one gets the fault. */
   paths: readonly string[];
-  /** Signed in as this user (a fresh one per file; see `login`). */
-  user?: () => StoredLogin;
+  /** Signed in as this user (see `prepareReader`). */
+  user?: () => StoredLogin | Promise<StoredLogin>;
   /** From the main page's home tab, opens the screen; its requests go out. */
   open(phone: FaultPhone): Promise<unknown>;
   /** Passes once the screen shows what the server sent. */
@@ -333,7 +333,7 @@ const settle = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 async function startOn(baseURL: string, screen: FaultScreen): Promise<FaultPhone> {
-  return openFaultPhone(baseURL, screen.user?.());
+  return openFaultPhone(baseURL, await screen.user?.());
 }
 
 async function toMain(phone: FaultPhone): Promise<void> {
@@ -449,3 +449,70 @@ export async function runAfterClose(baseURL: string, screen: FaultScreen): Promi
 
 /** Every fault kind, each once per screen. */
 export const ALL_FAULTS: readonly Fault[] = ['hold', ...TRANSPORT_FAULTS, ...DATA_FAULTS];
+
+let readers = 0;
+
+/**
+ * A fresh signed-in reader with something on every user screen: a favourite,
+ * a read chapter and an unpaid order. `username` and `password` sign in again.
+ */
+export async function prepareReader(
+  baseURL: string,
+): Promise<StoredLogin & { username: string; password: string }> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext();
+  try {
+    const username = `f${process.pid}${readers++}${Date.now() % 100000}`.slice(0, 24);
+    const password = 'secret12';
+    const { user } = await login(context, baseURL, username, password, true);
+    const uid = String(user.id);
+    const post = (path: string, fields: [string, string][]) => signedPost(context, baseURL, path, fields);
+    const [book] = (await post('/booklike', [])) as unknown as { id: number }[];
+    const [chapter] = (await post('/chapters', [['id', String(book.id)]])) as unknown as { id: number }[];
+    const [plan] = (await post('/pay', [])) as unknown as { id: number }[];
+    await post('/upfavors', [
+      ['uid', uid],
+      ['book_id', String(book.id)],
+    ]);
+    await post('/chapterinfo', [
+      ['id', String(chapter.id)],
+      ['uid', uid],
+    ]);
+    const order = await post('/webpay', [
+      ['uid', uid],
+      ['type', String(plan.id)],
+      ['radio', '1'],
+    ]);
+    if (order.code !== 200) throw new Error(`no order: ${JSON.stringify(order)}`);
+    return { user, cookies: await context.cookies(), username, password };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs the same reader in again: a session of its own, for a test that ends it. */
+export async function freshSession(
+  baseURL: string,
+  username: string,
+  password: string,
+): Promise<StoredLogin> {
+  const context = await (await launchBrowser()).newContext();
+  try {
+    return await login(context, baseURL, username, password);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps an item of the main page's footer bar. */
+export const tab = (phone: FaultPhone, name: '首页' | '发现' | '信息' | '我的') =>
+  phone.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name }).click();
+export const button = (phone: FaultPhone, name: string) =>
+  phone.page.getByRole('button', { name, exact: true });
+
+/** Repeats the action unless the faulty reply was still good enough to have done its work. */
+export const unlessDone =
+  (control: string, action: (phone: FaultPhone) => Promise<unknown>) => async (phone: FaultPhone) => {
+    const dialog = phone.page.getByTestId('confirm-dialog');
+    if ((await button(phone, control).isVisible()) && !(await dialog.isVisible())) await action(phone);
+  };
