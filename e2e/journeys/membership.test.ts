@@ -70,6 +70,15 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await expect.poll(() => pay.channels.count()).toBe(2);
   await phone.shot('pay');
 
+  // A first order left unpaid: its window closed, "取消" in the dialog.
+  const abandoned = context.waitForEvent('page');
+  await pay.pay.click();
+  await (await abandoned).close();
+  await visible(pay.cancel);
+  await pay.cancel.click();
+  await textOf(feedback.toast, '订单已取消');
+  await gone(pay.dialog);
+
   const opened = context.waitForEvent('page');
   await pay.pay.click();
   const window = await opened;
@@ -124,7 +133,8 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await my.item('账单记录').click();
   const orders = orderListScreen(page);
   await textOf(orders.title, '交易详情');
-  await textOf(orders.cards.first(), /交易成功/);
+  await expect.poll(() => orders.cards.count()).toBe(2);
+  await expect.poll(() => orders.states.allInnerTexts()).toEqual(expect.arrayContaining(['交易成功', '未支付']));
   await phone.shot('orders');
 
   expect(phone.errors).toEqual([]);

@@ -57,6 +57,14 @@ describe.each<ProfileName>(['large', 'small'])('the typical road on a %s phone',
       .toBe(second);
     await phone.shot('reader-next');
 
+    // The drawer marks the chapter being read and jumps back to the first.
+    await reader.contents.click();
+    await textOf(reader.currentEntry, new RegExp(`^${second}`));
+    await settled(page.getByTestId('side-drawer'));
+    await phone.shot('reader-drawer');
+    await reader.drawerEntries.first().click();
+    await textOf(reader.title, first);
+
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

@@ -40,6 +40,7 @@ export function orderListScreen(page: Page) {
     root,
     title: root.locator('.title-bar__title'),
     cards: root.getByTestId('order-card'),
+    states: root.getByTestId('order-state'),
     empty: root.getByText('您还没有相关订单哦'),
   };
 }

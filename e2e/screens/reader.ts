@@ -10,6 +10,9 @@ export function readerScreen(page: Page) {
     shownPictures: root.getByTestId('strip').locator('img.strip__img'),
     footer: root.getByTestId('reader-footer'),
     next: root.getByRole('button', { name: '下一章' }),
+    contents: root.getByTestId('reader-footer').getByRole('button', { name: '目录' }),
+    drawerEntries: page.getByTestId('drawer-entry'),
+    currentEntry: page.locator('.drawer__entry--current'),
     back: root.getByRole('button', { name: '返回' }),
   };
 }
