@@ -59,6 +59,23 @@ it('registers a new account, signs out to the guide, and signs in with the demo 
   await visible(login.username);
   await expect(page.evaluate(() => localStorage.length)).resolves.toBe(0);
 
+  // A name already taken is refused, and nothing is left blocking the form.
+  await login.register.click();
+  await visible(reg.username);
+  await reg.username.fill(username);
+  await reg.password.fill('secret123');
+  await reg.submit.click();
+  await textOf(feedback.toast, '用户名已存在');
+  await gone(feedback.busy);
+  await visible(reg.submit);
+  // A wrong password is refused the same way.
+  await page.goBack();
+  await login.username.fill(username);
+  await login.password.fill('wrong-password');
+  await login.submit.click();
+  await textOf(feedback.toast, '用户名或密码错误');
+  await gone(feedback.busy);
+
   // The store went with the account, the guide's flag included.
   await page.reload();
   const guide = guideScreen(page);
