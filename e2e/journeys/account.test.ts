@@ -50,7 +50,7 @@ it('registers a new account, signs out to the guide, and signs in with the demo 
   await phone.shot('orders-empty');
   await page.goBack();
 
-  await my.setup.first().click();
+  await my.setup.click();
   const setup = setupScreen(page);
   await visible(setup.signOut);
   await phone.shot('set-up');

@@ -13,6 +13,7 @@ afterAll(closeBrowser);
 
 /** The demo catalogue's comics that are still running, which the filter below keeps. */
 const RUNNING = demoComics().filter((comic) => comic.status === 1).length;
+/** The server's page size for the catalogue list. */
 const PAGE = 15;
 
 it('goes from a ranking to the catalogue, filters it, pages through it and opens a comic with its chapter list', async () => {

@@ -62,7 +62,7 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await textOf(pay.title, '立即支付');
   await expect.poll(() => page.locator('.page-frame').count()).toBe(1);
   await expect.poll(() => pay.plans.count()).toBeGreaterThan(1);
-  // The first plan is framed until another is picked; that is the one paid for.
+  // The plan framed when the page opens is the one paid for.
   await textOf(pay.framedPlan, /.+/);
   const planTitle = await shownText(pay.framedPlan.locator('.plan-card__title'));
   const plan = PLANS.find((p) => p.title === planTitle);
@@ -134,7 +134,9 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   const orders = orderListScreen(page);
   await textOf(orders.title, '交易详情');
   await expect.poll(() => orders.cards.count()).toBe(2);
-  await expect.poll(() => orders.states.allInnerTexts()).toEqual(expect.arrayContaining(['交易成功', '未支付']));
+  await expect
+    .poll(() => orders.states.allInnerTexts())
+    .toEqual(expect.arrayContaining(['交易成功', '未支付']));
   await phone.shot('orders');
 
   expect(phone.errors).toEqual([]);

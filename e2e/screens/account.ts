@@ -34,7 +34,6 @@ export function myTab(page: Page) {
     root,
     username: root.getByTestId('username'),
     status: root.getByTestId('status'),
-    login: root.getByRole('button', { name: '立即登录' }),
     setup: root.getByRole('button', { name: '设置' }),
     item: (text: '我的收藏' | '阅读历史' | '充值中心' | '账单记录') =>
       root.getByRole('button', { name: text }),
