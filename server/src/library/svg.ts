@@ -93,6 +93,60 @@ export function noticeSvg(id: number, title: string): string {
   );
 }
 
+/** A length rounded to one decimal, to keep the drawings small. */
+const n = (v: number) => Math.round(v * 10) / 10;
+
+const LINES = [
+  '出发吧！',
+  '等一下……',
+  '原来是你！',
+  '这不可能！',
+  '看招！',
+  '我不会输的',
+  '终于找到了',
+  '嗯？',
+  '快跑！',
+  '相信我',
+];
+
+/** A small scene inside one panel: a sky, the ground, one or two figures and now and then a speech bubble. */
+function panelScene(x: number, y: number, w: number, h: number, k: number): string {
+  const sky = colourOf(k);
+  const ground = Math.round(y + h * (0.72 + (k % 10) / 100));
+  const parts = [
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${sky}" fill-opacity="0.22"/>`,
+    `<rect x="${x}" y="${ground}" width="${w}" height="${y + h - ground}" fill="${colourOf(k + 5)}" fill-opacity="0.35"/>`,
+  ];
+  const figures = w > 300 && k % 2 === 0 ? 2 : 1;
+  for (let f = 0; f < figures; f++) {
+    const cx = n(x + w * (figures === 1 ? 0.5 : f === 0 ? 0.3 : 0.72));
+    const r = n(Math.min(w, h) * 0.11);
+    const top = ground - r * 4.2;
+    const tone = colourOf(k + 2 + f * 3);
+    parts.push(
+      `<path d="M${n(cx - r * 1.4)} ${n(ground)} L${n(cx - r)} ${n(top + r * 2.3)} Q${n(cx)} ${n(top + r * 1.5)} ${n(cx + r)} ${n(top + r * 2.3)} L${n(cx + r * 1.4)} ${n(ground)} Z" fill="${tone}" fill-opacity="0.85" stroke="#333" stroke-width="3"/>`,
+      `<circle cx="${cx}" cy="${top + r}" r="${r}" fill="#fde9dc" stroke="#333" stroke-width="3"/>`,
+      `<circle cx="${cx - r * 0.35}" cy="${top + r * 0.95}" r="${r * 0.09}" fill="#333"/>`,
+      `<circle cx="${cx + r * 0.35}" cy="${top + r * 0.95}" r="${r * 0.09}" fill="#333"/>`,
+      `<path d="M${cx - r * 1.05} ${top + r * 0.6} Q${cx} ${top - r * 0.6} ${cx + r * 1.05} ${top + r * 0.6}" fill="${tone}" stroke="#333" stroke-width="3"/>`,
+    );
+  }
+  if (k % 3 !== 1 && h > 200) {
+    const text = LINES[k % LINES.length];
+    const bw = Math.min(w - 40, 40 + Array.from(text).length * 30);
+    const bx = x + (k % 2 ? 20 : w - bw - 20);
+    const by = y + 20;
+    parts.push(
+      `<rect x="${bx}" y="${by}" width="${bw}" height="62" rx="31" fill="#fff" stroke="#333" stroke-width="3"/>`,
+      `<text x="${bx + bw / 2}" y="${by + 41}" text-anchor="middle" font-size="26" fill="#333" ${FONT}>${esc(text)}</text>`,
+    );
+  }
+  parts.push(
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="none" stroke="#333" stroke-width="4"/>`,
+  );
+  return parts.join('');
+}
+
 /** One page of a chapter: a few panels and the page's place in the comic. */
 export function pageSvg(
   seed: number,
@@ -107,19 +161,13 @@ export function pageSvg(
   let k = seed;
   while (y < height - 120) {
     k = (k * 1103515245 + 12345) >>> 0;
-    const h = Math.min(height - 16 - y, 180 + (k % 260));
-    const split = k % 3 === 0;
-    const fill = colourOf(k);
-    if (split) {
+    const h = Math.min(height - 96 - y, 180 + (k % 260));
+    if (h < 120) break;
+    if (k % 3 === 0) {
       const w1 = Math.floor((width - 48) * (0.4 + (k % 20) / 100));
-      panels.push(`<rect x="16" y="${y}" width="${w1}" height="${h}" fill="${fill}" fill-opacity="0.25"/>`);
-      panels.push(
-        `<rect x="${32 + w1}" y="${y}" width="${width - 48 - w1}" height="${h}" fill="${colourOf(k + 1)}" fill-opacity="0.25"/>`,
-      );
+      panels.push(panelScene(16, y, w1, h, k), panelScene(32 + w1, y, width - 48 - w1, h, k + 7));
     } else {
-      panels.push(
-        `<rect x="16" y="${y}" width="${width - 32}" height="${h}" fill="${fill}" fill-opacity="0.25"/>`,
-      );
+      panels.push(panelScene(16, y, width - 32, h, k));
     }
     y += h + 16;
   }
