@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
   ALL_FAULTS,
   button,
@@ -14,7 +14,9 @@ import {
   unlessDone,
 } from '../lib/faults.ts';
 import { closeBrowser, launchBrowser } from '../lib/phone.ts';
+import { startServer } from '../lib/server.mjs';
 
+let server: Awaited<ReturnType<typeof startServer>>;
 let reader: StoredLogin & { username: string; password: string };
 
 // Sign-in, registration and sign-out each end in a relaunch, on the home tab.
@@ -67,7 +69,7 @@ const SCREENS: Record<string, FaultScreen> = {
   'sign-out in settings': {
     paths: ['/logout'],
     // Its own session: signing out ends it on the server.
-    user: () => freshSession(inject('baseURL'), reader.username, reader.password),
+    user: () => freshSession(server.url, reader.username, reader.password),
     open: async (phone) => {
       await tab(phone, '我的');
       await phone.page.getByTestId('setup-icon').click();
@@ -82,16 +84,22 @@ const SCREENS: Record<string, FaultScreen> = {
 
 const NAMES = Object.keys(SCREENS);
 
+// A server of our own with cheap password hashes: every row here hashes a password, and full-cost
+// hashes on the shared server hold up its file reads for the other journeys.
 beforeAll(async () => {
+  server = await startServer({ env: { QUILLOMI_SCRYPT_N: '1024' } });
   await launchBrowser();
-  reader = await prepareReader(inject('baseURL'));
+  reader = await prepareReader(server.url);
 });
-afterAll(closeBrowser);
+afterAll(async () => {
+  await closeBrowser();
+  await server?.stop();
+});
 
 describe('account and membership screens under faults', () => {
   const rows = NAMES.flatMap((name) => ALL_FAULTS.map((fault) => [name, fault] as const));
-  it.concurrent.each(rows)('%s: %s', (name, fault) => runFault(inject('baseURL'), SCREENS[name], fault));
+  it.concurrent.each(rows)('%s: %s', (name, fault) => runFault(server.url, SCREENS[name], fault));
   it.concurrent.each(NAMES.filter((n) => SCREENS[n].reopen))('%s: replies after the screen closed', (name) =>
-    runAfterClose(inject('baseURL'), SCREENS[name]),
+    runAfterClose(server.url, SCREENS[name]),
   );
 });

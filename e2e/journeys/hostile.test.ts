@@ -30,7 +30,7 @@ let bookTitle: string;
 
 beforeAll(async () => {
   // A server of our own: the planted data must not leak into other journeys.
-  server = await startServer();
+  server = await startServer({ env: { QUILLOMI_SCRYPT_N: '1024' } });
   const browser = await launchBrowser();
   const context = await browser.newContext();
   try {
@@ -80,7 +80,9 @@ async function nothingRan(phone: FaultPhone) {
   expect(phone.errors).toEqual([]);
 }
 
-const shows = (phone: FaultPhone, text: string) => visible(phone.page.getByText(text, { exact: false }));
+// Pages below the top stay alive, hidden: only what is on screen counts.
+const shows = (phone: FaultPhone, text: string) =>
+  visible(phone.page.getByText(text, { exact: false }).filter({ visible: true }));
 
 const openShelf = async (phone: FaultPhone) => {
   await tab(phone, '我的');

@@ -281,10 +281,11 @@ export async function until<T>(
   }
 }
 
+// Pages below the top stay alive, hidden: a match on screen is what counts.
 export const visible = (locator: Locator) =>
   until(
     `${locator} visible`,
-    () => locator.first().isVisible(),
+    () => locator.filter({ visible: true }).first().isVisible(),
     (v) => v,
   );
 export const gone = (locator: Locator) =>
