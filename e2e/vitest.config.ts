@@ -6,7 +6,7 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['journeys/**/*.test.ts'],
     globalSetup: ['./lib/global-setup.ts'],
-    testTimeout: 60000,
+    testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 4,
   },

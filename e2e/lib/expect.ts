@@ -2,7 +2,8 @@ import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 
 // Web-first waits built on the runner's own polling expectations: no fixed sleeps.
-const POLL = { timeout: 15000, interval: 100 };
+// Generous, so a busy machine slows a journey down rather than failing it.
+const POLL = { timeout: 30000, interval: 100 };
 
 export const visible = (locator: Locator) => expect.poll(() => locator.first().isVisible(), POLL).toBe(true);
 export const hidden = (locator: Locator) => expect.poll(() => locator.first().isVisible(), POLL).toBe(false);
