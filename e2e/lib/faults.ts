@@ -116,7 +116,8 @@ export async function injectFault(
       default: {
         const response = await route.fetch();
         const real = (await response.json().catch(() => null)) as Json;
-        return route.fulfill({ response, body: JSON.stringify(BEND[fault](real)) });
+        // The page may have given up on the request meanwhile (a reload, a closed phone).
+        return route.fulfill({ response, body: JSON.stringify(BEND[fault](real)) }).catch(() => {});
       }
     }
   };
@@ -264,15 +265,17 @@ export async function login(
 }
 
 // Waits of our own: the runner's polling expectations are bound to one test, and these tables run concurrently.
-const WAIT_MS = 15000;
+const WAIT_MS = 20000;
+const COLD_START_MS = 40000;
 
 /** Polls `probe` until `ok` holds for its value; fails with what was last seen. */
 export async function until<T>(
   what: string,
   probe: () => Promise<T> | T,
   ok: (value: T) => boolean,
+  ms = WAIT_MS,
 ): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
+  const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (ok(value)) return value;
@@ -339,7 +342,14 @@ async function startOn(baseURL: string, screen: FaultScreen): Promise<FaultPhone
 
 async function toMain(phone: FaultPhone): Promise<void> {
   await phone.page.goto('/');
-  await visible(phone.page.getByRole('navigation', { name: '主导航' }));
+  // A cold start loads the whole app: on a busy machine (the full suite) it takes longest of all.
+  const footer = phone.page.getByRole('navigation', { name: '主导航' });
+  await until(
+    'main page',
+    () => footer.isVisible(),
+    (v) => v,
+    COLD_START_MS,
+  );
 }
 
 async function backAndReopen(phone: FaultPhone, screen: FaultScreen): Promise<void> {
