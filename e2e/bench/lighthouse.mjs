@@ -30,10 +30,9 @@ async function firstScreenJs(url) {
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  // A returning user's first screen (the main page), with a cold cache.
+  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
   const page = await context.newPage();
-  // A returning user's first screen: the main page.
-  await page.goto(url);
-  await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
   const bodies = [];
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
@@ -86,11 +85,8 @@ async function lighthouseRun(url) {
     const misses = categories.accessibility.auditRefs
       .filter((ref) => audits[ref.id].score !== null && audits[ref.id].score < 1)
       .map((ref) => ref.id);
-    const lcpElement =
-      audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '';
     return {
       misses,
-      lcpElement,
       performance: categories.performance.score * 100,
       accessibility: categories.accessibility.score * 100,
       bestPractices: categories['best-practices'].score * 100,
@@ -115,7 +111,6 @@ try {
     console.log(
       `run ${i + 1}: perf ${run.performance} a11y ${run.accessibility} bp ${run.bestPractices} LCP ${Math.round(run.lcp)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)}`,
     );
-    if (process.env.VERBOSE) console.log(`  LCP element: ${run.lcpElement}`);
     if (run.misses.length) console.log(`  accessibility misses: ${run.misses.join(', ')}`);
   }
   const js = await firstScreenJs(url);
