@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['./lib/global-setup.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
-    maxWorkers: 4,
+    // Each test drives its own phone; a few at a time keep a busy CI machine from timing them out.
+    maxWorkers: 3,
+    maxConcurrency: 3,
   },
 });

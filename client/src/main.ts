@@ -7,11 +7,17 @@ import AppShell from './ui/shell/AppShell.vue';
 import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
-// The update checker loads on its own, so nothing on the way to the first screen waits for it.
+// The update checker starts with the app but loads once the page has settled, so nothing on the way
+// to the first screen waits for it or shares the network with it.
 const application = createApplication(platform, () => {
-  import('./app/updates.ts')
-    .then((m) => m.startUpdateCheck())
-    .catch((error) => console.warn('update check', error));
+  const start = () =>
+    import('./app/updates.ts')
+      .then((m) => m.startUpdateCheck())
+      .catch((error) => console.warn('update check', error));
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 5000 }) : setTimeout(start, 2000);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 });
 
 const app = createApp(AppShell, { stack: platform.navigator });
