@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 // The launch gate and the guide are the first screens every cold start shows: they ship in the main bundle.
-import guide from '../pages/guide/guide.vue';
-import judge from '../pages/guide/judge.vue';
+import GuideScreen from '../screens/guide/GuideScreen.vue';
+import LaunchGateScreen from '../screens/launch-gate/LaunchGateScreen.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -14,7 +14,7 @@ export interface PageRoute {
   isQuit?: boolean;
 }
 
-const demo: Loader = () => import('../pages/demo.vue');
+const demo: Loader = () => import('../screens/demo/DemoScreen.vue');
 const eager =
   (component: Component): Loader =>
   () =>
@@ -24,42 +24,45 @@ const gateOptions = { reachBottomDistance: 100 } as const;
 
 /** Every page of the app, in order; the first is the entry page every cold start opens. */
 export const pageTable: readonly PageRoute[] = [
-  { path: 'pages/guide/judge', load: eager(judge), ...gateOptions, isQuit: true },
-  { path: 'pages/guide/guide', load: eager(guide), ...gateOptions },
-  { path: 'pages/app/index', load: () => import('../pages/app/index.vue') },
+  { path: 'pages/guide/judge', load: eager(LaunchGateScreen), ...gateOptions, isQuit: true },
+  { path: 'pages/guide/guide', load: eager(GuideScreen), ...gateOptions },
+  { path: 'pages/app/index', load: () => import('../screens/main/MainScreen.vue') },
   { path: 'pages/home/sort', load: demo },
-  { path: 'pages/home/search', load: () => import('../pages/home/search.vue') },
-  { path: 'pages/home/sort_list', load: () => import('../pages/home/sort_list.vue') },
+  { path: 'pages/home/search', load: () => import('../screens/search/SearchScreen.vue') },
+  { path: 'pages/home/sort_list', load: () => import('../screens/search-results/SearchResultsScreen.vue') },
   { path: 'pages/goods/reward', load: demo },
-  { path: 'pages/goods/goods', load: () => import('../pages/goods/goods.vue') },
+  { path: 'pages/goods/goods', load: () => import('../screens/detail/DetailScreen.vue') },
   { path: 'pages/goods/second_hand', load: demo },
   { path: 'pages/goods/second_terrace', load: demo },
-  { path: 'pages/goods/my_cart', load: () => import('../pages/goods/my_cart.vue') },
-  { path: 'pages/goods/settlement', load: () => import('../pages/goods/settlement.vue') },
-  { path: 'pages/goods/pay', load: () => import('../pages/goods/pay.vue') },
-  { path: 'pages/status/pay_status', load: () => import('../pages/status/pay_status.vue') },
-  { path: 'pages/news/notice', load: () => import('../pages/news/notice.vue') },
-  { path: 'pages/news/details', load: () => import('../pages/news/details.vue') },
+  { path: 'pages/goods/my_cart', load: () => import('../screens/reader/ReaderScreen.vue') },
+  { path: 'pages/goods/settlement', load: () => import('../screens/catalogue/CatalogueScreen.vue') },
+  { path: 'pages/goods/pay', load: () => import('../screens/purchase/PurchaseScreen.vue') },
+  {
+    path: 'pages/status/pay_status',
+    load: () => import('../screens/payment-status/PaymentStatusScreen.vue'),
+  },
+  { path: 'pages/news/notice', load: () => import('../screens/notices/NoticesScreen.vue') },
+  { path: 'pages/news/details', load: () => import('../screens/notice-detail/NoticeDetailScreen.vue') },
   { path: 'pages/news/chat', load: demo },
   { path: 'pages/my/footmark', load: demo },
-  { path: 'pages/my/login', load: () => import('../pages/my/login.vue') },
-  { path: 'pages/my/set-up', load: () => import('../pages/my/set-up.vue') },
+  { path: 'pages/my/login', load: () => import('../screens/sign-in/SignInScreen.vue') },
+  { path: 'pages/my/set-up', load: () => import('../screens/settings/SettingsScreen.vue') },
   { path: 'pages/my/personal-data', load: demo },
   { path: 'pages/my/edit-name', load: demo },
   { path: 'pages/my/edit-synopsis', load: demo },
   { path: 'pages/my/address', load: demo },
   { path: 'pages/my/edit-address', load: demo },
   { path: 'pages/my/add-address', load: demo },
-  { path: 'pages/my/blog', load: () => import('../pages/my/blog.vue') },
-  { path: 'pages/my/reg', load: () => import('../pages/my/reg.vue') },
-  { path: 'pages/my/forget', load: () => import('../pages/my/forget.vue') },
+  { path: 'pages/my/blog', load: () => import('../screens/agreement/AgreementScreen.vue') },
+  { path: 'pages/my/reg', load: () => import('../screens/registration/RegistrationScreen.vue') },
+  { path: 'pages/my/forget', load: () => import('../screens/recovery/RecoveryScreen.vue') },
   { path: 'pages/my/edit-phone', load: demo },
   { path: 'pages/my/contact-cards', load: demo },
   { path: 'pages/my/region', load: demo },
-  { path: 'pages/my/sponsored', load: () => import('../pages/my/sponsored.vue') },
+  { path: 'pages/my/sponsored', load: () => import('../screens/bookshelf/BookshelfScreen.vue') },
   { path: 'pages/real_name/index', load: demo },
   { path: 'pages/real_name/form', load: demo },
-  { path: 'pages/order/list', load: () => import('../pages/order/list.vue') },
+  { path: 'pages/order/list', load: () => import('../screens/order-history/OrderHistoryScreen.vue') },
   { path: 'pages/order/whereabouts', load: demo },
   { path: 'pages/order/details', load: demo },
   { path: 'pages/order/appraise', load: demo },

@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import { createHarness } from '../../../test/harness.ts';
+import DetailScreen from './DetailScreen.vue';
+
+const BOOK = {
+  id: 12,
+  book_name: '星海漫游',
+  cover_url: '/c/12.png',
+  tags: '热血 冒险',
+  author_name: '青山',
+  summary: '一段很长的简介',
+  chapters: 30,
+  time: '2026-01-10 08:00',
+  comments: 2,
+  min: 301,
+  readhistory: '',
+  ishistory: 0,
+  start_pay: 20,
+};
+
+async function openDetail(query: Record<string, string> = { id: '12', room: 'list' }, store = {}) {
+  const t = createHarness({ store });
+  const wrapper = await t.mount(DetailScreen, { path: 'pages/goods/goods', query });
+  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text);
+  const tap = async (text: string) => {
+    const b = button(text);
+    if (!b) throw new Error(`no button ${text}`);
+    await b.trigger('click');
+  };
+  const indicator = () => wrapper.find('[data-testid=loading-indicator]').exists();
+  const sheet = () => wrapper.find('.detail-sheet');
+  return { t, wrapper, button, tap, indicator, sheet };
+}
+
+describe('comic detail opening', () => {
+  it('signed out: sends the five loads in order without uid and no favourite check', async () => {
+    const { t, button } = await openDetail();
+    expect(t.paths).toEqual(['/bookinfo', '/chapters', '/comments', '/booklike', '/notice']);
+    expect(t.sent('/bookinfo')[0].fields).toEqual([
+      ['id', '12'],
+      ['uid', ''],
+    ]);
+    expect(t.sent('/chapters')[0].fields).toEqual([['id', '12']]);
+    expect(button('立即收藏')).toBeDefined();
+  });
+
+  it('shows every section in order with the texts it was given', async () => {
+    const { t, wrapper } = await openDetail();
+    await t.pending('/bookinfo').reply(BOOK);
+    await t
+      .pending('/comments')
+      .reply([{ img: '/u.png', username: '读者甲', content: '<b>好看</b>', time: '昨天' }]);
+    await t.pending('/notice').reply({ title: '春节停更公告' });
+    await t.pending('/booklike').reply([{ id: 40, cover_url: '/c/40.png', book_name: '猜的', tags: '恋爱' }]);
+    const text = wrapper.text();
+    const order = [
+      '星海漫游',
+      '本站漫画来源于网友提供和网络收集，如有侵权请联系下架',
+      '热血 冒险',
+      '青山',
+      '立即收藏',
+      '看官说明',
+      '章节错乱或者缺图可再评论区留言',
+      '简介',
+      '最新章节：第30话',
+      '更新时间：2026-01-10 08:00',
+      '评价（2）',
+      '快来阅读一下并发表评论',
+      '读者甲',
+      '<b>好看</b>',
+      '公告：',
+      '春节停更公告',
+      '看详情',
+      '猜你喜欢',
+      '猜的',
+      '免责声明',
+      '你们漫画是免费的么？',
+      '漫画资源更新及时么?',
+      '报错',
+      '章节目录',
+      '开始阅读',
+    ];
+    // Each text is found after the one before it.
+    let from = 0;
+    const missing = order.filter((s) => {
+      const at = text.indexOf(s, from);
+      if (at < 0) return true;
+      from = at + s.length;
+      return false;
+    });
+    expect(missing).toEqual([]);
+    expect(wrapper.find('b').exists()).toBe(false);
+    expect(wrapper.find('.detail-head').attributes('style')).toContain('/static/images/detail-head.svg');
+  });
+
+  it('replies of the wrong shape leave the page as it was, without a throw or a toast', async () => {
+    const { t, wrapper, tap } = await openDetail();
+    await t.pending('/bookinfo').reply(null);
+    await t.pending('/chapters').reply({ list: 1 });
+    await t.pending('/comments').reply([null, 3]);
+    await t.pending('/booklike').reply('x');
+    await t.pending('/notice').reply([]);
+    await tap('开始阅读');
+    expect(t.nav.calls).toEqual([]);
+    expect(wrapper.findAll('[data-testid=comment]')).toHaveLength(2);
+    expect(t.feedback.state.toast).toBe(null);
+  });
+});
+
+describe('loading indicator', () => {
+  it.each([
+    ['"/bookinfo" first', ['/bookinfo', '/chapters'], 0, [true, true, false]],
+    ['"/chapters" 100 ms before "/bookinfo"', ['/chapters', '/bookinfo'], 100, [false, true, false]],
+    ['"/chapters" 1 s before "/bookinfo"', ['/chapters', '/bookinfo'], 1000, [false, false, false]],
+  ])('%s', async (_, order, gap, seen) => {
+    const { t, indicator } = await openDetail();
+    const states: boolean[] = [];
+    await t.pending(order[0]).reply(order[0] === '/bookinfo' ? BOOK : []);
+    states.push(indicator());
+    await t.advance(gap);
+    await t.pending(order[1]).reply(order[1] === '/bookinfo' ? BOOK : []);
+    states.push(indicator());
+    await t.advance(300);
+    states.push(indicator());
+    expect(states).toEqual(seen);
+  });
+
+  it('stays up 300 ms after "/chapters" and comes down then, message "漫画加载中"', async () => {
+    const { t, wrapper, indicator } = await openDetail();
+    await t.pending('/bookinfo').reply(BOOK);
+    expect(wrapper.find('[data-testid=loading-indicator]').text()).toBe('漫画加载中');
+    await t.pending('/chapters').reply([]);
+    await t.advance(299);
+    expect(indicator()).toBe(true);
+    await t.advance(1);
+    expect(indicator()).toBe(false);
+  });
+});
+
+describe('favourites', () => {
+  it('signed out: the button toasts "尚未登录" and sends nothing', async () => {
+    const { t, tap, button } = await openDetail();
+    await t.pending('/bookinfo').reply(BOOK);
+    const sent = t.requests.length;
+    await tap('立即收藏');
+    expect(t.feedback.state.toast).toBe('尚未登录');
+    expect(t.requests).toHaveLength(sent);
+    expect(button('立即收藏')).toBeDefined();
+  });
+
+  it('signed in: checks, removes and adds again, ignoring a refusal', async () => {
+    const { t, tap, button } = await openDetail({ id: '12' }, { uid: 7 });
+    expect(t.paths[0]).toBe('/findfavors');
+    expect(t.pending('/findfavors').fields).toEqual([
+      ['uid', '7'],
+      ['book_id', '12'],
+    ]);
+    expect(t.sent('/bookinfo')[0].fields).toEqual([
+      ['id', '12'],
+      ['uid', '7'],
+    ]);
+    await t.pending('/findfavors').reply({ code: '200' });
+    await t.pending('/bookinfo').reply({ ...BOOK, id: '12' });
+    await tap('取消收藏');
+    expect(t.pending('/delfavors').fields).toEqual([
+      ['uid', '7'],
+      ['book_id', '12'],
+    ]);
+    await t.pending('/delfavors').reply({ code: 200 });
+    expect(t.feedback.state.toast).toBe('取消收藏成功');
+    await t.advance(2000);
+    await tap('立即收藏');
+    await t.pending('/upfavors').reply({ code: 500 });
+    expect(button('立即收藏')).toBeDefined();
+    expect(t.feedback.state.toast).toBe(null);
+    await tap('立即收藏');
+    await t.pending('/upfavors').reply({ code: 200 });
+    expect(t.feedback.state.toast).toBe('收藏成功');
+    expect(button('取消收藏')).toBeDefined();
+  });
+
+  it('taps before "/bookinfo" has arrived are ignored', async () => {
+    const { t, tap } = await openDetail({ id: '12' }, { uid: 7 });
+    const sent = t.requests.length;
+    await tap('立即收藏');
+    await tap('开始阅读');
+    expect(t.requests).toHaveLength(sent);
+    expect(t.nav.calls).toEqual([]);
+    expect(t.feedback.state.toast).toBe(null);
+  });
+});
+
+describe('reading and the chapter sheet', () => {
+  it('marks "[VIP]" from start_pay on, compared as numbers', async () => {
+    const { t, wrapper } = await openDetail();
+    await t.pending('/bookinfo').reply({ ...BOOK, start_pay: '20' });
+    await t.pending('/chapters').reply([
+      { id: 319, chapter_order: 19, chapter_name: '第19话', time: 'a' },
+      { id: 320, chapter_order: '20', chapter_name: '第20话', time: 'b' },
+      { id: 3100, chapter_order: 100, chapter_name: '第100话', time: 'c' },
+    ]);
+    await wrapper.find('[data-testid=chapter-row]').trigger('click');
+    const rows = wrapper.findAll('[data-testid=chapter]');
+    expect(rows.map((r) => r.find('.detail-chapter__vip').exists())).toEqual([false, true, true]);
+    expect(rows[0].text()).toBe('第19话更新时间： a');
+  });
+
+  it('without start_pay no chapter carries the mark', async () => {
+    const { t, wrapper } = await openDetail();
+    await t.pending('/bookinfo').reply({ ...BOOK, start_pay: undefined });
+    await t.pending('/chapters').reply([{ id: 1, chapter_order: 50, chapter_name: 'x', time: '' }]);
+    await wrapper.find('[data-testid=chapter-row]').trigger('click');
+    expect(wrapper.find('.detail-chapter__vip').exists()).toBe(false);
+  });
+
+  it('carries room "list" into the reader and into a suggested comic', async () => {
+    const { t, wrapper, tap, button } = await openDetail();
+    expect(button('继续阅读')).toBeUndefined();
+    await t.pending('/bookinfo').reply({ ...BOOK, ishistory: '1', readhistory: 345 });
+    await t.pending('/chapters').reply([{ id: 320, chapter_order: 20, chapter_name: '第20话', time: '' }]);
+    await t.pending('/booklike').reply([{ id: 40, cover_url: '', book_name: '猜的', tags: '' }]);
+    await tap('继续阅读');
+    await tap('开始阅读');
+    await wrapper.find('[data-testid=like]').trigger('click');
+    await wrapper.find('[data-testid=chapter-row]').trigger('click');
+    await wrapper.find('[data-testid=chapter]').trigger('click');
+    expect(t.nav.calls.map((c) => c.target)).toEqual([
+      '/pages/goods/my_cart?id=345&room=list',
+      '/pages/goods/my_cart?id=301&room=list',
+      '/pages/goods/goods?id=40&room=list',
+      '/pages/goods/my_cart?id=320&room=list',
+    ]);
+  });
+
+  it('opened without room hands none on; back closes one page; "看详情" opens the notices', async () => {
+    const { t, wrapper, tap } = await openDetail({ id: '12' });
+    await t.pending('/bookinfo').reply(BOOK);
+    await tap('开始阅读');
+    await wrapper.find('[aria-label=返回]').trigger('click');
+    const more = wrapper.findAll('.detail-box__more').find((n) => n.text() === '看详情')!;
+    await more.trigger('click');
+    expect(t.nav.calls).toEqual([
+      { op: 'push', target: '/pages/goods/my_cart?id=301' },
+      { op: 'back' },
+      { op: 'push', target: '/pages/news/notice' },
+    ]);
+  });
+
+  it('the sheet shows the last opening and closing it empties its title', async () => {
+    const { t, wrapper, sheet } = await openDetail();
+    await t.pending('/bookinfo').reply(BOOK);
+    await wrapper.findAll('.detail-bar__tool')[1].trigger('click');
+    expect(sheet().find('.detail-sheet__title').text()).toBe('章节目录');
+    expect(sheet().text()).toContain('作者: 青山');
+    await sheet().find('.detail-sheet__shut').trigger('click');
+    await wrapper.find('[data-testid=synopsis-row]').trigger('click');
+    expect(sheet().find('.detail-sheet__title').text()).toBe('简介');
+    expect(sheet().find('[data-testid=sheet-body]').text()).toBe('一段很长的简介');
+    await sheet().find('[data-testid=sheet-close]').trigger('click');
+    const vm = wrapper.findComponent(DetailScreen).vm as unknown as {
+      bottomModal: boolean;
+      modalTitle: string;
+    };
+    expect([vm.bottomModal, vm.modalTitle]).toEqual([false, '']);
+  });
+});

@@ -1,0 +1,474 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { createHarness } from '../../../test/harness.ts';
+import type { PagedList } from '../../ui/controls/pagedList.ts';
+import type { StoredValue } from '../../ui/store.ts';
+import ReaderScreen from './ReaderScreen.vue';
+
+type Reply = Record<string, unknown>;
+
+/** A chapter as the server sends it: id n has order n - 10, and its pages are n/0, n/1, ... */
+function chapter(n: number, overrides: Reply = {}, pages = 2): Reply {
+  return {
+    status: 1,
+    book_id: 5,
+    book_name: '星海旅人',
+    start_pay: 3,
+    chapter_name: `第${n - 10}话`,
+    now: n - 10,
+    prev: n > 11 ? n - 1 : null,
+    next: n + 1,
+    imageList: Array.from({ length: pages }, (_, i) => ({
+      img_url: `/media/${n}/${i}.png`,
+      width: 800,
+      height: 1200,
+    })),
+    ...overrides,
+  };
+}
+
+async function openReader(options: { store?: Record<string, StoredValue>; id?: string; room?: string } = {}) {
+  const t = createHarness({ store: options.store });
+  const wrapper = await t.mount(ReaderScreen, {
+    path: 'pages/goods/my_cart',
+    query: { id: options.id ?? '11', room: options.room ?? 'home' },
+  });
+  const vm = wrapper.findComponent(ReaderScreen).vm as unknown as { list: PagedList; navShow: boolean };
+  const info = (i: number) => t.sent('/chapterinfo')[i];
+  const strip = () => wrapper.findAll('.strip__page img').map((img) => img.attributes('src'));
+  const boxes = () => wrapper.findAll('.strip__page');
+  const title = () => wrapper.find('.title-bar__title').text();
+  const indicator = () => wrapper.find('[data-testid=loading-indicator]');
+  /** Answers the first-load pair for chapter `n` in the given order. */
+  async function firstPair(
+    n: number,
+    order: 'first-load first' | 'page 1 first' = 'first-load first',
+    reply = chapter(n),
+  ) {
+    const [load, page1] = [info(0), info(1)];
+    if (order === 'first-load first') {
+      await load.reply(reply);
+      await page1.reply(reply);
+    } else {
+      await page1.reply(reply);
+      await load.reply(reply);
+    }
+  }
+  /** Brings the end of the strip into reach and answers the page request that follows. */
+  async function nextPage(reply: Reply) {
+    vm.list.setNearEnd(true);
+    vm.list.setNearEnd(false);
+    await t.flush();
+    const request = t.pending('/chapterinfo');
+    await request.reply(reply);
+    return request;
+  }
+  return { t, wrapper, vm, info, strip, boxes, title, indicator, firstPair, nextPage };
+}
+
+function footerButtons(wrapper: VueWrapper) {
+  return wrapper
+    .findAll('.reader__jumps > *')
+    .map((el) => (el.text() ? el.text() : el.attributes('data-testid')));
+}
+
+describe('opening a chapter', () => {
+  it('asks for the chapter list, then the first load with type 1 and page 1 for the same chapter', async () => {
+    const { t, info } = await openReader({ store: { uid: 7 } });
+    expect(t.paths).toEqual(['/chapterNum', '/chapterinfo', '/chapterinfo']);
+    expect(t.sent('/chapterNum')[0].fields).toEqual([['id', '11']]);
+    expect(info(0).fields).toEqual([
+      ['id', '11'],
+      ['uid', '7'],
+      ['type', '1'],
+    ]);
+    expect(info(1).fields).toEqual([
+      ['id', '11'],
+      ['uid', '7'],
+    ]);
+  });
+
+  it('sends an empty uid when nobody is signed in', async () => {
+    const { info } = await openReader();
+    expect(info(0).field('uid')).toBe('');
+  });
+
+  it.each(['first-load first', 'page 1 first'] as const)(
+    'with %s, the strip holds the chapter once and the next page asks for its next',
+    async (order) => {
+      const { t, strip, title, firstPair, vm } = await openReader();
+      await firstPair(11, order);
+      expect(strip()).toEqual(['/media/11/0.png', '/media/11/1.png']);
+      expect(title()).toBe('第1话');
+      vm.list.setNearEnd(true);
+      await t.flush();
+      expect(t.pending('/chapterinfo').fields).toEqual([
+        ['id', '12'],
+        ['uid', ''],
+      ]);
+    },
+  );
+
+  it('before any chapter reply: empty title, no drawer header, no locks, both blank buttons', async () => {
+    const { t, wrapper, title } = await openReader();
+    await t
+      .sent('/chapterNum')[0]
+      .reply([{ id: 11, chapter_order: 1, chapter_name: '第1话', time: '2026-01-02' }]);
+    await wrapper.find('.reader__tool').trigger('click');
+    expect(title()).toBe('');
+    expect(wrapper.find('[data-testid=drawer-head]').text()).toBe('');
+    expect(wrapper.findAll('.drawer__lock')).toHaveLength(0);
+    expect(footerButtons(wrapper)).toEqual(['prev-blank', 'next-blank']);
+  });
+});
+
+describe('reading on into the next chapters', () => {
+  it('each page asks for the next of the previous page; a null next is still asked for', async () => {
+    const { t, wrapper, strip, title, firstPair, nextPage } = await openReader({ room: 'list' });
+    await t
+      .sent('/chapterNum')[0]
+      .reply([11, 12, 13].map((id) => ({ id, chapter_order: id - 10, chapter_name: `第${id - 10}话` })));
+    await firstPair(11);
+    const second = await nextPage(chapter(12));
+    const third = await nextPage(chapter(13, { next: null }));
+    expect([second.field('id'), third.field('id')]).toEqual(['12', '13']);
+    expect(strip()).toHaveLength(6);
+    expect(strip()[4]).toBe('/media/13/0.png');
+    expect(title()).toBe('第3话');
+    // The bars describe the last chapter taken in.
+    expect(footerButtons(wrapper)).toEqual(['上一章', 'next-blank']);
+    await wrapper.findAll('.reader__tool')[0].trigger('click');
+    expect(wrapper.find('.drawer__entry--current').text()).toContain('第3话');
+    await wrapper.find('.reader__jump').trigger('click');
+    expect(t.nav.last).toEqual({ op: 'replace', target: '/pages/goods/my_cart?id=12&room=list' });
+    // status 1 keeps the list going: the request after a null next goes out with an empty id.
+    expect((await nextPage(chapter(14))).field('id')).toBe('');
+  });
+
+  it('a first-load reply that comes after the strip has run on into the next chapter drops nothing', async () => {
+    const { t, strip, title, info, vm } = await openReader();
+    await info(1).reply(chapter(11));
+    vm.list.setNearEnd(true);
+    vm.list.setNearEnd(false);
+    await t.flush();
+    await info(2).reply(chapter(12));
+    await info(0).reply(chapter(11));
+    expect(strip()).toEqual(['/media/11/0.png', '/media/11/1.png', '/media/12/0.png', '/media/12/1.png']);
+    expect(title()).toBe('第2话');
+    vm.list.setNearEnd(true);
+    await t.flush();
+    expect(t.pending('/chapterinfo').field('id')).toBe('13');
+  });
+
+  it('a status of 0 ends the strip: no further page is asked for', async () => {
+    const { t, firstPair, nextPage, vm } = await openReader();
+    await firstPair(11);
+    await nextPage(chapter(12, { status: 0, next: null }));
+    vm.list.setNearEnd(true);
+    await t.flush();
+    expect(t.sent('/chapterinfo')).toHaveLength(3);
+  });
+
+  it('shows the indicator per load and a pull-down restarts from the chapter after the last one', async () => {
+    const { t, strip, indicator, firstPair, vm, info } = await openReader();
+    expect(indicator().text()).toBe('正在拼命加载中...');
+    expect(indicator().classes()).toContain('loading-indicator--mask');
+    expect(indicator().classes()).not.toContain('loading-indicator--cover');
+    await firstPair(11);
+    expect(indicator().exists()).toBe(false);
+    vm.list.setNearEnd(true);
+    vm.list.setNearEnd(false);
+    await t.flush();
+    expect(indicator().text()).toBe('正在加载下一话...');
+    await t.pending('/chapterinfo').reply(chapter(12));
+    vm.list.pullDown();
+    await t.flush();
+    expect(strip()).toEqual([]);
+    expect([info(3).fields, info(4).fields]).toEqual([
+      [
+        ['id', '13'],
+        ['uid', ''],
+        ['type', '1'],
+      ],
+      [
+        ['id', '13'],
+        ['uid', ''],
+      ],
+    ]);
+    expect(indicator().text()).toBe('正在拼命加载中...');
+  });
+});
+
+describe('membership refusal', () => {
+  it('toasts, keeps the indicator, and relaunches the purchase page 2000 ms later even after the reader closed', async () => {
+    const { t, firstPair, nextPage, indicator, strip } = await openReader();
+    await firstPair(11);
+    await nextPage({ status: 2 });
+    expect(t.feedback.state.toast).toBe('VIP已过期');
+    expect(indicator().exists()).toBe(true);
+    expect(strip()).toHaveLength(2);
+    t.feedback.showBusy('x');
+    t.close();
+    await t.advance(1999);
+    expect(t.nav.calls).toEqual([]);
+    await t.advance(1);
+    expect(t.nav.calls).toEqual([{ op: 'relaunch', target: '/pages/goods/pay' }]);
+    expect(t.feedback.state.busy).toBeNull();
+  });
+
+  it('when both first requests are refused: two toasts and two relaunches', async () => {
+    const { t, info } = await openReader();
+    await info(0).reply({ status: 2 });
+    await t.advance(500);
+    await info(1).reply({ status: '2' });
+    await t.advance(1500);
+    expect(t.nav.calls).toHaveLength(1);
+    await t.advance(500);
+    expect(t.nav.calls).toEqual([
+      { op: 'relaunch', target: '/pages/goods/pay' },
+      { op: 'relaunch', target: '/pages/goods/pay' },
+    ]);
+  });
+});
+
+describe('bars', () => {
+  it.each([
+    ['a page image', null, [false, true]],
+    ['目录', '[data-testid=side-drawer]', [false, false, true]],
+    ['评论', '.comment-sheet', [false, false, true]],
+  ] as const)(
+    'a tap on %s (opening %s): bars after it, after closing, after a tap on the strip: %j',
+    async (what, opens, after) => {
+      const { wrapper, firstPair, vm } = await openReader();
+      await firstPair(11);
+      const image = () => wrapper.find('.strip__page').trigger('click');
+      const bars = () => {
+        const shown = wrapper.find('[data-testid=reader-footer]').isVisible();
+        expect(wrapper.find('[data-testid=reader-title]').isVisible()).toBe(shown);
+        expect(vm.navShow).toBe(shown);
+        return shown;
+      };
+      if (!opens) await image();
+      else
+        await wrapper
+          .findAll('.reader__tool')
+          .find((b) => b.text() === what)!
+          .trigger('click');
+      const seen = [bars()];
+      if (opens) {
+        expect(wrapper.find(opens).isVisible()).toBe(true);
+        // Closing the drawer or the sheet by its own means leaves the bars hidden.
+        const overlay = wrapper.findAll('.van-overlay').find((o) => o.isVisible());
+        await overlay!.trigger('click');
+        expect(wrapper.find(opens).isVisible()).toBe(false);
+        seen.push(bars());
+      }
+      await image();
+      seen.push(bars());
+      expect(seen).toEqual(after);
+    },
+  );
+
+  it('the back arrow closes the reader', async () => {
+    const { t, wrapper } = await openReader();
+    await wrapper.find('[aria-label=返回]').trigger('click');
+    expect(t.nav.calls).toEqual([{ op: 'back' }]);
+  });
+});
+
+describe('chapter buttons', () => {
+  it.each([
+    [{ prev: null, next: null }, ['prev-blank', 'next-blank']],
+    [{ prev: undefined, next: 12 }, ['prev-blank', '下一章']],
+    [{ prev: 0, next: '0' }, []],
+    [{ prev: '10', next: -1 }, ['上一章']],
+    [{ prev: 'abc', next: '12' }, ['下一章']],
+  ])('prev/next %j give %j', async (ids, shown) => {
+    const { wrapper, firstPair } = await openReader();
+    await firstPair(11, 'first-load first', chapter(11, ids));
+    expect(footerButtons(wrapper)).toEqual(shown);
+  });
+
+  it('open the chapter by replace, carrying room encoded', async () => {
+    const { t, wrapper, firstPair } = await openReader({ room: 'a&b' });
+    await firstPair(11, 'first-load first', chapter(11, { prev: '10', next: 12 }));
+    const [prev, next] = wrapper.findAll('.reader__jump');
+    await prev.trigger('click');
+    await next.trigger('click');
+    expect(t.nav.calls).toEqual([
+      { op: 'replace', target: '/pages/goods/my_cart?id=10&room=a%26b' },
+      { op: 'replace', target: '/pages/goods/my_cart?id=12&room=a%26b' },
+    ]);
+  });
+});
+
+describe('chapter drawer', () => {
+  it('marks the current chapter, locks member chapters by number, and every entry opens by replace', async () => {
+    const { t, wrapper, firstPair } = await openReader();
+    await t.sent('/chapterNum')[0].reply([
+      { id: 11, chapter_order: 1, chapter_name: '第1话', time: '2026-01-01' },
+      { id: 12, chapter_order: '2', chapter_name: '第2话', time: '2026-01-08' },
+      { id: 20, chapter_order: '10', chapter_name: '第10话', time: '2026-03-01' },
+    ]);
+    await firstPair(12, 'first-load first', chapter(12, { start_pay: '9' }));
+    await wrapper.findAll('.reader__tool')[0].trigger('click');
+    expect(wrapper.find('[data-testid=drawer-head]').text()).toBe('星海旅人');
+    const entries = wrapper.findAll('[data-testid=drawer-entry]');
+    expect(
+      entries.map((e) => [
+        e.find('.drawer__name').text(),
+        e.find('.drawer__time').text(),
+        e.find('.drawer__now').exists(),
+        e.find('.drawer__lock').exists(),
+      ]),
+    ).toEqual([
+      ['第1话', '更新时间：2026-01-01', false, false],
+      ['第2话', '更新时间：2026-01-08', true, false],
+      ['第10话', '更新时间：2026-03-01', false, true],
+    ]);
+    await entries[1].trigger('click');
+    await entries[2].trigger('click');
+    expect(t.nav.calls.map((c) => c.target)).toEqual([
+      '/pages/goods/my_cart?id=12&room=home',
+      '/pages/goods/my_cart?id=20&room=home',
+    ]);
+  });
+});
+
+describe('comments', () => {
+  async function writeComment(store: Record<string, StoredValue>) {
+    const opened = await openReader({ store });
+    await opened.firstPair(11);
+    await opened.wrapper.findAll('.reader__tool')[1].trigger('click');
+    await opened.wrapper.find('.comment-sheet__text').setValue('好看！<b>');
+    await opened.wrapper.find('.comment-sheet__send').trigger('click');
+    const sheet = opened.wrapper.find('.comment-sheet');
+    return { ...opened, sheet };
+  }
+
+  it('signed out: "尚未登录", nothing sent, the sheet closed and its text cleared', async () => {
+    const { t, sheet } = await writeComment({});
+    expect(t.feedback.state.toast).toBe('尚未登录');
+    expect(t.sent('/setComments')).toEqual([]);
+    expect(sheet.isVisible()).toBe(false);
+    expect((sheet.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it.each([
+    [200, '评论成功'],
+    ['200', '评论成功'],
+    [500, '评论失败'],
+    [undefined, '评论失败'],
+  ])('signed in: sends uid, book and text as typed; code %j gives %s', async (code, toast) => {
+    const { t, sheet } = await writeComment({ uid: 7 });
+    const request = t.pending('/setComments');
+    expect(request.fields).toEqual([
+      ['uid', '7'],
+      ['book_id', '5'],
+      ['content', '好看！<b>'],
+    ]);
+    expect(sheet.isVisible()).toBe(false);
+    expect((sheet.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+    await request.reply(code === undefined ? {} : { code });
+    expect(t.feedback.state.toast).toBe(toast);
+  });
+});
+
+describe('the strip', () => {
+  it('reserves each page from its size, else 300 units, and never less than 300', async () => {
+    const { boxes, firstPair } = await openReader();
+    await firstPair(
+      11,
+      'first-load first',
+      chapter(11, {
+        imageList: [
+          { img_url: 'a.png', width: 800, height: 1200 },
+          { img_url: 'b.png', width: '1000', height: '500' },
+          { img_url: 'c.png' },
+          { img_url: 'd.png', width: 0, height: 900 },
+        ],
+      }),
+    );
+    const heights = () =>
+      boxes().map((b) => /height: calc\(([\d.]+) /.exec(b.attributes('style') ?? '')?.[1]);
+    expect(heights()).toEqual(['1125', '375', '300', '300']);
+    // Without a size in the reply, the loaded picture's own proportions take over.
+    const unsized = boxes()[2].find('img');
+    Object.defineProperty(unsized.element, 'naturalWidth', { value: 720 });
+    Object.defineProperty(unsized.element, 'naturalHeight', { value: 1440 });
+    await unsized.trigger('load');
+    expect(heights()).toEqual(['1125', '375', '1500', '300']);
+  });
+
+  it.each([
+    ['no imageList', chapter(12, { imageList: undefined }), 2],
+    [
+      'entries without img_url',
+      chapter(12, { imageList: [{}, { img_url: 7 }, null, 'x.png', { img_url: 'ok.png' }] }),
+      3,
+    ],
+    ['prev and next as texts', chapter(12, { prev: 'none', next: 'later' }), 4],
+    ['a list instead of a record', [], 2],
+    ['a text', 'oops', 2],
+  ])('a page reply with %s never breaks the strip', async (_what, reply, pages) => {
+    const { t, strip, firstPair, nextPage, indicator } = await openReader();
+    await firstPair(11);
+    await nextPage(reply as Reply);
+    expect(strip()).toHaveLength(pages);
+    expect(indicator().exists()).toBe(false);
+    expect(t.feedback.state.toast).toBeNull();
+  });
+
+  it('a picture that fails shows a placeholder of its size; a tap retries without toggling the bars', async () => {
+    const { wrapper, firstPair, vm } = await openReader();
+    await firstPair(11);
+    await wrapper.find('.strip__page img').trigger('error');
+    const first = wrapper.find('.strip__page');
+    expect(first.find('[data-testid=page-retry]').exists()).toBe(true);
+    expect(first.attributes('style')).toContain('height: calc(1125 * var(--rpx))');
+    await first.find('[data-testid=page-retry]').trigger('click');
+    expect(first.find('img').attributes('src')).toBe('/media/11/0.png');
+    expect(vm.navShow).toBe(true);
+  });
+
+  it('only pages around the viewport hold a picture; every page keeps its box', async () => {
+    const { t, boxes, firstPair } = await openReader();
+    // 60 pages of 1125 units: 585 px each on a 390 px screen.
+    await firstPair(11, 'first-load first', chapter(11, {}, 60));
+    const withPicture = () => boxes().flatMap((b, i) => (b.find('img').exists() ? [i] : []));
+    expect(boxes()).toHaveLength(60);
+    expect(withPicture()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    for (const fn of t.page.scrollHandlers) fn(585 * 30 + 10);
+    await t.flush();
+    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33, 34, 35, 36]);
+    const loading = (i: number) => boxes()[i].find('img').attributes('loading');
+    expect([31, 34, 35].map(loading)).toEqual(['eager', 'eager', 'lazy']);
+  });
+
+  it('asks for the next chapter only once the end is actually within reach', async () => {
+    const { t, wrapper, info, vm } = await openReader();
+    const container = t.page.container as HTMLElement;
+    Object.defineProperty(container, 'clientHeight', { value: 844 });
+    container.getBoundingClientRect = () => ({ top: 0, bottom: 844 }) as DOMRect;
+    const end = wrapper.find('[data-testid=list-end]').element as HTMLElement;
+    const endTop = 5000;
+    end.getBoundingClientRect = () => ({ top: endTop }) as DOMRect;
+    // The observer last saw the empty strip: its end was in view.
+    vm.list.setNearEnd(true);
+    await info(0).reply(chapter(11));
+    await info(1).reply(chapter(11));
+    expect(t.sent('/chapterinfo')).toHaveLength(2);
+    vm.list.setNearEnd(true);
+    await t.flush();
+    expect(t.pending('/chapterinfo').field('id')).toBe('12');
+  });
+
+  it('a transport failure takes the indicator down and leaves a retry at the end', async () => {
+    const { t, wrapper, info, indicator } = await openReader();
+    await info(0).reply(chapter(11));
+    await info(1).fail();
+    expect(t.feedback.state.toast).toBe('网络异常，请稍后重试');
+    expect(indicator().exists()).toBe(false);
+    expect(wrapper.find('.paged-list__retry').exists()).toBe(true);
+  });
+});
