@@ -13,7 +13,7 @@ const PARALLEL = 8;
 const BATCH = 250;
 
 const engine = process.env.FUZZ_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
-const server = await startServer(engine);
+const server = await startServer(engine, { demo: true });
 const user = await newUser(server, 'fuzzer');
 const requests = anyRequest(API_KEY, server.clock.ms, user);
 const seen = tally();

@@ -2,7 +2,16 @@ import { encodeForm, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth/password.ts';
 import { DEFAULT_SCRYPT } from '../src/settings.ts';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [{ name: '甲' }, { name: '乙' }, { name: '丙' }],
+  plans: [{ title: '月卡', priceFen: 3000, days: 30 }],
+  notices: [{ title: '旧公告' }, { title: '新公告' }],
+  users: [{ username: 'member01', password: 'member1234' }],
+};
 
 const creds = (username: string, password: string) =>
   [
@@ -13,9 +22,10 @@ const creds = (username: string, password: string) =>
 describe.each(ENGINES)('accounts on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
   });
   afterAll(() => s?.close());
+  const book = (name: string) => s.ids.comic(name).id;
 
   it('registers, signs in and refuses with the codes the screens know', async () => {
     const reg = await s.call('/reg', [...creds('newreader', 'pass123'), ['invitation', '']]);
@@ -30,7 +40,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       ['/login', creds('newreader', 'pass123'), 200],
       ['/login', creds('newreader', 'wrong12'), 102],
       ['/login', creds('nobody00', 'pass123'), 102],
-      ['/login', creds('demo01', 'demo1234'), 200],
+      ['/login', creds('member01', 'member1234'), 200],
     ] as const;
     for (const [path, fields, code] of cases) {
       expect([path, fields[0][1], (await s.call(path, fields)).body.code]).toEqual([
@@ -75,7 +85,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       '/upfavors',
       [
         ['uid', user.uid],
-        ['book_id', 2],
+        ['book_id', book('甲')],
       ],
       { cookie: a.cookie },
     );
@@ -86,7 +96,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   });
 
   it('marks the cookie Secure behind HTTPS', async () => {
-    const proxied = await startServer(engine, { seed: false, settings: { trustProxy: true } });
+    const proxied = await startServer(engine, { fixture: {}, settings: { trustProxy: true } });
     try {
       const res = await proxied.app.inject({
         method: 'POST',
@@ -111,7 +121,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       '/upfavors',
       [
         ['uid', a.uid],
-        ['book_id', 3],
+        ['book_id', book('乙')],
       ],
       asA,
     );
@@ -119,7 +129,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       '/webpay',
       [
         ['uid', a.uid],
-        ['type', 1],
+        ['type', s.ids.plan('月卡')],
         ['radio', '1'],
       ],
       asA,
@@ -130,7 +140,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         '/findfavors',
         [
           ['uid', a.uid],
-          ['book_id', 3],
+          ['book_id', book('乙')],
         ],
         { code: 403 },
       ],
@@ -138,7 +148,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         '/upfavors',
         [
           ['uid', a.uid],
-          ['book_id', 4],
+          ['book_id', book('丙')],
         ],
         { code: 403 },
       ],
@@ -146,7 +156,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         '/delfavors',
         [
           ['uid', a.uid],
-          ['book_id', 3],
+          ['book_id', book('乙')],
         ],
         { code: 403 },
       ],
@@ -154,7 +164,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         '/setComments',
         [
           ['uid', a.uid],
-          ['book_id', 3],
+          ['book_id', book('乙')],
           ['content', 'hi'],
         ],
         { code: 403 },
@@ -173,7 +183,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         '/webpay',
         [
           ['uid', a.uid],
-          ['type', 1],
+          ['type', s.ids.plan('月卡')],
           ['radio', '1'],
         ],
         { code: 403 },
@@ -185,7 +195,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       expect([path, res.body]).toMatchObject([path, expected]);
     }
     expect((await s.call('/shoucang', [['uid', a.uid]], asA)).body.map((c: { id: number }) => c.id)).toEqual([
-      3,
+      book('乙'),
     ]);
     expect((await s.call('/order', [['uid', a.uid]], asA)).body.data).toHaveLength(1);
     expect(

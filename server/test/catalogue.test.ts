@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../src/routes/catalogue/index.ts';
+import { type ComicSpec, FIXTURE_TIME, type Fixture } from './fixture.ts';
 import { ENGINES, startServer, type TestServer } from './helpers.ts';
 
 const ALL = [
@@ -9,29 +10,58 @@ const ALL = [
   ['pays_id', 'all'],
 ] as const;
 
+const AREAS = ['少年', '少女', '科幻'];
+const TAGS = ['热血', '冒险', '恋爱', '搞笑', '悬疑', '治愈'];
+// One page and one comic more; the six best read are recommended.
+const COMICS: ComicSpec[] = Array.from({ length: PAGE_SIZE + 1 }, (_, i) => ({
+  name: `测试漫画${i + 1}`,
+  area: AREAS[i % AREAS.length],
+  tags: [TAGS[i % TAGS.length], TAGS[(i + 2) % TAGS.length]],
+  status: i % 4 === 1 ? 2 : 1,
+  startPay: i % 3 === 0 ? 2 : null,
+  views: 1000 - i * 10,
+  recommend: i < 6,
+  createdAt: FIXTURE_TIME + i * 86400,
+  chapters: 3,
+  comments:
+    i === 0
+      ? [
+          { username: '读者甲', content: '好看' },
+          { username: '读者乙', content: '催更' },
+        ]
+      : [],
+}));
+const FIXTURE: Fixture = {
+  areas: [...AREAS.map((name) => ({ name })), { name: '旧刊', featured: false }],
+  tags: TAGS,
+  comics: COMICS,
+  banners: ['测试漫画4', '测试漫画2'],
+  tabs: [
+    { name: '首页', kind: 'home' },
+    { name: '少年漫', kind: 'area', area: '少年' },
+    { name: '少女漫', kind: 'area', area: '少女' },
+    { name: '科幻漫', kind: 'area', area: '科幻' },
+    { name: '排行', kind: 'rank' },
+  ],
+};
+
 describe.each(ENGINES)('catalogue on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
   });
+  const idsOf = (comics: ComicSpec[]) => comics.map((c) => s.ids.comic(c.name).id);
   afterAll(() => s?.close());
 
   it('serves the home content the home tab is built from', async () => {
     const swiper = (await s.call('/swiper')).body;
-    expect(swiper.length).toBeGreaterThan(0);
-    expect(swiper[0]).toMatchObject({
-      book_id: expect.any(Number),
-      pic: expect.stringMatching(/^\/media\//),
-    });
+    expect(swiper.map((b: { book_id: number }) => b.book_id)).toEqual(idsOf([COMICS[3], COMICS[1]]));
+    expect(swiper[0]).toMatchObject({ pic: expect.stringMatching(/^\/media\//) });
 
     const tabs = (await s.call('/tabs')).body;
-    expect(tabs.list.map((t: { area_name: string }) => t.area_name)).toEqual([
-      '首页',
-      '国漫',
-      '耽美',
-      '韩漫',
-      '排行',
-    ]);
+    expect(tabs.list.map((t: { area_name: string }) => t.area_name)).toEqual(
+      FIXTURE.tabs?.map((t) => t.name),
+    );
     expect(tabs.rank).toBe(4);
 
     const tabsinfo = (await s.call('/tabsinfo')).body as { cur: number; info: any[] }[];
@@ -54,30 +84,32 @@ describe.each(ENGINES)('catalogue on %s', (engine) => {
     const ranks = (await s.call('/ranks')).body as { name: string; data: any[] }[];
     expect(ranks.length).toBeGreaterThan(1);
     expect(ranks.some((r) => r.data.length > 10)).toBe(true);
-    expect(ranks[0].data[0]).toMatchObject({ id: expect.any(Number), update_time: expect.any(String) });
+    expect(ranks[0].data[0]).toMatchObject({
+      id: s.ids.comic('测试漫画1').id,
+      update_time: expect.any(String),
+    });
 
     const areas = (await s.call('/appareas')).body;
+    expect(areas.map((a: { name: string }) => a.name)).toEqual(AREAS);
     expect(areas[0]).toMatchObject({
       img: expect.any(String),
-      name: '国漫',
+      name: '少年',
       text: expect.any(String),
-      tag: 1,
+      tag: s.ids.area('少年'),
     });
   });
 
   it('pages the whole catalogue and reports the page count', async () => {
     const pages: number[][] = [];
     let num = 0;
-    for (let page = 1; page <= 5; page++) {
+    for (let page = 1; page <= 3; page++) {
       const res = await s.call('/list', [['page', page], ...ALL]);
       num = res.body.num;
       pages.push(res.body.booklist.map((b: { id: number }) => b.id));
     }
-    const seen = pages.flat();
-    expect(num).toBe(Math.ceil(60 / PAGE_SIZE));
-    expect(seen).toHaveLength(60);
-    expect(new Set(seen).size).toBe(60);
-    expect(pages[num]).toEqual([]);
+    expect(num).toBe(2);
+    expect(pages.map((p) => p.length)).toEqual([PAGE_SIZE, 1, 0]);
+    expect(pages.flat()).toEqual(idsOf(COMICS));
   });
 
   it('narrows by each filter and counts pages of the narrowed list', async () => {
@@ -86,7 +118,8 @@ describe.each(ENGINES)('catalogue on %s', (engine) => {
       { name: '连载中', value: 1 },
       { name: '已完结', value: 2 },
     ]);
-    expect(keys.tag.length).toBeGreaterThan(5);
+    expect(keys.tag.map((t: { name: string }) => t.name)).toEqual(TAGS);
+    expect(keys.area.map((a: { name: string }) => a.name)).toEqual([...AREAS, '旧刊']);
     const area = keys.area[1].value;
     const tag = keys.tag[0].value;
     const res = await s.call('/list', [
@@ -96,6 +129,9 @@ describe.each(ENGINES)('catalogue on %s', (engine) => {
       ['status_id', 'all'],
       ['pays_id', 'all'],
     ]);
+    const narrowed = COMICS.filter((c) => c.area === AREAS[1] && c.tags?.includes(TAGS[0]));
+    expect(narrowed.length).toBeGreaterThan(0);
+    expect(res.body.booklist.map((b: { id: number }) => b.id)).toEqual(idsOf(narrowed));
     for (const card of res.body.booklist) {
       const info = (
         await s.call('/bookinfo', [
@@ -119,7 +155,10 @@ describe.each(ENGINES)('catalogue on %s', (engine) => {
       ['status_id', 'all'],
       ['pays_id', 2],
     ]);
-    expect(free.body.num + paid.body.num).toBeGreaterThanOrEqual(4);
+    const ids = (res: typeof free) => res.body.booklist.map((b: { id: number }) => b.id);
+    expect(ids(free)).toEqual(idsOf(COMICS.filter((c) => c.startPay === null)));
+    expect(ids(paid)).toEqual(idsOf(COMICS.filter((c) => c.startPay !== null)));
+    expect(free.body.num + paid.body.num).toBe(2);
     const paidInfo = (
       await s.call('/bookinfo', [
         ['id', paid.body.booklist[0].id],
@@ -138,25 +177,29 @@ describe.each(ENGINES)('catalogue on %s', (engine) => {
   });
 
   it('describes a comic with its chapters and comments', async () => {
+    const comic = s.ids.comic('测试漫画1');
     const info = (
       await s.call('/bookinfo', [
-        ['id', 1],
+        ['id', comic.id],
         ['uid', ''],
       ])
     ).body;
     expect(info).toMatchObject({
-      id: 1,
-      book_name: '斗破苍穹',
-      chapters: expect.any(Number),
-      min: expect.any(Number),
+      id: comic.id,
+      book_name: '测试漫画1',
+      tags: '热血 恋爱',
+      chapters: 3,
+      min: comic.chapters[0],
+      comments: 2,
       readhistory: '',
       ishistory: 0,
+      start_pay: 2,
     });
-    const chapters = (await s.call('/chapters', [['id', 1]])).body;
-    expect(chapters).toHaveLength(info.chapters);
+    const chapters = (await s.call('/chapters', [['id', comic.id]])).body;
+    expect(chapters.map((c: { id: number }) => c.id)).toEqual(comic.chapters);
     expect(chapters[0]).toMatchObject({ id: info.min, chapter_order: 1, chapter_name: expect.any(String) });
-    const comments = (await s.call('/comments', [['id', 1]])).body;
-    expect(comments).toHaveLength(info.comments);
+    const comments = (await s.call('/comments', [['id', comic.id]])).body;
+    expect(comments.map((c: { content: string }) => c.content)).toEqual(['催更', '好看']);
     const like = (await s.call('/booklike')).body;
     expect(like[0]).toMatchObject({
       id: expect.any(Number),

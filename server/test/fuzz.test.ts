@@ -1,16 +1,45 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture } from './fixture.ts';
 import { API_KEY, ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
 import { anyRequest, databaseSound, type FuzzUser, judge, send } from './support/fuzz.ts';
 
 // A short, seeded run of what `npm run fuzz` does for a minute.
 const SEED = 20250115;
+// Enough comics and chapters that most of the small ids the requests use name one.
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }, { name: '少女' }],
+  comics: Array.from({ length: 40 }, (_, i) => ({
+    name: `漫画${i + 1}`,
+    area: i % 2 ? '少女' : '少年',
+    tags: [`标签${i % 5}`],
+    status: 1 + (i % 2),
+    startPay: i % 3 === 0 ? 2 : null,
+    chapters: 3,
+    pages: [
+      [720, 1000],
+      [720, 1400],
+    ],
+    comments: [{ username: '读者', content: '好看' }],
+  })),
+  banners: ['漫画1', '漫画2'],
+  tabs: [
+    { name: '首页', kind: 'home' },
+    { name: '少年', kind: 'area', area: '少年' },
+    { name: '排行', kind: 'rank' },
+  ],
+  notices: [{ title: '欢迎' }, { title: '维护', pic: false }],
+  plans: [
+    { title: '月卡', priceFen: 3000, days: 30 },
+    { title: '年卡', priceFen: 19800, days: 365 },
+  ],
+};
 
 describe.each(ENGINES)('hostile requests on %s', (engine) => {
   let s: TestServer;
   let user: FuzzUser;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
     user = await newUser(s, 'fuzzer');
   });
   afterAll(() => s?.close());
@@ -38,16 +67,17 @@ describe.each(ENGINES)('hostile requests on %s', (engine) => {
   });
 
   it('still answers normally and keeps a sound database afterwards', async () => {
+    const { id } = s.ids.comic('漫画1');
     const book = await s.call('/bookinfo', [
-      ['id', 1],
+      ['id', id],
       ['uid', user.uid],
     ]);
-    expect(book.body).toMatchObject({ id: 1, book_name: expect.any(String) });
+    expect(book.body).toMatchObject({ id, book_name: expect.any(String) });
     const favourite = await s.call(
       '/upfavors',
       [
         ['uid', user.uid],
-        ['book_id', 2],
+        ['book_id', s.ids.comic('漫画2').id],
       ],
       { cookie: user.cookie },
     );

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { type Db, type Engine, openDatabase } from '../src/db/connect.ts';
 import { seedDemo } from '../src/library/demo.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { type Fixture, type Planted, plant } from './fixture.ts';
 
 /** SQLite always; PostgreSQL when the environment names a test database. */
 export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -55,6 +56,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
+  /** Ids of the fixture's records, by name. */
+  ids: Planted;
   /** Current server time in ms; tests may move it. */
   clock: { ms: number };
   call<T = any>(
@@ -67,10 +70,17 @@ export interface TestServer {
 
 export const START_MS = Date.UTC(2025, 0, 15, 4, 0, 0);
 
+/** What the database holds at the start: a fixture the test declares, or the demo catalogue. */
+export type Catalogue = { fixture: Fixture; demo?: never } | { demo: true; fixture?: never };
+
+/** The app over a fresh database holding the catalogue the caller names. */
 export async function startServer(
   engine: Engine,
-  options: { seed?: boolean; settings?: Partial<Settings> } = {},
+  options: Catalogue & { settings?: Partial<Settings> },
 ): Promise<TestServer> {
+  if (!options.fixture && !options.demo) {
+    throw new Error('startServer: name the catalogue, as `fixture: {...}` or `demo: true`');
+  }
   const db = await freshDatabase(engine);
   const settings = loadSettings(
     {},
@@ -82,7 +92,8 @@ export async function startServer(
       ...options.settings,
     },
   );
-  if (options.seed !== false) {
+  const ids = await plant(db, options.fixture ?? {}, TEST_SCRYPT);
+  if (options.demo) {
     await seedDemo(db, {
       demoUser: settings.demoUser,
       demoPassword: settings.demoPassword,
@@ -95,6 +106,7 @@ export async function startServer(
     app,
     db,
     settings,
+    ids,
     clock,
     async call(path, fields = [], opts = {}) {
       const res = await app.inject({

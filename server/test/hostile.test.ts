@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { endpoints, type FieldSpec } from '@quillomi/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [{ name: '甲' }, { name: '乙' }, { name: '丙' }],
+  banners: ['甲'],
+  notices: [{ title: '公告' }],
+  plans: [{ title: '月卡', priceFen: 3000, days: 30 }],
+};
 
 const MARKUP = `<script>alert(1)</script><img src=x onerror="alert('x')">&amp;`;
 
@@ -19,8 +28,13 @@ function expectEscaped(body: string) {
 describe.each(ENGINES)('markup planted in data on %s', (engine) => {
   let s: TestServer;
   let user: { uid: number; cookie: string; username: string; password: string };
+  /** The comic and plan whose texts are replaced by markup. */
+  let comic: number;
+  let plan: number;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
+    comic = s.ids.comic('甲').id;
+    plan = s.ids.plan('月卡');
     // A user name of markup, within the 6 to 24 characters a name may have.
     const res = await s.call('/reg', [
       ['username', '<img src=x onerror=1>'],
@@ -37,7 +51,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     await s.db.db
       .updateTable('comic')
       .set({ book_name: MARKUP, author_name: MARKUP })
-      .where('id', '=', 1)
+      .where('id', '=', comic)
       .execute();
     await s.db.db
       .insertInto('notice')
@@ -49,7 +63,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
         created_at: Math.floor(s.clock.ms / 1000) + 60,
       })
       .execute();
-    await s.db.db.updateTable('plan').set({ title: MARKUP }).where('id', '=', 1).execute();
+    await s.db.db.updateTable('plan').set({ title: MARKUP }).where('id', '=', plan).execute();
   });
   afterAll(() => s?.close());
 
@@ -66,12 +80,12 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
       (
         await json('/setComments', [
           ['uid', user.uid],
-          ['book_id', 1],
+          ['book_id', comic],
           ['content', MARKUP],
         ])
       ).code,
     ).toBe(200);
-    expect((await json('/comments', [['id', 1]]))[0]).toMatchObject({
+    expect((await json('/comments', [['id', comic]]))[0]).toMatchObject({
       username: user.username,
       content: MARKUP,
     });
@@ -86,7 +100,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     expect(await json('/hotskeywords')).toContain('<svg onload=alert(1)>');
     expect(
       await json('/bookinfo', [
-        ['id', 1],
+        ['id', comic],
         ['uid', user.uid],
       ]),
     ).toMatchObject({ book_name: MARKUP, author_name: MARKUP });
@@ -95,8 +109,8 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
 
   it('escapes planted markup in every picture drawn from it', async () => {
     const notice = (await json('/notice')) as { pic: string };
-    const avatar = ((await json('/comments', [['id', 1]])) as { img: string }[])[0].img;
-    for (const url of ['/media/cover/1.svg', '/media/banner/1.svg', notice.pic, avatar]) {
+    const avatar = ((await json('/comments', [['id', comic]])) as { img: string }[])[0].img;
+    for (const url of [`/media/cover/${comic}.svg`, `/media/banner/${comic}.svg`, notice.pic, avatar]) {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
@@ -108,7 +122,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
   it('escapes planted markup on the sandbox payment page', async () => {
     const order = await json('/webpay', [
       ['uid', user.uid],
-      ['type', 1],
+      ['type', plan],
       ['radio', '1'],
     ]);
     expect(order.code).toBe(200);
@@ -138,7 +152,7 @@ describe('path traversal on the static and picture routes', () => {
     writeFileSync(join(dist, 'static', 'images', 'logo.svg'), '<svg/>');
     writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET-MARKER');
     writeFileSync(join(root, 'secret.svg'), 'TOP-SECRET-MARKER');
-    s = await startServer('sqlite', { settings: { clientDir: dist } });
+    s = await startServer('sqlite', { fixture: {}, settings: { clientDir: dist } });
   });
   afterAll(async () => {
     await s?.close();
@@ -231,7 +245,7 @@ describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) 
   let user: { uid: number; cookie: string };
   let tables: string[];
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
     user = await newUser(s, 'sqlmeta');
     tables = Object.keys(
       await s.db.db.introspection.getTables().then((t) => Object.fromEntries(t.map((x) => [x.name, 1]))),
@@ -271,7 +285,7 @@ describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) 
       const name = `${field.name.slice(0, 4)}${i}meta`;
       const defaults: Record<string, string | number> = {
         uid: user.uid,
-        book_id: 3,
+        book_id: s.ids.comic('丙').id,
         username: name,
         password: 'secret123',
         invitation: '',

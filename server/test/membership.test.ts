@@ -1,23 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleOrder } from '../src/payment/settle.ts';
 import { displayTime } from '../src/routes/present.ts';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
 
 const DAY = 86400;
+const FIXTURE: Fixture = {
+  plans: [
+    { title: '月卡会员', desc: '30天畅读', priceFen: 3000, days: 30 },
+    { title: '季卡会员', desc: '90天畅读', priceFen: 6850, days: 90 },
+  ],
+};
 
 describe.each(ENGINES)('membership on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
   });
   afterAll(() => s?.close());
 
-  const buy = async (user: { uid: number; cookie: string }, plan = 1) => {
+  const buy = async (user: { uid: number; cookie: string }, plan = '月卡会员') => {
     const res = await s.call(
       '/webpay',
       [
         ['uid', user.uid],
-        ['type', plan],
+        ['type', s.ids.plan(plan)],
         ['radio', '1'],
       ],
       { cookie: user.cookie },
@@ -35,9 +42,10 @@ describe.each(ENGINES)('membership on %s', (engine) => {
     });
 
   it('lists plans with a price each', async () => {
-    const plans = (await s.call('/pay')).body;
-    expect(plans[0]).toEqual({ id: 1, title: '月卡会员', desc: expect.any(String), price: 30 });
-    expect(plans.length).toBeGreaterThan(1);
+    expect((await s.call('/pay')).body).toEqual([
+      { id: s.ids.plan('月卡会员'), title: '月卡会员', desc: '30天畅读', price: 30 },
+      { id: s.ids.plan('季卡会员'), title: '季卡会员', desc: '90天畅读', price: 68.5 },
+    ]);
   });
 
   it('takes an order through the sandbox page to a paid membership', async () => {
@@ -66,7 +74,7 @@ describe.each(ENGINES)('membership on %s', (engine) => {
 
   it('credits exactly once, whatever number of confirmations and polls arrive together', async () => {
     const user = await newUser(s);
-    const order = await buy(user, 2);
+    const order = await buy(user, '季卡会员');
     const now = Math.floor(s.clock.ms / 1000);
     const results = await Promise.all([
       ...Array.from({ length: 8 }, () => sandbox(`${order.url}/confirm`, 'POST')),
@@ -129,7 +137,7 @@ describe.each(ENGINES)('membership on %s', (engine) => {
     const user = await newUser(s);
     const fields = [
       ['uid', who ? user.uid : ''],
-      ['type', who ? 99 : 1],
+      ['type', who ? 99 : s.ids.plan('月卡会员')],
       ['radio', '3'],
     ] as const;
     const res = await s.call('/webpay', fields, { cookie: user.cookie });

@@ -1,8 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+
+const PAGES: [number, number][] = [
+  [720, 1200],
+  [720, 900],
+  [720, 1600],
+];
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [
+    { name: '别的漫画', chapters: 2 },
+    { name: '长夜', chapters: 6, startPay: 5, pages: PAGES },
+  ],
+};
 
 describe.each(ENGINES)('reading on %s', (engine) => {
   let s: TestServer;
+  let comicId: number;
   let chapters: { id: number; chapter_order: number }[];
   let startPay: number;
   const byOrder = (order: number) => chapters.find((c) => c.chapter_order === order)!.id;
@@ -16,14 +31,16 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     s.db.db.updateTable('app_user').set({ vip_expire_time: seconds }).where('id', '=', uid).execute();
 
   beforeAll(async () => {
-    s = await startServer(engine);
-    chapters = (await s.call('/chapters', [['id', 1]])).body;
+    s = await startServer(engine, { fixture: FIXTURE });
+    comicId = s.ids.comic('长夜').id;
+    chapters = (await s.call('/chapters', [['id', comicId]])).body;
     startPay = (
       await s.call('/bookinfo', [
-        ['id', 1],
+        ['id', comicId],
         ['uid', ''],
       ])
     ).body.start_pay;
+    expect(startPay).toBe(5);
   });
   afterAll(() => s?.close());
 
@@ -57,14 +74,14 @@ describe.each(ENGINES)('reading on %s', (engine) => {
       prev: null,
       next: byOrder(2),
       now: 1,
-      book_id: 1,
+      book_id: comicId,
+      book_name: '长夜',
+      chapter_name: '第1话',
       start_pay: startPay,
     });
-    expect(first.imageList.length).toBeGreaterThanOrEqual(6);
-    expect(first.imageList.length).toBeLessThanOrEqual(15);
-    for (const image of first.imageList) {
-      expect(image).toEqual({ img_url: expect.any(String), width: 720, height: expect.any(Number) });
-    }
+    expect(first.imageList).toEqual(
+      PAGES.map(([width, height]) => ({ img_url: expect.any(String), width, height })),
+    );
     const member = await newUser(s);
     await setExpiry(member.uid, Math.floor(s.clock.ms / 1000) + 86400);
     const last = (await read(byOrder(chapters.length), member)).body;
@@ -108,12 +125,12 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     const other = await newUser(s);
     await read(byOrder(3), reader);
     // Another session claiming the reader's id records nothing for either.
-    await read(byOrder(5), { uid: reader.uid, cookie: other.cookie });
+    await read(byOrder(4), { uid: reader.uid, cookie: other.cookie });
     const info = (
       await s.call(
         '/bookinfo',
         [
-          ['id', 1],
+          ['id', comicId],
           ['uid', reader.uid],
         ],
         { cookie: reader.cookie },
@@ -121,7 +138,7 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     ).body;
     expect(info).toMatchObject({ readhistory: byOrder(3), ishistory: 1 });
     const history = (await s.call('/history', [['uid', reader.uid]], { cookie: reader.cookie })).body;
-    expect(history.map((b: { id: number }) => b.id)).toEqual([1]);
+    expect(history.map((b: { id: number }) => b.id)).toEqual([comicId]);
     expect((await s.call('/history', [['uid', other.uid]], { cookie: other.cookie })).body).toEqual([]);
   });
 });

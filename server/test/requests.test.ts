@@ -1,14 +1,24 @@
 import { endpoints, tokenFor } from '@quillomi/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture } from './fixture.ts';
 import { API_KEY, ENGINES, START_MS, startServer, type TestServer } from './helpers.ts';
+
+// Small ids name real records, so well-formed requests reach past the lookups.
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [{ name: '甲', startPay: 2 }, { name: '乙' }],
+  banners: ['甲'],
+  notices: [{ title: '公告' }],
+  plans: [{ title: '月卡', priceFen: 3000, days: 30 }],
+};
 
 const nowS = Math.floor(START_MS / 1000);
 
 describe.each(ENGINES)('request checks on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
   });
   afterAll(() => s?.close());
 

@@ -1,40 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchText } from '../src/db/fold.ts';
-import { indexComic, scanComicIds, searchComicIds } from '../src/db/search.ts';
+import { scanComicIds, searchComicIds } from '../src/db/search.ts';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, startServer, type TestServer } from './helpers.ts';
 
-// Titles that make folding and literal matching do some work, beside the demo catalogue.
-const FIXTURE = [
-  { title: 'ONE Day 一日', author: '路人', tags: ['日常'] },
-  { title: '100%纯爱', author: 'Ａｂｃ', tags: ['恋爱'] },
-  { title: 'a_b测试', author: '某人', tags: ['搞笑'] },
-  { title: '鬥羅英雄', author: '唐三', tags: ['热血', '冒险'] },
-];
+// Titles that make folding and literal matching do some work: Traditional
+// characters, Latin in both widths and cases, and LIKE's own metacharacters.
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [
+    { name: '斗破苍穹', author: '南山客', tags: ['玄幻'] },
+    { name: '龙魂纪元', author: '白鹿', tags: ['玄幻', '战斗'], summary: '龙魂觉醒' },
+    { name: '龍族傳說', author: '青木', tags: ['奇幻'] },
+    { name: 'One Shot 一发入魂', author: '墨鱼', tags: ['运动'] },
+    { name: 'ONE Day 一日', author: '路人', tags: ['日常'] },
+    { name: '100%纯爱', author: 'Ａｂｃ', tags: ['恋爱'] },
+    { name: 'a_b测试', author: '某人', tags: ['搞笑'] },
+    { name: '鬥羅英雄', author: '唐三', tags: ['热血', '冒险'] },
+  ],
+};
+/** Fallback hot keywords; one of them is also searched, so it must not show twice. */
+const HOT = ['龙族', '斗破苍穹', '龙魂纪元', '龍族傳說', '一日', '纯爱', '测试', '英雄', '星辰', '剑仙'];
 
 describe.each(ENGINES)('search on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
-    for (const f of FIXTURE) {
-      const row = await s.db.db
-        .insertInto('comic')
-        .values({
-          book_name: f.title,
-          author_name: f.author,
-          summary: '',
-          area_id: 1,
-          status: 1,
-          start_pay: null,
-          views: 0,
-          recommend: 0,
-          created_at: 0,
-          updated_at: 0,
-          search_text: '',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await indexComic(s.db.db, s.db.engine, row.id, searchText(f.title, f.author, f.tags));
-    }
+    s = await startServer(engine, { fixture: FIXTURE, settings: { hotKeywords: HOT } });
   });
   afterAll(() => s?.close());
 
@@ -85,12 +75,12 @@ describe.each(ENGINES)('search on %s', (engine) => {
     const res = await s.call('/search', [['keyword', '龙魂']]);
     expect(res.body).toEqual([
       {
-        id: expect.any(Number),
+        id: s.ids.comic('龙魂纪元').id,
         cover_url: expect.any(String),
         book_name: '龙魂纪元',
-        area_name: expect.any(String),
-        tag_name: expect.any(Array),
-        summary: expect.any(String),
+        area_name: '少年',
+        tag_name: ['玄幻', '战斗'],
+        summary: '龙魂觉醒',
       },
     ]);
     expect((await s.call('/search', [['keyword', '']])).body).toEqual([]);

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 
+/** Addresses name the planted comic and its chapter as {comic} and {chapter}. */
+const FIXTURE = { areas: [{ name: '少年' }], comics: [{ name: '封面', chapters: 1 }] };
+
 describe('the built client, pictures and pages', () => {
   let s: TestServer;
   let dist: string;
@@ -16,14 +19,18 @@ describe('the built client, pictures and pages', () => {
     writeFileSync(join(dist, 'sw.js'), '');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'static', 'images', 'logo.svg'), '<svg/>');
-    s = await startServer('sqlite', { settings: { clientDir: dist } });
+    s = await startServer('sqlite', { fixture: FIXTURE, settings: { clientDir: dist } });
   });
   afterAll(async () => {
     await s?.close();
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const get = (url: string) => s.app.inject({ method: 'GET', url });
+  const get = (url: string) => {
+    const comic = s.ids.comic('封面');
+    const planted = url.replace('{comic}', String(comic.id)).replace('{chapter}', String(comic.chapters[0]));
+    return s.app.inject({ method: 'GET', url: planted });
+  };
 
   it.each([
     ['/', 'no-cache'],
@@ -31,7 +38,8 @@ describe('the built client, pictures and pages', () => {
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/index-abc123.js', 'immutable'],
     ['/static/images/logo.svg', 'max-age'],
-    ['/media/cover/1.svg', 'immutable'],
+    ['/media/cover/{comic}.svg', 'immutable'],
+    ['/media/page/{chapter}/1.svg', 'immutable'],
   ])('serves %s with a fitting cache policy', async (url, policy) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
@@ -42,7 +50,7 @@ describe('the built client, pictures and pages', () => {
     '/assets/missing.js',
     '/static/none.png',
     '/media/cover/999.svg',
-    '/media/page/1/99.svg',
+    '/media/page/{chapter}/2.svg',
     '/elsewhere',
   ])('answers %s with a 404', async (url) => {
     expect((await get(url)).statusCode).toBe(404);

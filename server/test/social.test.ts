@@ -1,10 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [
+    { name: '甲' },
+    { name: '乙', comments: [{ username: '老读者', content: '第一' }] },
+    { name: '丙' },
+  ],
+  notices: [
+    { title: '欢迎', pic: true },
+    { title: '维护', pic: false },
+    { title: '新作', pic: true },
+  ],
+};
 
 describe.each(ENGINES)('favourites, comments and notices on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, { fixture: FIXTURE });
   });
   afterAll(() => s?.close());
 
@@ -20,29 +35,31 @@ describe.each(ENGINES)('favourites, comments and notices on %s', (engine) => {
         ],
         as,
       );
-    expect((await fav('/findfavors', 5)).body.code).not.toBe(200);
-    expect((await fav('/upfavors', 5)).body.code).toBe(200);
-    expect((await fav('/upfavors', 5)).body.code).toBe(200);
+    const [a, c] = [s.ids.comic('甲').id, s.ids.comic('丙').id];
+    expect((await fav('/findfavors', a)).body.code).not.toBe(200);
+    expect((await fav('/upfavors', a)).body.code).toBe(200);
+    expect((await fav('/upfavors', a)).body.code).toBe(200);
     s.clock.ms += 1000;
-    expect((await fav('/upfavors', 9)).body.code).toBe(200);
-    expect((await fav('/findfavors', 5)).body.code).toBe(200);
+    expect((await fav('/upfavors', c)).body.code).toBe(200);
+    expect((await fav('/findfavors', a)).body.code).toBe(200);
     expect((await fav('/upfavors', 9999)).body.code).toBe(404);
     const shelf = async () =>
       (await s.call('/shoucang', [['uid', u.uid]], as)).body.map((b: { id: number }) => b.id);
-    expect(await shelf()).toEqual([9, 5]);
-    expect((await fav('/delfavors', 5)).body.code).toBe(200);
-    expect(await shelf()).toEqual([9]);
+    expect(await shelf()).toEqual([c, a]);
+    expect((await fav('/delfavors', a)).body.code).toBe(200);
+    expect(await shelf()).toEqual([c]);
     expect((await s.call('/shoucang', [['uid', '']])).body).toEqual([]);
   });
 
   it('stores comments as plain text and refuses empty or long ones', async () => {
     const u = await newUser(s);
+    const book = s.ids.comic('乙').id;
     const post = (content: string) =>
       s.call(
         '/setComments',
         [
           ['uid', u.uid],
-          ['book_id', 2],
+          ['book_id', book],
           ['content', content],
         ],
         { cookie: u.cookie },
@@ -51,12 +68,13 @@ describe.each(ENGINES)('favourites, comments and notices on %s', (engine) => {
     expect((await post(markup)).body.code).toBe(200);
     for (const bad of ['', '   ', 'x'.repeat(501)]) expect((await post(bad)).body.code).toBe(400);
     expect((await post('x'.repeat(500))).body.code).toBe(200);
-    const comments = (await s.call('/comments', [['id', 2]])).body;
+    const comments = (await s.call('/comments', [['id', book]])).body;
+    expect(comments.map((c: { content: string }) => c.content)).toEqual(['x'.repeat(500), markup, '第一']);
     expect(comments[1]).toMatchObject({ username: u.username, content: markup, time: expect.any(String) });
     expect(
       (
         await s.call('/bookinfo', [
-          ['id', 2],
+          ['id', book],
           ['uid', ''],
         ])
       ).body.comments,
@@ -67,12 +85,13 @@ describe.each(ENGINES)('favourites, comments and notices on %s', (engine) => {
     const list = (await s.call('/notices')).body;
     const latest = (await s.call('/notice')).body;
     expect(latest).toEqual(list[0]);
+    expect(list.map((n: { title: string }) => n.title)).toEqual(['新作', '维护', '欢迎']);
     expect(latest).toMatchObject({
-      id: expect.any(Number),
-      title: expect.any(String),
+      id: s.ids.notice('新作'),
+      title: '新作',
       create_time: expect.any(String),
     });
-    expect(list.some((n: { pic: string }) => n.pic === '')).toBe(true);
+    expect(list.map((n: { pic: string }) => n.pic === '')).toEqual([false, true, false]);
     expect((await s.call('/noticeid', [['id', list[1].id]])).body).toEqual(list[1]);
 
     const u = await newUser(s);

@@ -84,7 +84,7 @@ const wildText = fc.oneof(
 
 const digits = (min: number, max: number) => fc.integer({ min, max }).map(String);
 
-/** A value the field accepts, near the ids the demo catalogue holds. */
+/** A value the field accepts, among the small ids a test catalogue holds. */
 function okValue(spec: FieldSpec, user: FuzzUser): fc.Arbitrary<string> {
   switch (spec.kind) {
     case 'id':
