@@ -2,7 +2,7 @@
 // and lets the test answer in any order (or never), a fake clock, a memory
 // store, a recording navigator and the real feedback rules on the fake clock.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { Component } from 'vue';
+import type { Component, ShallowUnwrapRef } from 'vue';
 import { type AppSettings, buildSettings } from '../src/app/settings.ts';
 import { ScreenFeedback } from '../src/ui/feedback.ts';
 import type {
@@ -227,6 +227,21 @@ export class FakeShell implements ShellOps {
   }
 }
 
+/**
+ * What a test holds of a screen: the state and handlers its composable returned, refs read and
+ * written as plain values (as the template sees them). Typed by the composable itself, so a
+ * renamed member fails to compile in the tests too.
+ */
+export type ScreenState<S> = ShallowUnwrapRef<S>;
+
+/** The composable's return as the screen exposes it (`defineExpose(useX())`). */
+function exposedState<S>(wrapper: VueWrapper, component: Component, _use: (...args: never[]) => S) {
+  const found = wrapper.findComponent(component);
+  if (!found.exists()) throw new Error('the screen is not mounted');
+  const vm: object = found.vm;
+  return vm as ScreenState<S>;
+}
+
 export interface HarnessOptions {
   store?: Record<string, StoredValue>;
   /** The clock's start, ms since the epoch. */
@@ -305,9 +320,24 @@ export function createHarness(options: HarnessOptions = {}) {
       const host = { render: () => h(component, props) };
       return harness.mount(host, { path });
     },
+    /** Mounts a screen as the only page and hands back its composable's state with the wrapper. */
+    async mountScreen<S>(screen: Component, use: (...args: never[]) => S, mountOptions: MountOptions = {}) {
+      const mounted = await harness.mount(screen, mountOptions);
+      return { wrapper: mounted, vm: exposedState(mounted, screen, use) };
+    },
+    /** Mounts a tab or list component inside a page, with props, and hands back its composable's state. */
+    async mountPart<S>(
+      part: Component,
+      use: (...args: never[]) => S,
+      props: Record<string, unknown> = {},
+      path = 'pages/test/page',
+    ) {
+      const mounted = await harness.mountChild(part, props, path);
+      return { wrapper: mounted, vm: exposedState(mounted, part, use) };
+    },
     get page(): PageContext {
       if (!wrapper) throw new Error('nothing mounted');
-      return (wrapper.vm as unknown as { page: PageContext }).page;
+      return wrapper.findComponent(PageFrame).vm.page;
     },
     /** Closes the page, as leaving it does. */
     close() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../../test/harness.ts';
-import type { PagedList } from '../../ui/controls/pagedList.ts';
 import CatalogueScreen from './CatalogueScreen.vue';
+import { useCatalogue } from './useCatalogue.ts';
 
 const KEYS = {
   tag: [
@@ -30,8 +30,11 @@ const page = (n: number, size = 3) =>
 
 async function openCatalogue(query: Record<string, string> = {}) {
   const t = createHarness();
-  const wrapper = await t.mount(CatalogueScreen, { path: 'pages/goods/settlement', query });
-  const list = (wrapper.findComponent(CatalogueScreen).vm as unknown as { list: PagedList }).list;
+  const { wrapper, vm } = await t.mountScreen(CatalogueScreen, useCatalogue, {
+    path: 'pages/goods/settlement',
+    query,
+  });
+  const { list } = vm;
   const lists = () => t.sent('/list');
   const open = () => lists().filter((r) => !r.answered);
   const names = () => wrapper.findAll('[data-testid=book] .catalogue__name').map((n) => n.text());
