@@ -48,7 +48,12 @@ export interface EndpointSpec<Reply = unknown, Fields extends readonly FieldSpec
   readonly fields: Fields;
   /** Carries the reply type for typed calls; never set at run time. */
   readonly reply?: Reply;
-  /** The endpoint acts for the claimed `uid` and needs the caller's session to match it. */
+  /**
+   * The endpoint acts for the claimed `uid` and needs the caller's session to match it.
+   * A claimed user without that session gets `code` `NOT_SIGNED_IN` instead of the reply
+   * (with `status` 0 where the screens read `status`); "/bookinfo" answers as for nobody,
+   * and "/chapterinfo" says so only for a chapter that needs a membership.
+   */
   readonly userScoped?: boolean;
 }
 
@@ -92,6 +97,18 @@ export interface GetorderReply extends StatusReply {
 
 export interface OrderReply extends CodeReply {
   data?: OrderRecord[];
+}
+
+/** Reply of "/cancelorder": `code` 200 cancelled; `ORDER_ALREADY_PAID` with `status` 1 and the paying user in `info`. */
+export interface CancelOrderReply extends CodeReply {
+  status?: number;
+  info?: UserRecord;
+}
+
+/** What the server answers a request whose signature it refuses: its own clock, so the phone can correct its own. */
+export interface SignatureRefusal extends CodeReply {
+  /** The server's time in whole Unix seconds. */
+  time: number;
 }
 
 /**
@@ -162,6 +179,14 @@ export const endpoints = {
   order: endpoint<OrderReply>()('/order', [uid], true),
   /** Ends the caller's session on the server; sent by sign-out without waiting. */
   logout: endpoint<CodeReply>()('/logout', [uid]),
+  /** The signed-in user's current record, in the shape of the sign-in reply; keeps the stored one true. */
+  userinfo: endpoint<LoginReply>()('/userinfo', [uid], true),
+  /** Cancels an unpaid order of the signed-in user; a paid order stays paid. */
+  cancelorder: endpoint<CancelOrderReply>()(
+    '/cancelorder',
+    [uid, { name: 'order_id', kind: 'text', max: 64 }],
+    true,
+  ),
 } as const;
 
 export type Endpoints = typeof endpoints;
@@ -183,6 +208,17 @@ export const REG_OK = 200;
 export const REG_TAKEN = 101;
 export const CODE_OK = 200;
 export const ORDER_NONE = 101;
+/** "/cancelorder": the order was paid before it could be cancelled. */
+export const ORDER_ALREADY_PAID = 102;
+/** Order states in "/order": 1 paid, 0 waiting for payment; a cancelled order shows no state. */
+export const ORDER_STATE_PAID = 1;
+export const ORDER_STATE_UNPAID = 0;
+export const ORDER_STATE_CANCELLED = 2;
+/**
+ * A user-scoped request whose claimed user has no session here (it lapsed or was
+ * ended): `code` 403, also on the endpoints whose screens read `status`.
+ */
+export const NOT_SIGNED_IN = 403;
 export const STATUS_YES = 1;
 export const CHAPTER_MORE = 1;
 export const CHAPTER_LAST = 0;

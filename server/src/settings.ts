@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './auth/session.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -34,6 +35,8 @@ export interface Settings {
   demoPassword: string;
   /** Trust X-Forwarded-* from a reverse proxy (for the Secure cookie behind HTTPS). */
   trustProxy: boolean;
+  /** A session ends after this long unused, and a year (by default) after sign-in whatever its use. */
+  session: SessionLimits;
 }
 
 export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -48,6 +51,15 @@ const DEFAULT_HOT = [
   '风起长安',
   '龍族傳說',
 ];
+
+const DAY_S = 86400;
+
+/** A number of days as seconds; at least one day. */
+function daysOr(value: string | undefined, fallbackS: number): number {
+  const days = intOr(value, fallbackS / DAY_S);
+  if (days < 1) throw new Error(`must be at least one day: ${value}`);
+  return days * DAY_S;
+}
 
 function intOr(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -84,6 +96,10 @@ export function loadSettings(
     demoUser: env.QUILLOMI_DEMO_USER || 'demo01',
     demoPassword: env.QUILLOMI_DEMO_PASSWORD || 'demo1234',
     trustProxy: env.QUILLOMI_TRUST_PROXY === '1',
+    session: {
+      idleS: daysOr(env.QUILLOMI_SESSION_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleS),
+      maxS: daysOr(env.QUILLOMI_SESSION_MAX_DAYS, DEFAULT_SESSION_LIMITS.maxS),
+    },
     ...overrides,
   };
 }

@@ -91,7 +91,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     );
     expect((await order(b.cookie)).body).toHaveLength(1);
     await s.call('/logout', [['uid', user.uid]], { cookie: a.cookie });
-    expect((await order(a.cookie)).body).toEqual([]);
+    expect((await order(a.cookie)).body).toEqual({ code: 403, msg: '尚未登录' });
     expect((await order(b.cookie)).body).toHaveLength(1);
   });
 
@@ -175,10 +175,10 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
           ['uid', a.uid],
           ['code', '2'],
         ],
-        { status: 0 },
+        { status: 0, code: 403 },
       ],
-      ['/shoucang', [['uid', a.uid]], []],
-      ['/history', [['uid', a.uid]], []],
+      ['/shoucang', [['uid', a.uid]], { code: 403 }],
+      ['/history', [['uid', a.uid]], { code: 403 }],
       [
         '/webpay',
         [
@@ -188,7 +188,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         ],
         { code: 403 },
       ],
-      ['/order', [['uid', a.uid]], { code: 101 }],
+      ['/order', [['uid', a.uid]], { code: 403 }],
     ] as const;
     for (const [path, fields, expected] of probes) {
       const res = await s.call(path, fields, asB);

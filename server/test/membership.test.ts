@@ -130,6 +130,39 @@ describe.each(ENGINES)('membership on %s', (engine) => {
     expect((await sandbox(cancelled.url)).body).toContain('订单已取消');
   });
 
+  it('cancels an unpaid order for good, and leaves a paid one paid', async () => {
+    const user = await newUser(s);
+    const cancel = (orderId: string, who: { uid: number; cookie: string } = user) =>
+      s.call(
+        '/cancelorder',
+        [
+          ['uid', who.uid],
+          ['order_id', orderId],
+        ],
+        { cookie: who.cookie },
+      );
+    const dropped = await buy(user);
+    expect((await cancel(dropped.order_id)).body).toEqual({ code: 200, msg: '订单已取消' });
+    expect((await cancel(dropped.order_id)).body.code).toBe(200);
+    await sandbox(`${dropped.url}/confirm`, 'POST');
+    expect((await poll(user, dropped.order_id)).body).toEqual({ status: 0, msg: '订单已取消' });
+
+    const paid = await buy(user);
+    await sandbox(`${paid.url}/confirm`, 'POST');
+    const late = (await cancel(paid.order_id)).body;
+    expect(late).toMatchObject({ code: 102, status: 1, info: { id: user.uid } });
+    expect(late.info.vip_expire_time).toBeGreaterThan(Math.floor(s.clock.ms / 1000));
+    expect((await poll(user, paid.order_id)).body.status).toBe(1);
+
+    const waiting = await buy(user);
+    expect((await cancel(waiting.order_id, await newUser(s))).body.code).toBe(404);
+    // The history shows paid, waiting and cancelled orders; a cancelled one carries no label's state.
+    const states = (await s.call('/order', [['uid', user.uid]], { cookie: user.cookie })).body.data.map(
+      (o: { status: number }) => o.status,
+    );
+    expect(states.sort()).toEqual([0, 1, 2]);
+  });
+
   it.each([
     ['nobody signed in', '', 403],
     ['an unknown plan', 'user', 404],

@@ -55,12 +55,13 @@ describe.each(ENGINES)('reading on %s', (engine) => {
       ['signed out, first member chapter', startPay, undefined, 2],
       ['member, first member chapter', startPay, member, 1],
       ['membership ending this second', startPay, lapsed, 2],
+      // Refused as well, but the reply says that the session is what is missing.
       ['member id claimed without the session', startPay, { uid: member.uid, cookie: '' }, 2],
     ] as const;
     for (const [label, order, user, status] of cases) {
       const res = await read(byOrder(order), user);
       expect([label, res.body.status]).toEqual([label, status]);
-      if (status === 2) expect(res.body).toEqual({ status: 2, msg: 'VIP已过期' });
+      if (status === 2 && user?.cookie !== '') expect(res.body).toEqual({ status: 2, msg: 'VIP已过期' });
     }
     // Once the clock passes the expiry, the same member is refused.
     s.clock.ms += 2000;

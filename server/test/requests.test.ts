@@ -43,7 +43,7 @@ describe.each(ENGINES)('request checks on %s', (engine) => {
   ])('refuses %s with 401 and a JSON body', async (_label, payload) => {
     const res = await post(payload);
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ code: 401, msg: expect.any(String) });
+    expect(res.json()).toEqual({ code: 401, msg: expect.any(String), time: nowS });
   });
 
   it.each([

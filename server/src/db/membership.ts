@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ORDER_STATE_CANCELLED, ORDER_STATE_UNPAID } from '@quillomi/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, PlanRow } from './schema.ts';
 
@@ -55,9 +56,9 @@ export async function ordersOf(db: Db, userId: number) {
 export async function cancelOrder(db: Db, id: string): Promise<boolean> {
   const result = await db
     .updateTable('orders')
-    .set({ status: 2 })
+    .set({ status: ORDER_STATE_CANCELLED })
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', '=', ORDER_STATE_UNPAID)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

@@ -180,10 +180,17 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** Ending every session of a user, and sweeping a user's expired ones, look sessions up by user. */
+const sessions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('session_by_user').on('session').columns(['user_id', 'expires_at']).execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine) };
+    return { '0001_initial': initial(this.engine), '0004_sessions': sessions };
   }
 }
 
@@ -193,7 +200,13 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
     engine === 'postgres'
       ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
       : undefined;
-  const migrator = new Migrator({ db, provider: new InlineProvider(engine), migrationTableSchema: schema });
+  const migrator = new Migrator({
+    db,
+    provider: new InlineProvider(engine),
+    migrationTableSchema: schema,
+    // Migrations land from several branches; one numbered below the latest applied still runs.
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

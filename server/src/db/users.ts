@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { endUserSessions } from '../auth/session.ts';
 import type { Database, UserRow } from './schema.ts';
 
 type Db = Kysely<Database>;
@@ -23,4 +24,12 @@ export async function createUser(
     .returning('id')
     .executeTakeFirst();
   return inserted ? ((await userById(db, inserted.id)) ?? null) : null;
+}
+
+/** A new password ends every session of the user, so an old sign-in elsewhere stops working. */
+export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('app_user').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await endUserSessions(trx, userId);
+  });
 }

@@ -1,4 +1,4 @@
-import type { EndpointName } from '@quillomi/protocol';
+import { type EndpointName, NOT_SIGNED_IN } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { FailureLimiter } from '../auth/ratelimit.ts';
@@ -37,10 +37,10 @@ export type Handlers = { [N in EndpointName]: Handler<N> };
 
 /** Result codes of our own, beside the ones the screens know. */
 export const BAD_INPUT = 400;
-export const NOT_SIGNED_IN = 403;
 export const NOT_FOUND = 404;
 export const NOT_FAVOURITE = 101;
 
 export const fail = (code: number, msg: string) => ({ code, msg });
-export const signedOut = () => fail(NOT_SIGNED_IN, '尚未登录');
+export const SIGNED_OUT_TEXT = '尚未登录';
+export const signedOut = () => fail(NOT_SIGNED_IN, SIGNED_OUT_TEXT);
 export const notFound = (what: string) => fail(NOT_FOUND, `${what}不存在`);

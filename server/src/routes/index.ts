@@ -1,11 +1,18 @@
-import { BAD_SIGNATURE, type EndpointName, type EndpointSpec, endpoints } from '@quillomi/protocol';
+import {
+  BAD_SIGNATURE,
+  type EndpointName,
+  type EndpointSpec,
+  endpoints,
+  NOT_SIGNED_IN,
+  type SignatureRefusal,
+} from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE, sessionUser } from '../auth/session.ts';
+import { SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
 import { signatureValid } from '../auth/signature.ts';
 import { accountHandlers } from './account/index.ts';
 import { catalogueHandlers } from './catalogue/index.ts';
 import type { Handler, Handlers, Services } from './context.ts';
-import { BAD_INPUT } from './context.ts';
+import { BAD_INPUT, SIGNED_OUT_TEXT } from './context.ts';
 import { FieldError, parseFields } from './fields.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
@@ -25,11 +32,18 @@ const handlers: Handlers = {
 /** Endpoints whose screens read `status` rather than `code`. */
 const STATUS_REPLIES = new Set<EndpointName>(['chapterinfo', 'readnotice', 'getorder']);
 
-function badInput(name: EndpointName, msg: string) {
-  if (name === 'chapterinfo')
-    return { status: 0, code: BAD_INPUT, imageList: [], prev: null, next: null, msg };
-  return STATUS_REPLIES.has(name) ? { status: 0, code: BAD_INPUT, msg } : { code: BAD_INPUT, msg };
+/** A refusal in the shape the endpoint's screen reads, so it shows as "nothing" rather than breaking it. */
+function refusal(name: EndpointName, code: number, msg: string) {
+  if (name === 'chapterinfo') return { status: 0, code, imageList: [], prev: null, next: null, msg };
+  return STATUS_REPLIES.has(name) ? { status: 0, code, msg } : { code, msg };
 }
+
+/**
+ * User-scoped endpoints that still answer, as for nobody signed in, when the claimed
+ * user has no session: the detail page shows the comic, and the reader decides by the
+ * chapter (a free one is read, a member's one says the session is over).
+ */
+const ANSWER_WHEN_LAPSED = new Set<EndpointName>(['bookinfo', 'chapterinfo']);
 
 export function registerEndpoints(app: FastifyInstance, svc: Services): void {
   for (const name of Object.keys(endpoints) as EndpointName[]) {
@@ -39,21 +53,29 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
       const form = (req.body ?? {}) as Record<string, string>;
       const now = svc.now();
       if (!signatureValid(svc.settings.apiKey, form.token, form.time, now)) {
-        return reply.code(BAD_SIGNATURE).send({ code: BAD_SIGNATURE, msg: '请求签名无效或已过期' });
+        const refused: SignatureRefusal = { code: BAD_SIGNATURE, msg: '请求签名无效或已过期', time: now };
+        return reply.code(BAD_SIGNATURE).send(refused);
       }
       let fields: ReturnType<typeof parseFields>;
       try {
         fields = parseFields(spec.fields, form);
       } catch (err) {
-        if (err instanceof FieldError) return badInput(name, err.message);
+        if (err instanceof FieldError) return refusal(name, BAD_INPUT, err.message);
         throw err;
       }
-      const session = await sessionUser(svc.db, req.cookies[SESSION_COOKIE], now);
+      const cookie = req.cookies[SESSION_COOKIE];
+      const live = await useSession(svc.db, cookie, now, svc.settings.session);
+      if (live?.renewedForS && cookie) setSessionCookie(req, reply, cookie, live.renewedForS);
       // The form's uid is only a claim: act for the session's user when the claim matches it.
-      let user = session;
+      let user = live?.user ?? null;
       if (spec.userScoped) {
         const claimed = (fields as { uid?: number | null }).uid;
-        if (!session || claimed !== session.id) user = null;
+        if (!user || claimed !== user.id) user = null;
+        // The phone believes someone is signed in, but this session is not theirs (or is over):
+        // say so, and the phone asks them to sign in again.
+        if (!user && claimed != null && !ANSWER_WHEN_LAPSED.has(name)) {
+          return refusal(name, NOT_SIGNED_IN, SIGNED_OUT_TEXT);
+        }
       }
       return handler({ fields: fields as never, user, svc, req, reply });
     });

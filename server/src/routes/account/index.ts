@@ -1,7 +1,7 @@
 import { CODE_OK, LOGIN_DISABLED, LOGIN_OK, LOGIN_WRONG, REG_OK, REG_TAKEN } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/password.ts';
-import { endSession, SESSION_COOKIE, SESSION_TTL_S, startSession } from '../../auth/session.ts';
+import { endSession, SESSION_COOKIE, setSessionCookie, startSession } from '../../auth/session.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import type { UserRow } from '../../db/schema.ts';
 import * as social from '../../db/social.ts';
@@ -18,14 +18,9 @@ export const PASSWORD_MIN = 6;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 async function signIn(svc: Services, user: UserRow, req: FastifyRequest, reply: FastifyReply) {
-  const value = await startSession(svc.db, user.id, svc.now());
-  reply.setCookie(SESSION_COOKIE, value, {
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: req.protocol === 'https',
-    path: '/',
-    maxAge: SESSION_TTL_S,
-  });
+  const limits = svc.settings.session;
+  const value = await startSession(svc.db, user.id, svc.now(), limits);
+  setSessionCookie(req, reply, value, Math.min(limits.idleS, limits.maxS));
 }
 
 async function cards(svc: Services, ids: number[]) {
@@ -34,7 +29,7 @@ async function cards(svc: Services, ids: number[]) {
 
 export const accountHandlers: Pick<
   Handlers,
-  'login' | 'reg' | 'logout' | 'findfavors' | 'upfavors' | 'delfavors' | 'shoucang' | 'history'
+  'login' | 'reg' | 'logout' | 'userinfo' | 'findfavors' | 'upfavors' | 'delfavors' | 'shoucang' | 'history'
 > = {
   async login({ svc, fields, req, reply }) {
     const now = svc.now();
@@ -84,6 +79,11 @@ export const accountHandlers: Pick<
     await endSession(svc.db, req.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { code: CODE_OK };
+  },
+
+  async userinfo({ user }) {
+    // The router has already refused a claim that is not this session's user.
+    return user ? { code: CODE_OK, data: userRecord(user) } : signedOut();
   },
 
   async findfavors({ svc, fields, user }) {

@@ -1,13 +1,26 @@
-import { CODE_OK, ORDER_NONE, STATUS_YES } from '@quillomi/protocol';
+import {
+  CODE_OK,
+  NOT_SIGNED_IN,
+  ORDER_ALREADY_PAID,
+  ORDER_NONE,
+  ORDER_STATE_CANCELLED,
+  ORDER_STATE_PAID,
+  ORDER_STATE_UNPAID,
+  STATUS_YES,
+} from '@quillomi/protocol';
 import * as membership from '../../db/membership.ts';
 import { userById } from '../../db/users.ts';
 import type { Handlers } from '../context.ts';
-import { fail, NOT_SIGNED_IN, notFound } from '../context.ts';
+import { fail, notFound, SIGNED_OUT_TEXT } from '../context.ts';
 import { displayTime, userRecord } from '../present.ts';
 
 export const yuan = (fen: number) => (fen / 100).toFixed(2);
 
-export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 'order'> = {
+/** The state "/order" shows: a cancelled order carries none of the two labels. */
+const shownState = (status: number) =>
+  status === ORDER_STATE_PAID || status === ORDER_STATE_CANCELLED ? status : ORDER_STATE_UNPAID;
+
+export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 'order' | 'cancelorder'> = {
   async pay({ svc }) {
     return (await membership.listPlans(svc.db)).map((p) => ({
       id: p.id,
@@ -30,8 +43,11 @@ export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 
   async getorder({ svc, fields, user }) {
     const order = await membership.orderById(svc.db, fields.order_id);
     if (!order) return { status: 0, msg: '订单不存在' };
-    if (!user || user.id !== order.user_id) return { status: 0, msg: '无权查看该订单' };
-    if (order.status !== 1) return { status: 0, msg: '未支付' };
+    if (!user) return { status: 0, code: NOT_SIGNED_IN, msg: SIGNED_OUT_TEXT };
+    if (user.id !== order.user_id) return { status: 0, msg: '无权查看该订单' };
+    if (order.status !== ORDER_STATE_PAID) {
+      return { status: 0, msg: order.status === ORDER_STATE_CANCELLED ? '订单已取消' : '未支付' };
+    }
     const fresh = await userById(svc.db, user.id);
     return fresh ? { status: STATUS_YES, info: userRecord(fresh) } : { status: 0, msg: '用户不存在' };
   },
@@ -46,8 +62,25 @@ export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 
         money: `￥${yuan(o.price_fen)}`,
         create_time: displayTime(o.created_at),
         summary: o.summary,
-        status: o.status === 1 ? 1 : 0,
+        status: shownState(o.status),
       })),
+    };
+  },
+
+  async cancelorder({ svc, fields, user }) {
+    if (!user) return fail(NOT_SIGNED_IN, SIGNED_OUT_TEXT);
+    const order = await membership.orderById(svc.db, fields.order_id);
+    if (!order || order.user_id !== user.id) return notFound('订单');
+    // Cancelling only ever changes an unpaid order; a payment that got there first stands.
+    await membership.cancelOrder(svc.db, order.id);
+    const now = await membership.orderById(svc.db, order.id);
+    if (now?.status !== ORDER_STATE_PAID) return { code: CODE_OK, msg: '订单已取消' };
+    const fresh = await userById(svc.db, user.id);
+    return {
+      code: ORDER_ALREADY_PAID,
+      status: STATUS_YES,
+      msg: '订单已支付',
+      info: fresh && userRecord(fresh),
     };
   },
 };

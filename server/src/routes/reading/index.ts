@@ -39,6 +39,8 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     const now = svc.now();
     const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
     if (membersOnly && !(user && Number(user.vip_expire_time) > now)) {
+      // A claimed user without a session may well be a member: let them sign in again first.
+      if (!user && fields.uid !== null) return { status: CHAPTER_MEMBERS_ONLY, ...signedOut() };
       return { status: CHAPTER_MEMBERS_ONLY, msg: 'VIP已过期' };
     }
     const [{ prev, next }, summary] = await Promise.all([
