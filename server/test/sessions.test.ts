@@ -3,16 +3,22 @@ import { hashPassword } from '../src/auth/password.ts';
 import { endUserSessions, useSession } from '../src/auth/session.ts';
 import { setPassword } from '../src/db/users.ts';
 import { loadSettings } from '../src/settings.ts';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
 
 const DAY = 86400;
 const IDLE = 10 * DAY;
 const MAX = 25 * DAY;
+const FIXTURE: Fixture = {
+  areas: [{ name: '少年' }],
+  comics: [{ name: '长夜', chapters: 3, startPay: 3 }],
+  plans: [{ title: '月卡会员', priceFen: 3000, days: 30 }],
+};
 
 describe.each(ENGINES)('sessions on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine, { settings: { session: { idleS: IDLE, maxS: MAX } } });
+    s = await startServer(engine, { fixture: FIXTURE, settings: { session: { idleS: IDLE, maxS: MAX } } });
   });
   afterAll(() => s?.close());
 
@@ -130,36 +136,29 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
     const user = await newUser(s);
     const lapsed = { cookie: '' };
     const uid = ['uid', user.uid] as const;
+    const comic = s.ids.comic('长夜');
     const probes = [
-      ['/findfavors', [uid, ['book_id', 1]], { code: 403, msg: '尚未登录' }],
-      ['/upfavors', [uid, ['book_id', 1]], { code: 403 }],
-      ['/delfavors', [uid, ['book_id', 1]], { code: 403 }],
-      ['/setComments', [uid, ['book_id', 1], ['content', 'hi']], { code: 403 }],
+      ['/findfavors', [uid, ['book_id', comic.id]], { code: 403, msg: '尚未登录' }],
+      ['/upfavors', [uid, ['book_id', comic.id]], { code: 403 }],
+      ['/delfavors', [uid, ['book_id', comic.id]], { code: 403 }],
+      ['/setComments', [uid, ['book_id', comic.id], ['content', 'hi']], { code: 403 }],
       ['/readnotice', [uid, ['code', '1']], { status: 0, code: 403 }],
       ['/shoucang', [uid], { code: 403 }],
       ['/history', [uid], { code: 403 }],
-      ['/webpay', [uid, ['type', 1], ['radio', '1']], { code: 403 }],
+      ['/webpay', [uid, ['type', s.ids.plan('月卡会员')], ['radio', '1']], { code: 403 }],
       ['/order', [uid], { code: 403 }],
       ['/userinfo', [uid], { code: 403 }],
       ['/cancelorder', [uid, ['order_id', 'f'.repeat(32)]], { code: 403 }],
       ['/getorder', [['order_id', 'f'.repeat(32)]], { status: 0 }],
       // The comic still shows as for nobody signed in.
-      ['/bookinfo', [['id', 1], uid], { id: 1, book_name: expect.any(String) }],
+      ['/bookinfo', [['id', comic.id], uid], { id: comic.id, book_name: '长夜' }],
     ] as const;
     for (const [path, fields, expected] of probes) {
       expect([path, (await s.call(path, fields, lapsed)).body]).toMatchObject([path, expected]);
     }
     // The reader reads a free chapter; a member's chapter asks for a sign-in, not a membership.
-    const chapters = (await s.call('/chapters', [['id', 1]])).body as { id: number; chapter_order: number }[];
-    const startPay = (
-      await s.call('/bookinfo', [
-        ['id', 1],
-        ['uid', ''],
-      ])
-    ).body.start_pay as number;
-    const free = chapters.find((c) => c.chapter_order < startPay);
-    const paid = chapters.find((c) => c.chapter_order >= startPay);
-    const read = async (id: number | undefined, claim: number | '') =>
+    const [free, , paid] = comic.chapters;
+    const read = async (id: number, claim: number | '') =>
       (
         await s.call(
           '/chapterinfo',
@@ -170,9 +169,9 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
           lapsed,
         )
       ).body;
-    expect(await read(free?.id, user.uid)).not.toHaveProperty('code');
-    expect(await read(paid?.id, user.uid)).toMatchObject({ status: 2, code: 403 });
-    expect(await read(paid?.id, '')).toEqual({ status: 2, msg: 'VIP已过期' });
+    expect(await read(free, user.uid)).not.toHaveProperty('code');
+    expect(await read(paid, user.uid)).toMatchObject({ status: 2, code: 403 });
+    expect(await read(paid, '')).toEqual({ status: 2, msg: 'VIP已过期' });
   });
 
   it('tells a refused signature the server time', async () => {
