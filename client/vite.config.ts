@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressPlugin } from './build/compress.ts';
 import { rpxPlugin } from './build/rpx.ts';
 
 // Settings are fixed at build time from the environment (see the README).
@@ -42,6 +43,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    compressPlugin(),
   ],
   define: {
     'import.meta.env.QUILLOMI_API_URL': setting('QUILLOMI_API_URL'),

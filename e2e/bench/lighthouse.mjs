@@ -1,11 +1,11 @@
 // Lighthouse (mobile preset) against the production build served by the real
-// server, five runs; prints the medians, and the gzip size of the JavaScript
-// the first screen loads.
+// server: five runs of a first start (the guide) and five of a returning user
+// (launch flag stored, so the main page is the first screen), each on a cold
+// cache; prints the medians and the JavaScript transferred for the first screen.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/chromium.mjs';
@@ -22,34 +22,18 @@ await new Promise((r) => build.once('exit', r));
 const executablePath = findChromium({ install: true });
 const server = await startServer();
 
-async function firstScreenJs(url) {
-  const browser = await chromium.launch({ executablePath });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  // A returning user's first screen (the main page), with a cold cache.
-  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
+/** Stores the launch flag from a page of the origin that loads none of the app. */
+async function storeLaunchFlag(port, origin) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
   const page = await context.newPage();
-  const bodies = [];
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    bodies.push(
-      response.body().then(
-        (b) => ({ url: response.url(), size: gzipSync(b).length }),
-        () => ({ url: response.url(), size: 0 }),
-      ),
-    );
-  });
-  await page.goto(url, { waitUntil: 'networkidle' });
-  const files = await Promise.all(bodies);
+  await page.goto(`${origin}/agreement`);
+  await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
+  await page.close();
   await browser.close();
-  return files;
 }
 
-async function lighthouseRun(url) {
+async function lighthouseRun(url, { returning }) {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'quillomi-lh-'));
   const args = [
@@ -75,18 +59,31 @@ async function lighthouseRun(url) {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
+    if (returning) await storeLaunchFlag(port, new URL(url).origin);
     const result = await lighthouse(url, {
       port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      // A reset would wipe the stored flag with the cache; the profile is fresh, so the cache is cold anyway.
+      disableStorageReset: returning,
     });
     const { categories, audits } = result.lhr;
+    // LH_REPORT=/tmp/lh keeps the last full report of each profile for a closer look.
+    if (process.env.LH_REPORT) {
+      writeFileSync(
+        `${process.env.LH_REPORT}-${returning ? 'returning' : 'first'}.json`,
+        JSON.stringify(result.lhr),
+      );
+    }
     const misses = categories.accessibility.auditRefs
       .filter((ref) => audits[ref.id].score !== null && audits[ref.id].score < 1)
       .map((ref) => ref.id);
+    const scripts = audits['network-requests'].details.items.filter((r) => r.resourceType === 'Script');
     return {
       misses,
+      scripts,
+      js: scripts.reduce((sum, r) => sum + r.transferSize, 0),
       performance: categories.performance.score * 100,
       accessibility: categories.accessibility.score * 100,
       bestPractices: categories['best-practices'].score * 100,
@@ -98,34 +95,49 @@ async function lighthouseRun(url) {
     const exited = new Promise((r) => chrome.once('exit', r));
     chrome.kill('SIGKILL');
     await exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    // Helper processes may still be writing the profile for a moment after the browser exits.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      /* a stray temporary folder is harmless */
+    }
   }
 }
 
+const PROFILES = [
+  ['first start', { returning: false }],
+  ['returning user', { returning: true }],
+];
+
 try {
   const url = `${server.url}/`;
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const run = await lighthouseRun(url);
-    runs.push(run);
-    console.log(
-      `run ${i + 1}: perf ${run.performance} a11y ${run.accessibility} bp ${run.bestPractices} LCP ${Math.round(run.lcp)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)}`,
-    );
-    if (run.misses.length) console.log(`  accessibility misses: ${run.misses.join(', ')}`);
+  const summaries = [];
+  for (const [name, profile] of PROFILES) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await lighthouseRun(url, profile);
+      runs.push(run);
+      console.log(
+        `${name} run ${i + 1}: perf ${run.performance} a11y ${run.accessibility} bp ${run.bestPractices} LCP ${Math.round(run.lcp)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)} JS ${(run.js / 1024).toFixed(1)} KB`,
+      );
+      if (run.misses.length) console.log(`  accessibility misses: ${run.misses.join(', ')}`);
+    }
+    summaries.push([name, runs]);
   }
-  const js = await firstScreenJs(url);
-  const m = (key) => median(runs.map((r) => r[key]));
-  console.log('\nLighthouse 12.2.3, mobile preset, median of', RUNS, 'runs');
-  console.log(`performance     ${m('performance')}`);
-  console.log(`accessibility   ${m('accessibility')}`);
-  console.log(`best-practices  ${m('bestPractices')}`);
-  console.log(`LCP             ${(m('lcp') / 1000).toFixed(2)} s`);
-  console.log(`TBT             ${Math.round(m('tbt'))} ms`);
-  console.log(`CLS             ${m('cls').toFixed(3)}`);
-  console.log(
-    `first-screen JS ${(js.reduce((s, f) => s + f.size, 0) / 1024).toFixed(1)} KB gzip in ${js.length} files`,
-  );
-  for (const f of js) console.log(`  ${(f.size / 1024).toFixed(1)} KB  ${new URL(f.url).pathname}`);
+  for (const [name, runs] of summaries) {
+    const m = (key) => median(runs.map((r) => r[key]));
+    console.log(`\n${name}: Lighthouse 12.2.3, mobile preset, median of ${RUNS} runs`);
+    console.log(`performance     ${m('performance')}`);
+    console.log(`accessibility   ${m('accessibility')}`);
+    console.log(`best-practices  ${m('bestPractices')}`);
+    console.log(`LCP             ${(m('lcp') / 1000).toFixed(2)} s`);
+    console.log(`TBT             ${Math.round(m('tbt'))} ms`);
+    console.log(`CLS             ${m('cls').toFixed(3)}`);
+    const last = runs.at(-1).scripts;
+    console.log(`first-screen JS ${(m('js') / 1024).toFixed(1)} KB transferred in ${last.length} files`);
+    for (const f of last)
+      console.log(`  ${(f.transferSize / 1024).toFixed(1)} KB  ${new URL(f.url).pathname}`);
+  }
 } finally {
   await server.stop();
 }

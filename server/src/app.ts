@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { FailureLimiter } from './auth/ratelimit.ts';
@@ -83,6 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: messageFor(404) }));
 
   await app.register(fastifyCookie);
+  // Off by default: the endpoints turn it on for their JSON replies; pictures and
+  // the built client (compressed at build time) go out as they are.
+  await app.register(fastifyCompress, { global: false, globalDecompression: false });
   registerEndpoints(app, svc);
   registerMedia(app, svc);
   registerSandbox(app, svc);

@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { encodeForm, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import { API_KEY, START_MS, startServer, type TestServer } from './helpers.ts';
 
 /** Addresses name the planted comic and its chapter as {comic} and {chapter}. */
 const FIXTURE = { areas: [{ name: '少年' }], comics: [{ name: '封面', chapters: 1 }] };
@@ -16,6 +18,12 @@ describe('the built client, pictures and pages', () => {
     mkdirSync(join(dist, 'static', 'images'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quillomi</title>');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // As the build leaves them: a compressed copy beside each text file.
+    for (const name of ['index.html', 'assets/index-abc123.js']) {
+      const body = Buffer.from(`/* ${name} */`);
+      writeFileSync(join(dist, `${name}.br`), brotliCompressSync(body));
+      writeFileSync(join(dist, `${name}.gz`), gzipSync(body));
+    }
     writeFileSync(join(dist, 'sw.js'), '');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'static', 'images', 'logo.svg'), '<svg/>');
@@ -26,11 +34,30 @@ describe('the built client, pictures and pages', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const get = (url: string) => {
+  const get = (url: string, headers: Record<string, string> = {}) => {
     const comic = s.ids.comic('封面');
     const planted = url.replace('{comic}', String(comic.id)).replace('{chapter}', String(comic.chapters[0]));
-    return s.app.inject({ method: 'GET', url: planted });
+    return s.app.inject({ method: 'GET', url: planted, headers });
   };
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('picks the built copy for Accept-Encoding %s', async (accept, encoding, decode) => {
+    for (const [url, name, policy] of [
+      ['/assets/index-abc123.js', 'assets/index-abc123.js', 'immutable'],
+      ['/', 'index.html', 'no-cache'],
+    ]) {
+      const res = await get(url, { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toContain('accept-encoding');
+      expect(res.headers['cache-control']).toContain(policy);
+      const text = decode(res.rawPayload).toString();
+      expect(text).toBe(encoding ? `/* ${name} */` : text);
+    }
+  });
 
   it.each([
     ['/', 'no-cache'],
@@ -62,5 +89,48 @@ describe('the built client, pictures and pages', () => {
     expect(res.body).toContain('用户协议');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(res.headers['x-frame-options']).toBeUndefined();
+  });
+});
+
+describe('JSON replies on the wire', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('sqlite', {
+      fixture: { areas: [{ name: '少年' }], comics: [{ name: '长篇', chapters: 40 }] },
+    });
+  });
+  afterAll(async () => s?.close());
+
+  const post = (path: string, fields: [string, string][], accept = 'gzip, deflate, br') =>
+    s.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': accept },
+      payload: encodeForm(sign(API_KEY, START_MS), fields),
+    });
+
+  it('compresses large ones by the Accept-Encoding, and neither small ones nor pictures', async () => {
+    const id = String(s.ids.comic('长篇').id);
+    const large = await post('/chapters', [['id', id]]);
+    expect(large.headers['content-encoding']).toBe('br');
+    expect(large.headers.vary).toContain('accept-encoding');
+    expect(JSON.parse(brotliDecompressSync(large.rawPayload).toString())).toHaveLength(40);
+    const gzipped = await post('/chapters', [['id', id]], 'gzip');
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(gzipped.rawPayload).toString())).toHaveLength(40);
+    const plain = await post('/chapters', [['id', id]], 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toHaveLength(40);
+
+    const small = await post('/tabs', []);
+    expect(small.rawPayload.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const picture = await s.app.inject({
+      method: 'GET',
+      url: `/media/cover/${id}.svg`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-encoding']).toBeUndefined();
   });
 });

@@ -29,6 +29,10 @@ const handlers: Handlers = {
   ...membershipHandlers,
 };
 
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+const COMPRESSION = { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+
 /** Endpoints whose screens read `status` rather than `code`. */
 const STATUS_REPLIES = new Set<EndpointName>(['chapterinfo', 'readnotice', 'getorder']);
 
@@ -49,7 +53,7 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const spec: EndpointSpec = endpoints[name];
     const handler = handlers[name] as Handler<EndpointName>;
-    app.post(spec.path, async (req, reply) => {
+    app.post(spec.path, { compress: COMPRESSION }, async (req, reply) => {
       const form = (req.body ?? {}) as Record<string, string>;
       const now = svc.now();
       if (!signatureValid(svc.settings.apiKey, form.token, form.time, now)) {

@@ -15,8 +15,10 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
     root,
     prefix: '/',
     cacheControl: false,
+    // The build writes .br and .gz beside each text file; the request's Accept-Encoding picks one.
+    preCompressed: true,
     setHeaders(res, path) {
-      const name = basename(path);
+      const name = basename(path).replace(/\.(?:br|gz)$/, '');
       const hashed = /[\\/]assets[\\/]/.test(path.slice(root.length));
       if (hashed) res.header('cache-control', 'public, max-age=31536000, immutable');
       else if (NO_CACHE.has(name) || name.startsWith('workbox-')) res.header('cache-control', 'no-cache');
