@@ -1,9 +1,12 @@
-// Reads 30 chapters of a long free demo comic in one go in headless Chromium
-// at a phone viewport, against the real server, scrolling at a steady reading
-// speed; prints the strip's cumulative layout shift, the longest time a page's
-// reserved box stood blank in the viewport, and the browser's memory after
-// chapters 1, 10 and 30.
-//   SPEED=px/s (default 1000)  CHAPTERS=n (default 30)
+// Reads a long free demo comic chapter after chapter in headless Chromium at a
+// phone viewport, against the real server, the way a thumb does: touch drags
+// at a steady reading speed. Each run prints how often the strip stopped under
+// the moving finger, the longest time a page box stood blank in the viewport
+// (at a chapter start and inside a chapter), the layout shift, and the memory
+// after chapters 1, 10 and 30.
+//   PROFILES=phone,local (default phone: 400 ms added to every reply and picture)
+//   SPEEDS=px/s,...      (default 600,1000)
+//   CHAPTERS=n           (default 10)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -13,12 +16,23 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/chromium.mjs';
 import { root, startServer } from '../lib/server.mjs';
 
-const SPEED = Number(process.env.SPEED ?? 1000);
-const CHAPTERS = Number(process.env.CHAPTERS ?? 30);
+/** Network profiles: the delay added to every response, replies and pictures alike. */
+const NETWORKS = { phone: 400, local: 0 };
+const PROFILES = (process.env.PROFILES ?? 'phone').split(',').filter(Boolean);
+const SPEEDS = (process.env.SPEEDS ?? '600,1000').split(',').map(Number);
+const CHAPTERS = Number(process.env.CHAPTERS ?? 10);
 const CHECKPOINTS = [1, 10, 30].filter((n) => n <= CHAPTERS);
 // The shared key of the local build; the same setting the server and the client read.
 const API_KEY = process.env.QUILLOMI_API_KEY || 'qlm2key8';
 const STEP_MS = 20000;
+/** The finger moving while the strip stays put this long counts as a stop. */
+const STOP_MS = 100;
+/** One drag of the finger up the middle of the screen, in px. */
+const DRAG_FROM = 760;
+const DRAG_TO = 160;
+
+for (const name of PROFILES)
+  if (!(name in NETWORKS)) throw new Error(`unknown profile ${name} (${Object.keys(NETWORKS).join(', ')})`);
 
 if (!existsSync(join(root, 'client', 'dist', 'index.html'))) {
   console.log('Building the client...');
@@ -73,15 +87,157 @@ function processMemory(pids) {
   return { total, renderer };
 }
 
+/** First page of every chapter after the first (the first chapter's start is no boundary). */
+function chapterStarts(pagesPerChapter) {
+  const starts = [];
+  let at = 0;
+  for (const n of pagesPerChapter.slice(0, -1)) {
+    at += n;
+    starts.push(at);
+  }
+  return starts;
+}
+
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-const comic = await pickComic();
-console.log(
-  `Reading 《${comic.book_name}》 (${comic.chapters} chapters) at ${SPEED} px/s, 390×844 phone viewport`,
-);
+/** In the page: layout shifts, stops under the finger, and how long page boxes stand blank in view. */
+function installProbe(stopMs) {
+  const frames = [...document.querySelectorAll('.page-frame')];
+  const container = frames.find((f) => f.querySelector('.strip'));
+  const stats = {
+    cls: 0,
+    shifts: 0,
+    sources: [],
+    blankAtStart: 0,
+    blankInside: 0,
+    blankBoxes: 0,
+    stops: 0,
+    longestStop: 0,
+    counting: true,
+    /** Index of the first page of every chapter appended after the first. */
+    starts: [],
+  };
+  window.__reader = stats;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      stats.cls += entry.value;
+      stats.shifts++;
+      for (const source of entry.sources ?? []) {
+        const node = source.node;
+        const el = node?.nodeType === 1 ? node : node?.parentElement;
+        const name = el
+          ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
+          : String(node?.nodeName);
+        stats.sources.push(`${node?.nodeType === 3 ? 'text in ' : ''}${name}`);
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
 
-const browser = await chromium.launch({ executablePath });
-try {
+  // The finger is moving while touch moves keep coming.
+  let lastMove = -1;
+  window.addEventListener('touchmove', () => (lastMove = performance.now()), {
+    capture: true,
+    passive: true,
+  });
+
+  // The page box at a point, under the bars or a loading mask if need be.
+  const boxAt = (x, y) => {
+    for (const el of document.elementsFromPoint(x, y)) {
+      const box = el.closest('.strip__page');
+      if (box) return box;
+    }
+    return null;
+  };
+  const boxes = () => container.querySelectorAll('.strip__page');
+  /** A box within the first screen of a chapter appended after the first. */
+  const atChapterStart = (box) => {
+    const index = Number(box.dataset.page);
+    let start = -1;
+    for (const s of stats.starts) if (s <= index) start = Math.max(start, s);
+    if (start < 0) return false;
+    const first = boxes()[start];
+    return Boolean(first) && box.offsetTop - first.offsetTop < container.clientHeight;
+  };
+  const blankSince = new Map();
+  const closeBlank = (box, now) => {
+    const waited = now - blankSince.get(box);
+    blankSince.delete(box);
+    if (waited <= 0) return;
+    stats.blankBoxes++;
+    if (atChapterStart(box)) stats.blankAtStart = Math.max(stats.blankAtStart, waited);
+    else stats.blankInside = Math.max(stats.blankInside, waited);
+  };
+  let lastTop = container.scrollTop;
+  let stuckSince = null;
+  const tick = (now) => {
+    if (!stats.counting) {
+      blankSince.clear();
+      stuckSince = null;
+      lastTop = container.scrollTop;
+      requestAnimationFrame(tick);
+      return;
+    }
+    const view = container.getBoundingClientRect();
+    const seen = new Set();
+    for (let y = view.top + 1; y < view.bottom; y += 100) {
+      const box = boxAt(view.left + view.width / 2, y);
+      if (box) seen.add(box);
+    }
+    for (const box of seen) {
+      const img = box.querySelector('img');
+      const blank = !img?.complete || img.naturalWidth === 0;
+      if (blank && !blankSince.has(box)) blankSince.set(box, now);
+      if (!blank && blankSince.has(box)) closeBlank(box, now);
+    }
+    for (const box of [...blankSince.keys()]) if (!seen.has(box)) closeBlank(box, now);
+
+    const top = container.scrollTop;
+    const fingerMoving = now - lastMove < 50;
+    if (fingerMoving && top === lastTop) stuckSince ??= now;
+    else if (stuckSince !== null) {
+      const stuck = now - stuckSince;
+      stuckSince = null;
+      if (stuck >= stopMs) {
+        stats.stops++;
+        stats.longestStop = Math.max(stats.longestStop, stuck);
+      }
+    }
+    lastTop = top;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  stats.firstOnScreen = () => {
+    const view = container.getBoundingClientRect();
+    const box = boxAt(view.left + view.width / 2, view.top + 2);
+    return box ? Number(box.dataset.page) : -1;
+  };
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One thumb drag up the screen at `speed` px/s, as raw touch events (Chromium's
+ * synthetic scroll gesture does not scroll a nested scroll container); the
+ * finger rests a moment before it lifts, so no fling carries the strip on.
+ */
+async function drag(cdp, speed) {
+  const touch = (type, y) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+  await touch('touchStart', DRAG_FROM);
+  const started = performance.now();
+  const duration = ((DRAG_FROM - DRAG_TO) / speed) * 1000;
+  for (;;) {
+    await sleep(16);
+    const t = Math.min(1, (performance.now() - started) / duration);
+    await touch('touchMove', DRAG_FROM - (DRAG_FROM - DRAG_TO) * t);
+    if (t === 1) break;
+  }
+  await sleep(120);
+  await touch('touchEnd');
+}
+
+async function readOnce(browser, comic, profile, speed) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -90,216 +246,152 @@ try {
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS);
+  page.setDefaultTimeout(STEP_MS * 2);
   page.on('pageerror', (e) => console.log('page error:', e.message));
-
-  // Chapters in the order the strip appends them: every page reply of "/chapterinfo" (no type).
-  const chapterPages = [];
-  page.on('response', async (response) => {
-    const request = response.request();
-    if (!request.url().endsWith('/chapterinfo') || request.method() !== 'POST') return;
-    if (new URLSearchParams(request.postData() ?? '').get('type') === '1') return;
-    try {
-      const reply = await response.json();
-      chapterPages.push(Array.isArray(reply?.imageList) ? reply.imageList.length : 0);
-    } catch {
-      chapterPages.push(0);
-    }
-  });
-
-  // A returning reader: past the guide, from the search page to the comic, then "开始阅读".
-  await page.goto(`${server.url}/`);
-  await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
-  await page.reload();
-  await page.getByText('漫画搜索').first().click();
-  const field = page.locator('input:visible').first();
-  await field.fill(comic.book_name);
-  await page.getByText('搜索', { exact: true }).click();
-  await page.locator('[data-testid=result-row]:visible').first().click();
-  await page.getByText('开始阅读').first().click();
-  await page.locator('.strip__page').first().waitFor();
-
   const cdp = await context.newCDPSession(page);
   const browserCdp = await browser.newBrowserCDPSession();
-  await cdp.send('Performance.enable');
-
-  // In the page: layout shifts, and how long each page box stands blank in the viewport.
-  await page.evaluate(() => {
-    const frames = [...document.querySelectorAll('.page-frame')];
-    const container = frames.find((f) => f.querySelector('.strip'));
-    const stats = {
-      cls: 0,
-      stripCls: 0,
-      shifts: 0,
-      longestBlank: 0,
-      blankBoxes: 0,
-      stalls: 0,
-      longestStall: 0,
-      running: false,
-      sources: [],
-    };
-    window.__reader = stats;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.hadRecentInput) continue;
-        stats.cls += entry.value;
-        stats.shifts++;
-        const inStrip = (entry.sources ?? []).some((source) => {
-          const node = source.node;
-          const el = node?.nodeType === 1 ? node : node?.parentElement;
-          return Boolean(el?.closest('.strip'));
-        });
-        if (inStrip) stats.stripCls += entry.value;
-        for (const source of entry.sources ?? []) {
-          const node = source.node;
-          const el = node?.nodeType === 1 ? node : node?.parentElement;
-          const name = el
-            ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
-            : String(node?.nodeName);
-          stats.sources.push(`${node?.nodeType === 3 ? 'text in ' : ''}${name}`);
-        }
+  try {
+    // Chapters in the order the strip appends them: every page reply of "/chapterinfo" (no type).
+    const chapterPages = [];
+    page.on('response', async (response) => {
+      const request = response.request();
+      if (!request.url().endsWith('/chapterinfo') || request.method() !== 'POST') return;
+      if (new URLSearchParams(request.postData() ?? '').get('type') === '1') return;
+      let count = 0;
+      try {
+        const reply = await response.json();
+        count = Array.isArray(reply?.imageList) ? reply.imageList.length : 0;
+      } catch {
+        /* counted as empty */
       }
-    }).observe({ type: 'layout-shift', buffered: true });
-
-    // The page box at a point, under the bars or a loading mask if need be.
-    const boxAt = (x, y) => {
-      for (const el of document.elementsFromPoint(x, y)) {
-        const box = el.closest('.strip__page');
-        if (box) return box;
-      }
-      return null;
-    };
-    const blankSince = new Map();
-    let last = performance.now();
-    let stallSince = null;
-    let carry = 0;
-    const tick = (now) => {
-      const dt = now - last;
-      last = now;
-      const view = container.getBoundingClientRect();
-      // Boxes in the viewport: the one under each 100 px line from top to bottom.
-      const seen = new Set();
-      for (let y = view.top + 1; y < view.bottom; y += 100) {
-        const box = boxAt(view.left + view.width / 2, y);
-        if (box) seen.add(box);
-      }
-      for (const box of seen) {
-        const img = box.querySelector('img');
-        const blank = !img?.complete || img.naturalWidth === 0;
-        if (blank && !blankSince.has(box)) blankSince.set(box, now);
-        if (!blank && blankSince.has(box)) {
-          const waited = now - blankSince.get(box);
-          blankSince.delete(box);
-          if (waited > 0) stats.blankBoxes++;
-          stats.longestBlank = Math.max(stats.longestBlank, waited);
-        }
-      }
-      for (const [box, since] of blankSince) {
-        if (!seen.has(box)) {
-          blankSince.delete(box);
-          stats.longestBlank = Math.max(stats.longestBlank, now - since);
-        }
-      }
-      if (stats.running) {
-        const before = container.scrollTop;
-        carry += (dt * stats.speed) / 1000;
-        const step = Math.floor(carry);
-        carry -= step;
-        container.scrollTop = before + step;
-        const stuck = step > 0 && container.scrollTop === before;
-        if (stuck && stallSince === null) stallSince = now;
-        if (!stuck && stallSince !== null) {
-          stats.stalls++;
-          stats.longestStall = Math.max(stats.longestStall, now - stallSince);
-          stallSince = null;
-        }
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    stats.firstOnScreen = () => {
-      const view = container.getBoundingClientRect();
-      const box = boxAt(view.left + view.width / 2, view.top + 2);
-      return box ? Number(box.dataset.page) : -1;
-    };
-  });
-
-  const memory = [];
-  async function snapshot(chapter) {
-    await page.evaluate(() => {
-      window.__reader.running = false;
+      chapterPages.push(count);
+      await page
+        .evaluate((s) => {
+          if (window.__reader) window.__reader.starts = s;
+        }, chapterStarts(chapterPages))
+        .catch(() => {});
     });
-    await cdp.send('HeapProfiler.collectGarbage');
-    await page.waitForTimeout(500);
-    const metrics = Object.fromEntries(
-      (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
-    );
-    const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-    const pss = processMemory(processInfo);
-    const pictures = await page.evaluate(() => document.querySelectorAll('.strip__page img').length);
-    const boxes = await page.evaluate(() => document.querySelectorAll('.strip__page').length);
-    memory.push({ chapter, ...metrics, ...pss, pictures, boxes });
-    await page.evaluate(() => {
-      window.__reader.running = true;
+
+    // A returning reader: past the guide, from the search page to the comic, then "开始阅读".
+    await page.goto(`${server.url}/`);
+    await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
+    await page.reload();
+    await page.getByText('漫画搜索').first().click();
+    await page.locator('input:visible').first().fill(comic.book_name);
+    await page.getByText('搜索', { exact: true }).click();
+    await page.locator('[data-testid=result-row]:visible').first().click();
+    await page.getByText('开始阅读').first().waitFor();
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: NETWORKS[profile],
+      downloadThroughput: -1,
+      uploadThroughput: -1,
     });
-  }
+    await page.getByText('开始阅读').first().click();
+    await page.locator('.strip__page').first().waitFor();
+    await page.locator('[data-testid=loading-indicator]').waitFor({ state: 'detached' });
+    await cdp.send('Performance.enable');
+    await page.evaluate(installProbe, STOP_MS);
+    await page.evaluate((s) => {
+      window.__reader.starts = s;
+    }, chapterStarts(chapterPages));
 
-  const started = Date.now();
-  await page.evaluate((speed) => {
-    window.__reader.speed = speed;
-    window.__reader.running = true;
-  }, SPEED);
-  const pending = [...CHECKPOINTS];
-  let lastProgress = Date.now();
-  let lastIndex = -1;
-  while (pending.length) {
-    await page.waitForTimeout(200);
-    const index = await page.evaluate(() => window.__reader.firstOnScreen());
-    if (index !== lastIndex) {
-      lastIndex = index;
-      lastProgress = Date.now();
+    const memory = [];
+    async function snapshot(chapter) {
+      await page.evaluate(() => {
+        window.__reader.counting = false;
+      });
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(500);
+      const metrics = Object.fromEntries(
+        (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+      );
+      const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+      const pss = processMemory(processInfo);
+      const pictures = await page.evaluate(() => document.querySelectorAll('.strip__page img').length);
+      const boxes = await page.evaluate(() => document.querySelectorAll('.strip__page').length);
+      memory.push({ chapter, ...metrics, ...pss, pictures, boxes });
+      await page.evaluate(() => {
+        window.__reader.counting = true;
+      });
     }
-    if (Date.now() - lastProgress > STEP_MS) throw new Error(`the strip stopped at page ${index}`);
-    // Chapter k is read once the first page after it reaches the top of the viewport.
-    const end = chapterPages.slice(0, pending[0]).reduce((a, b) => a + b, 0);
-    if (chapterPages.length >= pending[0] && index >= end) {
-      const chapter = pending.shift();
-      await snapshot(chapter);
-      console.log(`  chapter ${chapter} read (${((Date.now() - started) / 1000).toFixed(0)} s)`);
-    }
-  }
-  const stats = await page.evaluate(() => ({ ...window.__reader, firstOnScreen: undefined }));
 
-  console.log('\nReader bench (headless Chromium, 390×844, DPR 3)');
-  console.log(`layout shift of the strip    ${stats.stripCls.toFixed(4)}`);
-  console.log(`layout shift, whole screen   ${stats.cls.toFixed(4)} (${stats.shifts} shifts)`);
-  for (const source of new Set(stats.sources)) console.log(`  shifted: ${source}`);
+    const started = Date.now();
+    const pending = [...CHECKPOINTS];
+    let lastProgress = Date.now();
+    let lastIndex = -1;
+    while (pending.length) {
+      await drag(cdp, speed);
+      const index = await page.evaluate(() => window.__reader.firstOnScreen());
+      if (index !== lastIndex) {
+        lastIndex = index;
+        lastProgress = Date.now();
+      }
+      if (Date.now() - lastProgress > STEP_MS) throw new Error(`the strip stopped at page ${index}`);
+      // Chapter k is read once the first page after it reaches the top of the viewport.
+      const end = chapterPages.slice(0, pending[0]).reduce((a, b) => a + b, 0);
+      if (chapterPages.length >= pending[0] && index >= end) {
+        const chapter = pending.shift();
+        await snapshot(chapter);
+        console.log(`  chapter ${chapter} read (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+      }
+    }
+    const stats = await page.evaluate(() => ({ ...window.__reader, firstOnScreen: undefined }));
+    return { profile, speed, stats, memory };
+  } catch (error) {
+    const shot = join(tmpdir(), `reader-bench-${profile}-${speed}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`${profile} at ${speed} px/s: ${error.message.split('\n')[0]} (screen: ${shot})`);
+  } finally {
+    await browserCdp.detach().catch(() => undefined);
+    await context.close();
+  }
+}
+
+function report({ profile, speed, stats, memory }) {
+  const latency = NETWORKS[profile];
   console.log(
-    `longest blank box in view    ${Math.round(stats.longestBlank)} ms (${stats.blankBoxes} boxes seen blank at ${SPEED} px/s)`,
+    `\n${profile} (${latency} ms added to each reply and picture), ${speed} px/s, ${CHAPTERS} chapters`,
   );
-  console.log(`waits at the end of strip    ${stats.stalls}, longest ${Math.round(stats.longestStall)} ms`);
   console.log(
-    'memory after GC              JS heap used / total   Chromium PSS (renderer)   DOM nodes  pictures/boxes',
+    `  strip stops under the finger  ${stats.stops} (≥ ${STOP_MS} ms), longest ${Math.round(stats.longestStop)} ms`,
+  );
+  console.log(
+    `  longest blank box in view     at a chapter start ${Math.round(stats.blankAtStart)} ms, inside a chapter ${Math.round(stats.blankInside)} ms (${stats.blankBoxes} boxes seen blank)`,
+  );
+  console.log(`  layout shift                  ${stats.cls.toFixed(4)} (${stats.shifts} shifts)`);
+  for (const source of new Set(stats.sources)) console.log(`    shifted: ${source}`);
+  console.log(
+    '  memory after GC               JS heap used / total   Chromium PSS (renderer)   DOM nodes  pictures/boxes',
   );
   for (const m of memory) {
     console.log(
-      `  chapter ${String(m.chapter).padEnd(3)}                 ${mb(m.JSHeapUsedSize).padStart(8)} / ${mb(m.JSHeapTotalSize).padEnd(9)}  ${mb(m.total).padStart(9)} (${mb(m.renderer)})   ${String(m.Nodes).padStart(8)}   ${m.pictures}/${m.boxes}`,
+      `    chapter ${String(m.chapter).padEnd(3)}                 ${mb(m.JSHeapUsedSize).padStart(8)} / ${mb(m.JSHeapTotalSize).padEnd(9)}  ${mb(m.total).padStart(9)} (${mb(m.renderer)})   ${String(m.Nodes).padStart(8)}   ${m.pictures}/${m.boxes}`,
     );
   }
   if (memory.length >= 2) {
-    const [first, lastSnap] = [memory[0], memory[memory.length - 1]];
+    const [first, last] = [memory[0], memory[memory.length - 1]];
     console.log(
-      `chapter ${lastSnap.chapter} / chapter ${first.chapter}: JS heap ×${(lastSnap.JSHeapUsedSize / first.JSHeapUsedSize).toFixed(2)}, total ×${(lastSnap.total / first.total).toFixed(2)}`,
+      `  chapter ${last.chapter} / chapter ${first.chapter}          JS heap ×${(last.JSHeapUsedSize / first.JSHeapUsedSize).toFixed(2)}, Chromium PSS ×${(last.total / first.total).toFixed(2)}`,
     );
   }
+}
+
+const comic = await pickComic();
+console.log(
+  `Reading 《${comic.book_name}》 (${comic.chapters} chapters), headless Chromium, 390×844, DPR 3, touch`,
+);
+
+const browser = await chromium.launch({ executablePath });
+try {
+  for (const profile of PROFILES)
+    for (const speed of SPEEDS) {
+      console.log(`${profile} at ${speed} px/s...`);
+      report(await readOnce(browser, comic, profile, speed));
+    }
 } catch (error) {
-  const shot = join(tmpdir(), 'reader-bench-failure.png');
-  await browser
-    .contexts()[0]
-    ?.pages()[0]
-    ?.screenshot({ path: shot })
-    .catch(() => undefined);
-  console.error(`bench stopped: ${error.message.split('\n')[0]} (screen: ${shot})`);
+  console.error(`bench stopped: ${error.message}`);
   process.exitCode = 1;
 } finally {
   await browser.close();
