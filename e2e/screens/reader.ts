@@ -1,5 +1,10 @@
 import type { Page } from 'playwright-core';
+import { textOf, visible } from '../lib/expect.ts';
 import { topFrame } from '../lib/scroll.ts';
+import { detailScreen } from './detail.ts';
+import { passGuide } from './guide.ts';
+import { homeTab } from './home.ts';
+import { resultsScreen, searchScreen } from './search.ts';
 
 export function readerScreen(page: Page) {
   const root = topFrame(page);
@@ -15,4 +20,22 @@ export function readerScreen(page: Page) {
     currentEntry: page.locator('.drawer__entry--current'),
     back: root.getByRole('button', { name: '返回' }),
   };
+}
+
+/**
+ * Past the guide, finds the comic by name through the search page and opens
+ * chapter `index` (from 0) from its detail page's chapter list.
+ */
+export async function openChapter(page: Page, name: string, index = 0): Promise<void> {
+  await passGuide(page);
+  await homeTab(page).search.click();
+  const search = searchScreen(page);
+  await search.field.fill(name);
+  await search.go.click();
+  await resultsScreen(page).rows.first().click();
+  const detail = detailScreen(page);
+  await textOf(detail.name, name);
+  await detail.chapterList.click();
+  await detail.chapters.nth(index).click();
+  await visible(readerScreen(page).shownPictures);
 }
