@@ -173,6 +173,12 @@ export interface CodeReply {
   msg?: string;
 }
 
+/** What any endpoint may answer instead of its reply when it cannot do what was asked. */
+export interface FailureReply {
+  code: number;
+  msg: string;
+}
+
 export interface StatusReply {
   status: number;
   msg?: string;

@@ -1,4 +1,4 @@
-import { type EndpointName, NOT_SIGNED_IN } from '@quillomi/protocol';
+import { type EndpointName, type FailureReply, NOT_SIGNED_IN, type ReplyOf } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { FailureLimiter } from '../auth/ratelimit.ts';
@@ -32,7 +32,13 @@ export interface Ctx<N extends EndpointName> {
   reply: FastifyReply;
 }
 
-export type Handler<N extends EndpointName> = (ctx: Ctx<N>) => Promise<unknown>;
+/**
+ * What a handler answers: its endpoint's reply, or a failure. Handlers declare it
+ * as their return type, so that a member the reply does not have is an error in
+ * every object they return, not only a missing one.
+ */
+export type Reply<N extends EndpointName> = Promise<ReplyOf<N> | FailureReply>;
+export type Handler<N extends EndpointName> = (ctx: Ctx<N>) => Reply<N>;
 export type Handlers = { [N in EndpointName]: Handler<N> };
 
 /** Result codes of our own, beside the ones the screens know. */
@@ -40,7 +46,7 @@ export const BAD_INPUT = 400;
 export const NOT_FOUND = 404;
 export const NOT_FAVOURITE = 101;
 
-export const fail = (code: number, msg: string) => ({ code, msg });
+export const fail = (code: number, msg: string): FailureReply => ({ code, msg });
 export const SIGNED_OUT_TEXT = '尚未登录';
 export const signedOut = () => fail(NOT_SIGNED_IN, SIGNED_OUT_TEXT);
 export const notFound = (what: string) => fail(NOT_FOUND, `${what}不存在`);

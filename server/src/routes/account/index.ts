@@ -6,7 +6,7 @@ import * as catalogue from '../../db/catalogue.ts';
 import type { UserRow } from '../../db/schema.ts';
 import * as social from '../../db/social.ts';
 import { createUser, userByName } from '../../db/users.ts';
-import type { Handlers, Services } from '../context.ts';
+import type { Handlers, Reply, Services } from '../context.ts';
 import { BAD_INPUT, fail, NOT_FAVOURITE, notFound, signedOut } from '../context.ts';
 import { bookCard, userRecord } from '../present.ts';
 
@@ -31,7 +31,7 @@ export const accountHandlers: Pick<
   Handlers,
   'login' | 'reg' | 'logout' | 'userinfo' | 'findfavors' | 'upfavors' | 'delfavors' | 'shoucang' | 'history'
 > = {
-  async login({ svc, fields, req, reply }) {
+  async login({ svc, fields, req, reply }): Reply<'login'> {
     const now = svc.now();
     const nameKey = fields.username;
     const addressKey = req.ip;
@@ -54,7 +54,7 @@ export const accountHandlers: Pick<
     return { code: LOGIN_OK, msg: '登录成功', data: userRecord(user) };
   },
 
-  async reg({ svc, fields, req, reply }) {
+  async reg({ svc, fields, req, reply }): Reply<'reg'> {
     const { username, password, invitation } = fields;
     if (username.length < NAME_MIN || username.length > NAME_MAX) {
       return fail(BAD_INPUT, '用户名须为6到24个字符');
@@ -75,42 +75,42 @@ export const accountHandlers: Pick<
     return { code: REG_OK, msg: '注册成功', data: userRecord(user) };
   },
 
-  async logout({ svc, req, reply }) {
+  async logout({ svc, req, reply }): Reply<'logout'> {
     await endSession(svc.db, req.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { code: CODE_OK };
   },
 
-  async userinfo({ user }) {
+  async userinfo({ user }): Reply<'userinfo'> {
     // The router has already refused a claim that is not this session's user.
     return user ? { code: CODE_OK, data: userRecord(user) } : signedOut();
   },
 
-  async findfavors({ svc, fields, user }) {
+  async findfavors({ svc, fields, user }): Reply<'findfavors'> {
     if (!user) return signedOut();
     return (await social.isFavourite(svc.db, user.id, fields.book_id))
       ? { code: CODE_OK }
       : fail(NOT_FAVOURITE, '未收藏');
   },
 
-  async upfavors({ svc, fields, user }) {
+  async upfavors({ svc, fields, user }): Reply<'upfavors'> {
     if (!user) return signedOut();
     if (!(await catalogue.getComic(svc.db, fields.book_id))) return notFound('漫画');
     await social.addFavourite(svc.db, user.id, fields.book_id, svc.now());
     return { code: CODE_OK, msg: '收藏成功' };
   },
 
-  async delfavors({ svc, fields, user }) {
+  async delfavors({ svc, fields, user }): Reply<'delfavors'> {
     if (!user) return signedOut();
     await social.removeFavourite(svc.db, user.id, fields.book_id);
     return { code: CODE_OK, msg: '取消收藏成功' };
   },
 
-  async shoucang({ svc, user }) {
+  async shoucang({ svc, user }): Reply<'shoucang'> {
     return user ? cards(svc, await social.favouriteComicIds(svc.db, user.id)) : [];
   },
 
-  async history({ svc, user }) {
+  async history({ svc, user }): Reply<'history'> {
     return user ? cards(svc, await social.historyComicIds(svc.db, user.id)) : [];
   },
 };

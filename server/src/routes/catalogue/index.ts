@@ -1,8 +1,18 @@
-import type { BookCard, HomeCard, RankGroup, TabContent } from '@quillomi/protocol';
+import type {
+  AreaEntry,
+  BannerEntry,
+  BookCard,
+  CommentEntry,
+  FilterOption,
+  HeadTabEntry,
+  HomeCard,
+  RankGroup,
+  TabContent,
+} from '@quillomi/protocol';
 import * as catalogue from '../../db/catalogue.ts';
 import type { ComicRow } from '../../db/schema.ts';
 import { lastRead } from '../../db/social.ts';
-import type { Handlers, Services } from '../context.ts';
+import type { Handlers, Reply, Services } from '../context.ts';
 import { notFound } from '../context.ts';
 import {
   bookCard,
@@ -26,7 +36,7 @@ async function homeCards(svc: Services, comics: readonly ComicRow[]): Promise<Ho
 }
 
 function rankRows(svc: Services, comics: readonly ComicRow[]): BookCard[] {
-  return comics.map((c) => ({ ...bookCard(c, svc.urls), update_time: displayDate(c.updated_at) }));
+  return comics.map((c): BookCard => ({ ...bookCard(c, svc.urls), update_time: displayDate(c.updated_at) }));
 }
 
 export const catalogueHandlers: Pick<
@@ -44,29 +54,31 @@ export const catalogueHandlers: Pick<
   | 'comments'
   | 'booklike'
 > = {
-  async swiper({ svc }) {
+  async swiper({ svc }): Reply<'swiper'> {
     const rows = await catalogue.banners(svc.db);
-    return rows.map((b) => ({
-      book_id: b.comic_id,
-      pic: svc.urls.banner(b.comic_id),
-      pic2: svc.urls.backdrop(b.comic_id),
-    }));
+    return rows.map(
+      (b): BannerEntry => ({
+        book_id: b.comic_id,
+        pic: svc.urls.banner(b.comic_id),
+        pic2: svc.urls.backdrop(b.comic_id),
+      }),
+    );
   },
 
-  async tabs({ svc }) {
+  async tabs({ svc }): Reply<'tabs'> {
     const tabs = await catalogue.homeTabs(svc.db);
     const rank = tabs.findIndex((t) => t.kind === 'rank');
-    return { list: tabs.map((t) => ({ area_name: t.area_name })), rank: rank < 0 ? -1 : rank };
+    return { list: tabs.map((t): HeadTabEntry => ({ area_name: t.area_name })), rank: rank < 0 ? -1 : rank };
   },
 
-  async appareas({ svc }) {
+  async appareas({ svc }): Reply<'appareas'> {
     const areas = await catalogue.listAreas(svc.db);
     return areas
       .filter((a) => a.featured)
-      .map((a) => ({ img: svc.urls.area(a.id), name: a.name, text: a.text, tag: a.id }));
+      .map((a): AreaEntry => ({ img: svc.urls.area(a.id), name: a.name, text: a.text, tag: a.id }));
   },
 
-  async hometopcomic({ svc }) {
+  async hometopcomic({ svc }): Reply<'hometopcomic'> {
     const picks = await catalogue.topComics(svc.db, 'views', 8, { recommended: true });
     const cards = await homeCards(svc, picks);
     // A block of a few tiles after the first row pair, as the grid shows them.
@@ -75,7 +87,7 @@ export const catalogueHandlers: Pick<
     return cards;
   },
 
-  async ranks({ svc }) {
+  async ranks({ svc }): Reply<'ranks'> {
     const [popular, favourite, fresh, finished] = await Promise.all([
       catalogue.topComics(svc.db, 'views', 15),
       catalogue.mostFavourited(svc.db, 10),
@@ -91,7 +103,7 @@ export const catalogueHandlers: Pick<
     return groups;
   },
 
-  async tabsinfo({ svc }) {
+  async tabsinfo({ svc }): Reply<'tabsinfo'> {
     const tabs = await catalogue.homeTabs(svc.db);
     const out: TabContent[] = [];
     for (const tab of tabs) {
@@ -109,17 +121,17 @@ export const catalogueHandlers: Pick<
     return out;
   },
 
-  async listkey({ svc }) {
+  async listkey({ svc }): Reply<'listkey'> {
     const [tags, areas] = await Promise.all([catalogue.listTags(svc.db), catalogue.listAreas(svc.db)]);
     return {
-      tag: tags.map((t) => ({ name: t.name, value: t.id })),
+      tag: tags.map((t): FilterOption => ({ name: t.name, value: t.id })),
       status: [...catalogue.STATUS_OPTIONS],
-      area: areas.map((a) => ({ name: a.name, value: a.id })),
+      area: areas.map((a): FilterOption => ({ name: a.name, value: a.id })),
       pays: [...catalogue.PAYS_OPTIONS],
     };
   },
 
-  async list({ svc, fields }) {
+  async list({ svc, fields }): Reply<'list'> {
     const { rows, total } = await catalogue.listComics(
       svc.db,
       { areaId: fields.area_id, tagId: fields.tag_id, status: fields.status_id, pays: fields.pays_id },
@@ -129,7 +141,7 @@ export const catalogueHandlers: Pick<
     return { booklist: rows.map((c) => bookCard(c, svc.urls)), num: Math.ceil(total / PAGE_SIZE) };
   },
 
-  async bookinfo({ svc, fields, user }) {
+  async bookinfo({ svc, fields, user }): Reply<'bookinfo'> {
     const comic = await catalogue.getComic(svc.db, fields.id);
     if (!comic) return notFound('漫画');
     const [tags, summary, comments, read] = await Promise.all([
@@ -155,25 +167,27 @@ export const catalogueHandlers: Pick<
     };
   },
 
-  async chapters({ svc, fields }) {
+  async chapters({ svc, fields }): Reply<'chapters'> {
     const comic = await catalogue.getComic(svc.db, fields.id);
     if (!comic) return notFound('漫画');
     return (await catalogue.chaptersOf(svc.db, comic.id)).map(chapterEntry);
   },
 
-  async comments({ svc, fields }) {
+  async comments({ svc, fields }): Reply<'comments'> {
     const comic = await catalogue.getComic(svc.db, fields.id);
     if (!comic) return notFound('漫画');
     const rows = await catalogue.commentsOf(svc.db, comic.id);
-    return rows.map((c) => ({
-      img: svc.urls.avatar(c.username),
-      username: c.username,
-      content: c.content,
-      time: displayTime(c.created_at),
-    }));
+    return rows.map(
+      (c): CommentEntry => ({
+        img: svc.urls.avatar(c.username),
+        username: c.username,
+        content: c.content,
+        time: displayTime(c.created_at),
+      }),
+    );
   },
 
-  async booklike({ svc }) {
+  async booklike({ svc }): Reply<'booklike'> {
     // A different handful each day, from the better-read half of the catalogue.
     const pool = await catalogue.topComics(svc.db, 'views', 30);
     const day = Math.floor(svc.now() / 86400);
@@ -182,6 +196,6 @@ export const catalogueHandlers: Pick<
       svc.db,
       picks.map((c) => c.id),
     );
-    return picks.map((c) => ({ ...bookCard(c, svc.urls), tags: (tags.get(c.id) ?? []).join(' ') }));
+    return picks.map((c): BookCard => ({ ...bookCard(c, svc.urls), tags: (tags.get(c.id) ?? []).join(' ') }));
   },
 };

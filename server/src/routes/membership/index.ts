@@ -6,11 +6,13 @@ import {
   ORDER_STATE_CANCELLED,
   ORDER_STATE_PAID,
   ORDER_STATE_UNPAID,
+  type OrderRecord,
+  type PayPlan,
   STATUS_YES,
 } from '@quillomi/protocol';
 import * as membership from '../../db/membership.ts';
 import { userById } from '../../db/users.ts';
-import type { Handlers } from '../context.ts';
+import type { Handlers, Reply } from '../context.ts';
 import { fail, notFound, SIGNED_OUT_TEXT } from '../context.ts';
 import { displayTime, userRecord } from '../present.ts';
 
@@ -21,16 +23,18 @@ const shownState = (status: number) =>
   status === ORDER_STATE_PAID || status === ORDER_STATE_CANCELLED ? status : ORDER_STATE_UNPAID;
 
 export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 'order' | 'cancelorder'> = {
-  async pay({ svc }) {
-    return (await membership.listPlans(svc.db)).map((p) => ({
-      id: p.id,
-      title: p.title,
-      desc: p.desc,
-      price: p.price_fen / 100,
-    }));
+  async pay({ svc }): Reply<'pay'> {
+    return (await membership.listPlans(svc.db)).map(
+      (p): PayPlan => ({
+        id: p.id,
+        title: p.title,
+        desc: p.desc,
+        price: p.price_fen / 100,
+      }),
+    );
   },
 
-  async webpay({ svc, fields, user, req }) {
+  async webpay({ svc, fields, user, req }): Reply<'webpay'> {
     if (!user) return fail(NOT_SIGNED_IN, '请先登录');
     const plan = await membership.planById(svc.db, fields.type);
     if (!plan) return notFound('套餐');
@@ -40,7 +44,7 @@ export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 
     return { code: CODE_OK, order_id: orderId, url: `${origin}/sandbox/pay/${orderId}` };
   },
 
-  async getorder({ svc, fields, user }) {
+  async getorder({ svc, fields, user }): Reply<'getorder'> {
     const order = await membership.orderById(svc.db, fields.order_id);
     if (!order) return { status: 0, msg: '订单不存在' };
     if (!user) return { status: 0, code: NOT_SIGNED_IN, msg: SIGNED_OUT_TEXT };
@@ -52,22 +56,24 @@ export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 
     return fresh ? { status: STATUS_YES, info: userRecord(fresh) } : { status: 0, msg: '用户不存在' };
   },
 
-  async order({ svc, user }) {
+  async order({ svc, user }): Reply<'order'> {
     const rows = user ? await membership.ordersOf(svc.db, user.id) : [];
     if (rows.length === 0) return { code: ORDER_NONE, data: [] };
     return {
       code: CODE_OK,
-      data: rows.map((o) => ({
-        type: membership.CHANNELS[o.channel] ?? o.channel,
-        money: `￥${yuan(o.price_fen)}`,
-        create_time: displayTime(o.created_at),
-        summary: o.summary,
-        status: shownState(o.status),
-      })),
+      data: rows.map(
+        (o): OrderRecord => ({
+          type: membership.CHANNELS[o.channel] ?? o.channel,
+          money: `￥${yuan(o.price_fen)}`,
+          create_time: displayTime(o.created_at),
+          summary: o.summary,
+          status: shownState(o.status),
+        }),
+      ),
     };
   },
 
-  async cancelorder({ svc, fields, user }) {
+  async cancelorder({ svc, fields, user }): Reply<'cancelorder'> {
     if (!user) return fail(NOT_SIGNED_IN, SIGNED_OUT_TEXT);
     const order = await membership.orderById(svc.db, fields.order_id);
     if (!order || order.user_id !== user.id) return notFound('订单');

@@ -1,8 +1,8 @@
-import type { ChapterContent } from '@quillomi/protocol';
+import type { ChapterContent, PageImage } from '@quillomi/protocol';
 import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
 import * as catalogue from '../../db/catalogue.ts';
 import { recordReading } from '../../db/social.ts';
-import type { Handlers } from '../context.ts';
+import type { Handlers, Reply } from '../context.ts';
 import { BAD_INPUT, fail, notFound, signedOut } from '../context.ts';
 import { chapterEntry, startPay } from '../present.ts';
 
@@ -24,13 +24,13 @@ function pageSizes(json: string): [number, number][] {
 }
 
 export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'setComments'> = {
-  async chapterNum({ svc, fields }) {
+  async chapterNum({ svc, fields }): Reply<'chapterNum'> {
     const chapter = await catalogue.getChapter(svc.db, fields.id);
     if (!chapter) return notFound('章节');
     return (await catalogue.chaptersOf(svc.db, chapter.comic_id)).map(chapterEntry);
   },
 
-  async chapterinfo({ svc, fields, user }) {
+  async chapterinfo({ svc, fields, user }): Reply<'chapterinfo'> {
     // The reader asks for the chapter after the last one with an empty id.
     if (fields.id === null) return none('没有更多章节了');
     const chapter = await catalogue.getChapter(svc.db, fields.id);
@@ -61,11 +61,13 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
       book_id: comic.id,
       book_name: comic.book_name,
       chapter_name: chapter.chapter_name,
-      imageList: pageSizes(chapter.pages).map(([width, height], i) => ({
-        img_url: svc.urls.page(chapter.id, i + 1, membersOnly, now),
-        width,
-        height,
-      })),
+      imageList: pageSizes(chapter.pages).map(
+        ([width, height], i): PageImage => ({
+          img_url: svc.urls.page(chapter.id, i + 1, membersOnly, now),
+          width,
+          height,
+        }),
+      ),
       now: chapter.chapter_order,
       prev,
       next,
@@ -74,7 +76,7 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     return reply;
   },
 
-  async setComments({ svc, fields, user }) {
+  async setComments({ svc, fields, user }): Reply<'setComments'> {
     if (!user) return signedOut();
     const content = fields.content.trim();
     if (content === '') return fail(BAD_INPUT, '评论内容不能为空');

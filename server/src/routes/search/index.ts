@@ -1,6 +1,7 @@
+import type { BookCard } from '@quillomi/protocol';
 import * as catalogue from '../../db/catalogue.ts';
 import { searchComicIds } from '../../db/search.ts';
-import type { Handlers, Services } from '../context.ts';
+import type { Handlers, Reply, Services } from '../context.ts';
 
 const HOT_WINDOW_S = 7 * 86400;
 const HOT_MAX = 10;
@@ -8,7 +9,7 @@ const HOT_REFRESH_S = 60;
 const hotCache = new WeakMap<Services, { at: number; list: string[] }>();
 
 export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
-  async search({ svc, fields }) {
+  async search({ svc, fields }): Reply<'search'> {
     const keyword = fields.keyword.trim();
     if (keyword === '') return [];
     svc.searchLog.add(keyword, svc.now());
@@ -18,17 +19,19 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
       catalogue.tagsOf(svc.db, ids),
       catalogue.areaNames(svc.db),
     ]);
-    return comics.map((c) => ({
-      id: c.id,
-      cover_url: svc.urls.cover(c.id),
-      book_name: c.book_name,
-      area_name: areas.get(c.area_id) ?? '',
-      tag_name: tags.get(c.id) ?? [],
-      summary: c.summary,
-    }));
+    return comics.map(
+      (c): BookCard => ({
+        id: c.id,
+        cover_url: svc.urls.cover(c.id),
+        book_name: c.book_name,
+        area_name: areas.get(c.area_id) ?? '',
+        tag_name: tags.get(c.id) ?? [],
+        summary: c.summary,
+      }),
+    );
   },
 
-  async hotskeywords({ svc }) {
+  async hotskeywords({ svc }): Reply<'hotskeywords'> {
     // Counting a week of searches reads every one of them and holds up all other
     // requests meanwhile, so the answer is kept for a while rather than counted per call.
     const now = svc.now();
