@@ -18,6 +18,7 @@ import { PlatformKey } from '../src/ui/platform.ts';
 import type { Navigator } from '../src/ui/shell/navigator.ts';
 import PageFrame from '../src/ui/shell/PageFrame.vue';
 import type { PageContext } from '../src/ui/shell/page.ts';
+import type { PageTarget } from '../src/ui/shell/target.ts';
 import type { LocalStore, StoredValue } from '../src/ui/store.ts';
 
 export const TEST_KEY = 'testkey8';
@@ -112,6 +113,11 @@ export interface NavCall {
 
 export class RecordingNavigator implements Navigator {
   readonly calls: NavCall[] = [];
+  /** What `current()` answers; tests set it. */
+  currentPage: PageTarget | null = null;
+  current() {
+    return this.currentPage;
+  }
   push(target: string) {
     this.calls.push({ op: 'push', target });
   }
@@ -221,6 +227,10 @@ export class FakeShell implements ShellOps {
   }
   closeLaunchImage() {
     this.calls.push({ op: 'closeLaunchImage', args: [] });
+  }
+  installed = false;
+  standalone() {
+    return this.installed;
   }
   ops(op: string) {
     return this.calls.filter((c) => c.op === op);

@@ -1,6 +1,11 @@
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { PlatformKey } from '../src/ui/platform.ts';
+import AppShell from '../src/ui/shell/AppShell.vue';
 import { type HistoryLike, PageStack } from '../src/ui/shell/navigator.ts';
+import { preparePage } from '../src/ui/shell/pageComponents.ts';
 import { pageUrl, resolveTarget } from '../src/ui/shell/target.ts';
+import { createHarness } from './harness.ts';
 
 describe('navigation targets', () => {
   it.each([
@@ -122,4 +127,33 @@ describe('page stack', () => {
     expect(paths(stack)).toEqual(['pages/app/index']);
     expect(history.log).toEqual(['push', 'push', 'back']);
   });
+});
+
+describe('the installed app', () => {
+  it.each([
+    [true, [false, true]],
+    [false, [false, false]],
+  ])(
+    'installed %s: a page without a title bar gets a back control over a page below',
+    async (installed, shown) => {
+      const t = createHarness();
+      t.shell.installed = installed;
+      const stack = new PageStack({ prepare: preparePage });
+      stack.push('/pages/my/login');
+      stack.push('/pages/my/forget');
+      await stack.settled();
+      const wrapper = mount(AppShell, {
+        props: { stack },
+        global: { provide: { [PlatformKey as symbol]: t.platform } },
+      });
+      await flushPromises();
+      const frames = wrapper.findAll('.page-frame');
+      expect(frames.map((f) => f.find('.page-frame__back').exists())).toEqual(shown);
+      if (installed) {
+        await frames[1].find('.page-frame__back').trigger('click');
+        expect(t.nav.calls).toEqual([{ op: 'back' }]);
+      }
+      wrapper.unmount();
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { refreshStoredUser } from '../service/userRefresh.ts';
 import type { Platform } from '../ui/platform.ts';
 import { ENTRY_PAGE } from './pages.ts';
 
@@ -17,6 +18,8 @@ export function createApplication(platform: Platform, startUpdateCheck: () => vo
       } catch (error) {
         console.warn('update check did not start', error);
       }
+      // The stored user may be behind the server (a payment credited after the app closed).
+      refreshStoredUser(platform);
     },
     show() {
       platform.shell.lockPortrait();

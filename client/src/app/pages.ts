@@ -12,6 +12,8 @@ export interface PageRoute {
   reachBottomDistance?: number;
   /** Back on this page leaves the app. */
   isQuit?: boolean;
+  /** The page draws no title bar of its own: the installed app gives it a back control over a page below. */
+  bare?: boolean;
 }
 
 const demo: Loader = () => import('../screens/demo/DemoScreen.vue');
@@ -45,7 +47,7 @@ export const pageTable: readonly PageRoute[] = [
   { path: 'pages/news/details', load: () => import('../screens/notice-detail/NoticeDetailScreen.vue') },
   { path: 'pages/news/chat', load: demo },
   { path: 'pages/my/footmark', load: demo },
-  { path: 'pages/my/login', load: () => import('../screens/sign-in/SignInScreen.vue') },
+  { path: 'pages/my/login', load: () => import('../screens/sign-in/SignInScreen.vue'), bare: true },
   { path: 'pages/my/set-up', load: () => import('../screens/settings/SettingsScreen.vue') },
   { path: 'pages/my/personal-data', load: demo },
   { path: 'pages/my/edit-name', load: demo },
@@ -53,9 +55,9 @@ export const pageTable: readonly PageRoute[] = [
   { path: 'pages/my/address', load: demo },
   { path: 'pages/my/edit-address', load: demo },
   { path: 'pages/my/add-address', load: demo },
-  { path: 'pages/my/blog', load: () => import('../screens/agreement/AgreementScreen.vue') },
-  { path: 'pages/my/reg', load: () => import('../screens/registration/RegistrationScreen.vue') },
-  { path: 'pages/my/forget', load: () => import('../screens/recovery/RecoveryScreen.vue') },
+  { path: 'pages/my/blog', load: () => import('../screens/agreement/AgreementScreen.vue'), bare: true },
+  { path: 'pages/my/reg', load: () => import('../screens/registration/RegistrationScreen.vue'), bare: true },
+  { path: 'pages/my/forget', load: () => import('../screens/recovery/RecoveryScreen.vue'), bare: true },
   { path: 'pages/my/edit-phone', load: demo },
   { path: 'pages/my/contact-cards', load: demo },
   { path: 'pages/my/region', load: demo },

@@ -1,4 +1,5 @@
 import {
+  BAD_SIGNATURE,
   type EndpointName,
   encodeForm,
   endpoints,
@@ -10,6 +11,8 @@ import {
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue';
 import { type Platform, usePlatform } from '../ui/platform.ts';
 import { PageKey } from '../ui/shell/page.ts';
+import { endLapsedSession, learnServerTime, saysSignedOut, signingTime } from './accountState.ts';
+import { SessionStore } from './SessionStore.ts';
 
 /** A reply as it may arrive: any member can be missing. Read members with the protocol's `as*` helpers. */
 export type Loose<T> = T extends (infer E)[]
@@ -21,6 +24,15 @@ export type Loose<T> = T extends (infer E)[]
 export type ReplyHandler<T> = (reply: Loose<T>) => void;
 
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
+
+const NOT_JSON = Symbol('not JSON');
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return NOT_JSON;
+  }
+}
 export const REQUEST_TIMEOUT_MS = 60000;
 
 /** Who a request belongs to: its reply is dropped once the owner has gone, and a transport failure is reported to it. */
@@ -45,17 +57,36 @@ export class ServiceClient {
     onReply: (reply: unknown) => void,
     scope?: RequestScope,
   ): void {
-    const { settings, clock, transport } = this.platform;
-    const body = encodeForm(sign(settings.api_key, clock.now()), fields);
+    this.send(path, fields, onReply, scope, true);
+  }
+
+  private send(
+    path: string,
+    fields: ReadonlyArray<readonly [string, FieldValue]>,
+    onReply: (reply: unknown) => void,
+    scope: RequestScope | undefined,
+    mayRetry: boolean,
+  ): void {
+    const { platform } = this;
+    const { settings, transport } = platform;
+    const body = encodeForm(sign(settings.api_key, signingTime(platform)), fields);
+    const sentSignedIn = new SessionStore(platform.store).getUserInfo() !== null;
     transport.post(settings.api_url + path, body).then(
       (result) => {
+        if (result.status === BAD_SIGNATURE && mayRetry && learnServerTime(platform, parse(result.body))) {
+          // The phone's clock is off: sign again with the server's time, once.
+          return this.send(path, fields, onReply, scope, false);
+        }
         if (result.status < 200 || result.status >= 300)
           return this.fail(path, `HTTP ${result.status}`, scope);
-        let reply: unknown;
-        try {
-          reply = JSON.parse(result.body);
-        } catch {
-          return this.fail(path, 'reply is not JSON', scope);
+        const reply = parse(result.body);
+        if (reply === NOT_JSON) return this.fail(path, 'reply is not JSON', scope);
+        if (sentSignedIn && saysSignedOut(path, reply)) {
+          // The session is over (said once, however many replies tell it). The screen never
+          // sees the refusal, and whatever it raised for the request comes down.
+          endLapsedSession(platform);
+          if (scope?.alive) scope.failed();
+          return;
         }
         if (scope && !scope.alive) return;
         try {

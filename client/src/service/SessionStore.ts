@@ -57,6 +57,12 @@ export class SessionStore {
     }
   }
 
+  /** Forgets the stored user only; the guide flag and search history stay. */
+  forgetUser(): void {
+    this.store.remove(KEYS.uid);
+    for (const field of USER_FIELDS) this.store.remove(field);
+  }
+
   /** Empties the whole store: user, guide flag and search history alike. */
   clearSession(): void {
     this.store.clear();

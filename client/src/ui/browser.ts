@@ -74,6 +74,10 @@ export const browserShell: ShellOps = {
   closeLaunchImage() {
     document.getElementById('launch')?.remove();
   },
+  standalone() {
+    const legacy = (navigator as Navigator & { standalone?: boolean }).standalone;
+    return legacy === true || matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
+  },
 };
 
 const browserHistory: HistoryLike = {

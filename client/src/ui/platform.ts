@@ -45,6 +45,8 @@ export interface ShellOps {
   openExternal(url: string): boolean;
   lockPortrait(): void;
   closeLaunchImage(): void;
+  /** The app runs installed, in its own window, where the phone may offer no back gesture. */
+  standalone(): boolean;
 }
 
 /** Every effect a screen has on the world goes through this one object. */

@@ -30,7 +30,8 @@ export function coverSvg(id: number, title: string, author: string): string {
     `${gradient('g', a, b)}<rect width="300" height="400" fill="url(#g)"/>` +
       `<circle cx="110" cy="250" r="${60 + (id % 5) * 10}" fill="#fff" fill-opacity="0.18"/>` +
       `<rect x="30" y="40" width="150" height="150" rx="14" fill="#fff" fill-opacity="0.12"/>${lines}` +
-      `<text x="24" y="380" font-size="22" fill="#fff" fill-opacity="0.9" ${FONT}>${esc(author)}</text>`,
+      // The author stands at the top: the home cards lay their tags over the cover's bottom edge.
+      `<text x="24" y="32" font-size="22" fill="#fff" fill-opacity="0.9" ${FONT}>${esc(author)}</text>`,
   );
 }
 

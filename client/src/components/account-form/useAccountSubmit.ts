@@ -1,3 +1,4 @@
+import { relaunchSignedIn } from '../../service/accountState.ts';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import { usePlatform } from '../../ui/platform.ts';
@@ -16,7 +17,8 @@ type AccountCall =
  * page 2000 ms later, and a refusal is still shown over whatever page is on top.
  */
 export function useAccountSubmit() {
-  const { feedback, clock, navigator } = usePlatform();
+  const platform = usePlatform();
+  const { feedback, clock } = platform;
   const session = useSession();
   const service = useService({ outlivePage: true });
 
@@ -40,7 +42,8 @@ export function useAccountSubmit() {
       session.saveUserRecord(outcome.user);
       clock.setTimeout(() => {
         feedback.hideBusy();
-        navigator.relaunch('/pages/app/index');
+        // Back to where the user was when a lapsed sign-in sent them here, over a fresh main page.
+        relaunchSignedIn(platform);
       }, RELAUNCH_MS);
     };
     if (call.name === 'login') service.call('login', call.fields, onReply);

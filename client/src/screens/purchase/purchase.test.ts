@@ -232,7 +232,7 @@ describe('purchase page', () => {
     'back with nothing below (%s) goes to the main page, otherwise closes the page',
     async (bottom, call) => {
       const { t, wrapper } = await openPay({ bottom });
-      await wrapper.find('.title-bar__back').trigger('click');
+      await wrapper.find('.back-button').trigger('click');
       expect(t.nav.calls).toEqual([call]);
     },
   );

@@ -11,6 +11,8 @@ export interface Navigator {
   relaunch(target: string): void;
   /** Closes the top page only. */
   back(): void;
+  /** The page on top, as opened; null before the first page. */
+  current(): PageTarget | null;
 }
 
 export interface PageEntry extends PageTarget {
@@ -51,6 +53,11 @@ export class PageStack implements Navigator {
 
   get top(): PageEntry | undefined {
     return this.pages[this.pages.length - 1];
+  }
+
+  current(): PageTarget | null {
+    const top = this.top;
+    return top ? { path: top.path, query: top.query } : null;
   }
 
   /** Settles once every navigation asked for so far has taken effect. */
