@@ -3,11 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// By path, not package name: Vite bundles a config's relative imports but leaves packages
+// to Node, which cannot load the protocol's TypeScript.
+import { DEFAULT_API_KEY } from '../protocol/src/signing.ts';
 import { compressPlugin } from './build/compress.ts';
 import { rpxPlugin } from './build/rpx.ts';
 
 // Settings are fixed at build time from the environment (see the README).
-// Only the documented local default of the shared key lives here.
 const setting = (name: string, fallback = '') => JSON.stringify(process.env[name] ?? fallback);
 
 export default defineConfig({
@@ -47,7 +49,7 @@ export default defineConfig({
   ],
   define: {
     'import.meta.env.QUILLOMI_API_URL': setting('QUILLOMI_API_URL'),
-    'import.meta.env.QUILLOMI_API_KEY': setting('QUILLOMI_API_KEY', 'qlm2key8'),
+    'import.meta.env.QUILLOMI_API_KEY': setting('QUILLOMI_API_KEY', DEFAULT_API_KEY),
     'import.meta.env.QUILLOMI_ARTICLE_URL': setting('QUILLOMI_ARTICLE_URL'),
     'import.meta.env.QUILLOMI_DETAIL_HEAD_URL': setting('QUILLOMI_DETAIL_HEAD_URL'),
     'import.meta.env.QUILLOMI_APP_ID': setting('QUILLOMI_APP_ID', '__UNI__QUILLOMI'),

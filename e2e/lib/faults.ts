@@ -2,12 +2,12 @@
 // are answered with a chosen fault instead of (or on top of) the server's reply.
 
 import { deepStrictEqual } from 'node:assert/strict';
-import { encodeForm, sign } from '@quillomi/protocol';
+import { DEFAULT_API_KEY, encodeForm, sign } from '@quillomi/protocol';
 import type { APIResponse, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser, openPhone, type Phone } from './phone.ts';
 
 /** The local default the client build and the server share (see the README). */
-const API_KEY = process.env.QUILLOMI_API_KEY || 'qlm2key8';
+const API_KEY = process.env.QUILLOMI_API_KEY || DEFAULT_API_KEY;
 
 export const NETWORK_ERROR = '网络异常，请稍后重试';
 

@@ -193,6 +193,13 @@ export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
 export type ReplyOf<N extends EndpointName> = NonNullable<Endpoints[N]['reply']>;
 
+/** The longest text an endpoint's field takes, as the catalogue above gives it. */
+export function fieldMax<N extends EndpointName>(name: N, field: FieldNames<N>): number {
+  const spec = (endpoints[name].fields as readonly FieldSpec[]).find((f) => f.name === field);
+  if (spec?.max === undefined) throw new Error(`${name} has no length limit on ${String(field)}`);
+  return spec.max;
+}
+
 /** Field values as a screen hands them over; null and undefined travel as the empty text. */
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -214,6 +221,7 @@ export const ORDER_ALREADY_PAID = 102;
 export const ORDER_STATE_PAID = 1;
 export const ORDER_STATE_UNPAID = 0;
 export const ORDER_STATE_CANCELLED = 2;
+export type OrderState = typeof ORDER_STATE_UNPAID | typeof ORDER_STATE_PAID | typeof ORDER_STATE_CANCELLED;
 /**
  * A user-scoped request whose claimed user has no session here (it lapsed or was
  * ended): `code` 403, also on the endpoints whose screens read `status`.

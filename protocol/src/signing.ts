@@ -2,6 +2,12 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FieldValue } from './endpoints.ts';
 
+/**
+ * The shared key when none is set: the server's setting and the client build's
+ * both fall back to it, so a local installation works out of the box.
+ */
+export const DEFAULT_API_KEY = 'qlm2key8';
+
 export interface Signature {
   token: string;
   time: string;

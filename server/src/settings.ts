@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './auth/session.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -75,7 +76,7 @@ export function loadSettings(
   const dataDir = env.QUILLOMI_DATA_DIR || './data';
   const scryptN = intOr(env.QUILLOMI_SCRYPT_N, DEFAULT_SCRYPT.N);
   return {
-    apiKey: env.QUILLOMI_API_KEY || 'qlm2key8',
+    apiKey: env.QUILLOMI_API_KEY || DEFAULT_API_KEY,
     port: intOr(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(process.cwd(), dataDir),

@@ -1,6 +1,7 @@
-import { encodeForm, sign } from '@quillomi/protocol';
+import { encodeForm, fieldMax, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth/password.ts';
+import { NAME_MIN, PASSWORD_MIN } from '../src/routes/account/index.ts';
 import { DEFAULT_SCRYPT } from '../src/settings.ts';
 import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
@@ -53,6 +54,30 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const disabled = await s.call('/login', creds('newreader', 'pass123'));
     expect(disabled.body).toEqual({ code: 101, msg: '用户被禁用,请联系网站客服' });
     expect(disabled.cookie).toBeUndefined();
+  });
+
+  it('takes names and passwords up to the lengths the catalogue allows, and not one more', async () => {
+    const nameMax = fieldMax('reg', 'username');
+    const passwordMax = fieldMax('reg', 'password');
+    const name = (length: number, tag: string) => tag.padEnd(length, 'x');
+    const cases = [
+      [name(NAME_MIN - 1, 'a'), 'pass123', 400],
+      [name(NAME_MIN, 'b'), 'pass123', 200],
+      [name(nameMax, 'c'), 'pass123', 200],
+      [name(nameMax + 1, 'd'), 'pass123', 400],
+      ['edgeuser1', 'p'.repeat(PASSWORD_MIN - 1), 400],
+      ['edgeuser2', 'p'.repeat(PASSWORD_MIN), 200],
+      ['edgeuser3', 'p'.repeat(passwordMax), 200],
+      ['edgeuser4', 'p'.repeat(passwordMax + 1), 400],
+    ] as const;
+    for (const [username, password, code] of cases) {
+      const res = await s.call('/reg', [...creds(username, password), ['invitation', '']]);
+      expect([username.length, password.length, res.body.code]).toEqual([
+        username.length,
+        password.length,
+        code,
+      ]);
+    }
   });
 
   it('never sends a password or its hash', async () => {

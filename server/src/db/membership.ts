@@ -31,7 +31,7 @@ export async function createOrder(db: Db, userId: number, plan: PlanRow, channel
       channel,
       price_fen: plan.price_fen,
       summary: planSummary(plan),
-      status: 0,
+      status: ORDER_STATE_UNPAID,
       created_at: nowS,
       paid_at: null,
     })

@@ -7,7 +7,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
-import type { Engine } from './connect.ts';
+import type { Engine } from './engine.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 type AnyDb = Kysely<any>;

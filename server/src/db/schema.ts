@@ -1,3 +1,4 @@
+import type { OrderState } from '@quillomi/protocol';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Times are Unix seconds; flags are 0/1 integers so both engines store them alike.
@@ -146,8 +147,7 @@ export interface OrderTable {
   channel: string;
   price_fen: number;
   summary: string;
-  /** 0 waiting, 1 paid, 2 cancelled. */
-  status: number;
+  status: OrderState;
   created_at: number;
   paid_at: number | null;
 }

@@ -1,3 +1,4 @@
+import { ORDER_STATE_PAID, ORDER_STATE_UNPAID } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CHANNELS, cancelOrder, orderById } from '../db/membership.ts';
 import type { Services } from '../routes/context.ts';
@@ -60,10 +61,10 @@ export function registerSandbox(app: FastifyInstance, svc: Services): void {
     const money = (order.price_fen / 100).toFixed(2);
     const action = `/sandbox/pay/${order.id}`;
     const controls =
-      order.status === 0
+      order.status === ORDER_STATE_UNPAID
         ? `<form method="post" action="${action}/confirm"><button class="pay" type="submit">确认支付 ￥${money}</button></form>
 <form method="post" action="${action}/cancel"><button class="cancel" type="submit">取消订单</button></form>`
-        : order.status === 1
+        : order.status === ORDER_STATE_PAID
           ? `<p class="state ok">支付成功</p><p class="note">请返回应用，点击“已支付”查看会员状态</p>`
           : `<p class="state off">订单已取消</p>`;
     const body = `<header>${esc(channel)} · 沙箱<small>测试环境，不会产生真实扣款</small></header>

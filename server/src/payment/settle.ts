@@ -1,3 +1,4 @@
+import { ORDER_STATE_PAID, ORDER_STATE_UNPAID } from '@quillomi/protocol';
 import { type Kysely, sql } from 'kysely';
 import type { Engine } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -41,9 +42,9 @@ async function settle(
   return db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('orders')
-      .set({ status: 1, paid_at: nowS })
+      .set({ status: ORDER_STATE_PAID, paid_at: nowS })
       .where('id', '=', orderId)
-      .where('status', '=', 0)
+      .where('status', '=', ORDER_STATE_UNPAID)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) {
       const order = await trx
@@ -51,7 +52,7 @@ async function settle(
         .select('status')
         .where('id', '=', orderId)
         .executeTakeFirst();
-      return order?.status === 1 ? 'already' : 'refused';
+      return order?.status === ORDER_STATE_PAID ? 'already' : 'refused';
     }
     const order = await trx
       .selectFrom('orders')

@@ -1,4 +1,12 @@
-import { CODE_OK, LOGIN_DISABLED, LOGIN_OK, LOGIN_WRONG, REG_OK, REG_TAKEN } from '@quillomi/protocol';
+import {
+  CODE_OK,
+  fieldMax,
+  LOGIN_DISABLED,
+  LOGIN_OK,
+  LOGIN_WRONG,
+  REG_OK,
+  REG_TAKEN,
+} from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/password.ts';
 import { endSession, SESSION_COOKIE, setSessionCookie, startSession } from '../../auth/session.ts';
@@ -11,7 +19,7 @@ import { BAD_INPUT, fail, NOT_FAVOURITE, notFound, signedOut } from '../context.
 import { bookCard, userRecord } from '../present.ts';
 
 export const NAME_MIN = 6;
-export const NAME_MAX = 24;
+export const NAME_MAX = fieldMax('reg', 'username');
 export const PASSWORD_MIN = 6;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse

@@ -1,0 +1,2 @@
+/** The database engines we run on. */
+export type Engine = 'sqlite' | 'postgres';
