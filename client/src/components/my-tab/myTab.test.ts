@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../../test/harness.ts';
 import MyTab from './MyTab.vue';
-import { membershipStatus } from './myTab.ts';
+import { membershipStatus } from './membership.ts';
 
 const NOW = Date.UTC(2026, 0, 15, 8, 0, 0, 700);
 const nowS = Math.floor(NOW / 1000);

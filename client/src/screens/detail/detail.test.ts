@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../../test/harness.ts';
 import DetailScreen from './DetailScreen.vue';
+import { useDetail } from './useDetail.ts';
 
 const BOOK = {
   id: 12,
@@ -20,7 +21,7 @@ const BOOK = {
 
 async function openDetail(query: Record<string, string> = { id: '12', room: 'list' }, store = {}) {
   const t = createHarness({ store });
-  const wrapper = await t.mount(DetailScreen, { path: 'pages/goods/goods', query });
+  const { wrapper, vm } = await t.mountScreen(DetailScreen, useDetail, { path: 'pages/goods/goods', query });
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text);
   const tap = async (text: string) => {
     const b = button(text);
@@ -29,7 +30,7 @@ async function openDetail(query: Record<string, string> = { id: '12', room: 'lis
   };
   const indicator = () => wrapper.find('[data-testid=loading-indicator]').exists();
   const sheet = () => wrapper.find('.detail-sheet');
-  return { t, wrapper, button, tap, indicator, sheet };
+  return { t, wrapper, vm, button, tap, indicator, sheet };
 }
 
 describe('comic detail opening', () => {
@@ -247,7 +248,7 @@ describe('reading and the chapter sheet', () => {
   });
 
   it('the sheet shows the last opening and closing it empties its title', async () => {
-    const { t, wrapper, sheet } = await openDetail();
+    const { t, wrapper, vm, sheet } = await openDetail();
     await t.pending('/bookinfo').reply(BOOK);
     await wrapper.findAll('.detail-bar__tool')[1].trigger('click');
     expect(sheet().find('.detail-sheet__title').text()).toBe('章节目录');
@@ -257,10 +258,6 @@ describe('reading and the chapter sheet', () => {
     expect(sheet().find('.detail-sheet__title').text()).toBe('简介');
     expect(sheet().find('[data-testid=sheet-body]').text()).toBe('一段很长的简介');
     await sheet().find('[data-testid=sheet-close]').trigger('click');
-    const vm = wrapper.findComponent(DetailScreen).vm as unknown as {
-      bottomModal: boolean;
-      modalTitle: string;
-    };
     expect([vm.bottomModal, vm.modalTitle]).toEqual([false, '']);
   });
 });

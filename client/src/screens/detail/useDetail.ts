@@ -1,0 +1,245 @@
+import {
+  asNumber,
+  asRecord,
+  asText,
+  type BookCard,
+  type BookInfo,
+  type ChapterEntry,
+  type CommentEntry,
+  type NoticeEntry,
+} from '@quillomi/protocol';
+import { computed, ref } from 'vue';
+import { type Loose, useService } from '../../service/ServiceClient.ts';
+import { useSession } from '../../service/SessionStore.ts';
+import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
+import { type TimerId, usePlatform } from '../../ui/platform.ts';
+import { onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
+import { pageUrl } from '../../ui/shell/target.ts';
+
+type ModalType = '' | 'service' | 'select';
+
+/** The indicator stays this long after the chapter list has arrived. */
+const HIDE_AFTER_CHAPTERS_MS = 300;
+
+/** A comic's detail page: its record, chapters, favourite, comments and the way into the reader. */
+export function useDetail() {
+  const { navigator, feedback, clock, shell, settings } = usePlatform();
+  const page = usePage();
+  const service = useService();
+  const session = useSession();
+
+  const book_info = ref<Loose<BookInfo>>({});
+  const chapters = ref<Loose<ChapterEntry>[]>([]);
+  const comments = ref<Loose<CommentEntry>[]>([]);
+  const goodsList = ref<Loose<BookCard>[]>([]);
+  const notice = ref<Loose<NoticeEntry>>({});
+  const favors = ref(false);
+  const ishistory = ref(false);
+  const start_pay = ref<number | null>(null);
+  const room = ref<string | undefined>(undefined);
+  const bottomModal = ref(false);
+  const modalTitle = ref('');
+  const modalType = ref<ModalType>('');
+  const indicator = ref<InstanceType<typeof LoadingIndicator> | null>(null);
+
+  let hideTimer: TimerId | null = null;
+  /** The indicator has been taken down for good; a late "/bookinfo" must not raise it again. */
+  let indicatorDone = false;
+
+  const info = computed(() => {
+    const b = book_info.value;
+    return {
+      id: asText(b.id),
+      book_name: asText(b.book_name),
+      cover_url: asText(b.cover_url),
+      tags: asText(b.tags),
+      author_name: asText(b.author_name),
+      summary: asText(b.summary),
+      chapters: asText(b.chapters),
+      time: asText(b.time),
+      comments: asText(b.comments),
+      min: asText(b.min),
+      readhistory: asText(b.readhistory),
+    };
+  });
+  const chapterRows = computed(() =>
+    chapters.value.map((c) => {
+      const order = asNumber(c.chapter_order);
+      return {
+        id: asText(c.id),
+        chapter_name: asText(c.chapter_name),
+        time: asText(c.time),
+        vip: start_pay.value !== null && Number.isFinite(order) && order >= start_pay.value,
+      };
+    }),
+  );
+  const commentRows = computed(() =>
+    comments.value.map((c) => ({
+      img: asText(c.img),
+      username: asText(c.username),
+      content: asText(c.content),
+      time: asText(c.time),
+    })),
+  );
+  const likeRows = computed(() =>
+    goodsList.value.map((b) => ({
+      id: asText(b.id),
+      cover_url: asText(b.cover_url),
+      book_name: asText(b.book_name),
+      tags: asText(b.tags),
+    })),
+  );
+  const headStyle = computed(() => ({ backgroundImage: `url("${encodeURI(settings.detailheadurl)}")` }));
+
+  // Entries that are not records read as empty ones, so every row shows what it has.
+  function records<T>(reply: unknown): Loose<T>[] | null {
+    return Array.isArray(reply) ? reply.map((entry) => asRecord(entry) as Loose<T>) : null;
+  }
+
+  function uidOf(user: ReturnType<typeof session.getUserInfo>): string | number {
+    const uid = user?.uid;
+    return typeof uid === 'number' ? uid : asText(uid);
+  }
+
+  function chake(id: string): void {
+    const user = session.getUserInfo();
+    if (!user) return;
+    service.call('findfavors', { uid: uidOf(user), book_id: id }, (reply) => {
+      if (asNumber(asRecord(reply).code) === 200) favors.value = true;
+    });
+  }
+
+  function hidebin(): void {
+    service.call('notice', {}, (reply) => {
+      notice.value = asRecord(reply) as Loose<NoticeEntry>;
+    });
+  }
+
+  onLoad((query) => {
+    room.value = query.room;
+    const id = query.id ?? '';
+    chake(id);
+    const user = session.getUserInfo();
+    service.call('bookinfo', { id, uid: user ? uidOf(user) : '' }, (reply) => {
+      const book = asRecord(reply) as Loose<BookInfo>;
+      book_info.value = book;
+      ishistory.value = asNumber(book.ishistory) === 1;
+      const pay = asNumber(book.start_pay);
+      start_pay.value = Number.isFinite(pay) ? pay : null;
+      if (!indicatorDone) indicator.value?.show();
+    });
+    service.call('chapters', { id }, (reply) => {
+      chapters.value = records<ChapterEntry>(reply) ?? chapters.value;
+      if (hideTimer !== null) return;
+      hideTimer = clock.setTimeout(() => {
+        indicatorDone = true;
+        indicator.value?.hide();
+      }, HIDE_AFTER_CHAPTERS_MS);
+    });
+    service.call('comments', { id }, (reply) => {
+      comments.value = records<CommentEntry>(reply) ?? comments.value;
+    });
+    service.call('booklike', {}, (reply) => {
+      goodsList.value = records<BookCard>(reply) ?? goodsList.value;
+    });
+    hidebin();
+  });
+
+  onReady(() => shell.scrollTo(page.container, 0, false));
+  onUnload(() => {
+    if (hideTimer !== null) clock.clearTimeout(hideTimer);
+  });
+
+  function bookback(): void {
+    navigator.back();
+  }
+
+  /** Keeps the origin tag as it came; a page opened without one hands none on. */
+  function withRoom(id: string): Record<string, string> {
+    return room.value === undefined ? { id } : { id, room: room.value };
+  }
+
+  // Taps that come before "/bookinfo" find no comic or chapter id and are ignored.
+  function favourite(name: 'upfavors' | 'delfavors', id: string, done: () => void): void {
+    if (id === '') return;
+    const user = session.getUserInfo();
+    if (!user) {
+      feedback.toast('尚未登录');
+      return;
+    }
+    service.call(name, { uid: uidOf(user), book_id: id }, (reply) => {
+      if (asNumber(asRecord(reply).code) === 200) done();
+    });
+  }
+
+  function upfavors(id: string): void {
+    favourite('upfavors', id, () => {
+      favors.value = true;
+      feedback.toast('收藏成功');
+    });
+  }
+
+  function delfavors(id: string): void {
+    favourite('delfavors', id, () => {
+      favors.value = false;
+      feedback.toast('取消收藏成功');
+    });
+  }
+
+  function getread(id: string): void {
+    if (id === '') return;
+    navigator.push(pageUrl('/pages/goods/my_cart', withRoom(id)));
+  }
+
+  function getlike(id: string): void {
+    if (id === '') return;
+    navigator.push(pageUrl('/pages/goods/goods', withRoom(id)));
+  }
+
+  function tapNews(): void {
+    navigator.push('/pages/news/notice');
+  }
+
+  function openModal(title: string, type: ModalType): void {
+    modalTitle.value = title;
+    modalType.value = type;
+    bottomModal.value = true;
+  }
+  function serviceTap(): void {
+    openModal('简介', 'service');
+  }
+  function selectTap(): void {
+    openModal('章节目录', 'select');
+  }
+  function hideModal(): void {
+    bottomModal.value = false;
+    modalTitle.value = '';
+    modalType.value = '';
+  }
+
+  return {
+    notice,
+    favors,
+    ishistory,
+    start_pay,
+    room,
+    bottomModal,
+    modalTitle,
+    modalType,
+    indicator,
+    info,
+    chapterRows,
+    commentRows,
+    likeRows,
+    headStyle,
+    bookback,
+    upfavors,
+    delfavors,
+    getread,
+    getlike,
+    tapNews,
+    serviceTap,
+    selectTap,
+    hideModal,
+  };
+}

@@ -1,0 +1,84 @@
+import { asNumber, asRecord, asText, type UserRecord } from '@quillomi/protocol';
+import { ref } from 'vue';
+import { useService } from '../../service/ServiceClient.ts';
+import { useSession } from '../../service/SessionStore.ts';
+import { type TimerId, usePlatform } from '../../ui/platform.ts';
+import { onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
+
+const CHECK_MS = 5000;
+const UNPAID_TOAST_MS = 1000;
+const RELAUNCH_MS = 2000;
+
+/** The payment status of one order, asked again until it is settled. */
+export function usePaymentStatus() {
+  const { navigator, feedback, shell, clock } = usePlatform();
+  const service = useService();
+  const session = useSession();
+  const page = usePage();
+
+  const title = ref('等待服务器返回');
+  const introduce = ref('平台已收到您的钱款，并已充值完成,请返回会员中心查看');
+  const status = ref<'waiting' | 'paid'>('waiting');
+  let timer: TimerId | null = null;
+  let orderId = '';
+  /** Unpaid toasts still to come; they belong to this page and to the waiting state only. */
+  const unpaidToasts = new Set<TimerId>();
+
+  function stopTimer(): void {
+    if (timer !== null) clock.clearInterval(timer);
+    timer = null;
+  }
+
+  function dropUnpaidToasts(): void {
+    for (const id of unpaidToasts) clock.clearTimeout(id);
+    unpaidToasts.clear();
+  }
+
+  function paid(info: Partial<UserRecord>): void {
+    // A paid reply without its user must not overwrite the stored one with empty fields (that signs the user out).
+    if (asText(info.id) !== '') session.saveUserRecord(info);
+    stopTimer();
+    dropUnpaidToasts();
+    status.value = 'paid';
+    title.value = '支付成功，请等待自动跳转';
+    // The relaunch outlives the page: leaving in the meantime still restarts the app with the new record.
+    clock.setTimeout(() => {
+      feedback.toast('支付成功,请等待自动跳转');
+      navigator.relaunch('/pages/app/index');
+    }, RELAUNCH_MS);
+  }
+
+  function unpaid(): void {
+    // A slow reply from before the payment must not contradict the paid view.
+    if (status.value === 'paid') return;
+    const id = clock.setTimeout(() => {
+      unpaidToasts.delete(id);
+      feedback.toast('未支付,5S后自动检测');
+    }, UNPAID_TOAST_MS);
+    unpaidToasts.add(id);
+  }
+
+  function chake(): void {
+    service.call('getorder', { order_id: orderId }, (reply) => {
+      if (asNumber(reply?.status) === 1) paid(asRecord<UserRecord>(reply?.info));
+      else unpaid();
+    });
+  }
+
+  onLoad((query) => {
+    orderId = query.order_id ?? '';
+    timer = clock.setInterval(chake, CHECK_MS);
+  });
+
+  onReady(() => {
+    shell.setBarColor(true);
+    shell.scrollTo(page.container, 0, false);
+  });
+
+  onUnload(() => {
+    stopTimer();
+    dropUnpaidToasts();
+  });
+
+  return { title, introduce, status, chake };
+}
