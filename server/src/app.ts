@@ -10,6 +10,7 @@ import type { Services } from './routes/context.ts';
 import { parseForm } from './routes/fields.ts';
 import { registerEndpoints } from './routes/index.ts';
 import { registerMedia } from './routes/media.ts';
+import { ReplyCache } from './routes/reply-cache.ts';
 import { registerAgreement, registerClient } from './routes/site.ts';
 import type { Settings } from './settings.ts';
 
@@ -22,6 +23,8 @@ export interface AppOptions {
 }
 
 const FORM_LIMIT = 64 * 1024;
+/** A reply that takes this long is logged whatever the level. */
+const SLOW_MS = 1000;
 const LOGIN_WINDOW_S = 15 * 60;
 
 function messageFor(status: number): string {
@@ -38,6 +41,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request costs more than many a reply: see the onResponse hook below.
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     bodyLimit: FORM_LIMIT,
     // Addresses the router cannot decode or that run too long get our error shape too.
@@ -61,8 +66,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: new FailureLimiter(50, LOGIN_WINDOW_S),
     },
     searchLog: new SearchLog(db.db),
+    replies: new ReplyCache(db.db),
   };
-  app.addHook('onClose', async () => svc.searchLog.flush());
+  app.addHook('onClose', async () => {
+    await svc.searchLog.flush();
+    await svc.replies.close();
+  });
+
+  if (options.logger) {
+    // Errors are logged where they are handled; here, slow replies at every level and
+    // each request only when debugging.
+    const everyRequest = app.log.level === 'debug' || app.log.level === 'trace';
+    app.addHook('onResponse', async (req, reply) => {
+      const ms = Math.round(reply.elapsedTime);
+      if (ms >= SLOW_MS) req.log.warn({ url: req.url, status: reply.statusCode, ms }, 'slow reply');
+      else if (everyRequest) req.log.debug({ url: req.url, status: reply.statusCode, ms }, 'reply');
+    });
+  }
 
   // Forms only: every field then arrives as text, never as a JSON object or array.
   app.removeAllContentTypeParsers();

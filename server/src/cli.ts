@@ -1,3 +1,4 @@
+import { catalogueChanged } from './db/changes.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
 import { openConfigured, serve } from './server.ts';
 import { loadSettings } from './settings.ts';
@@ -22,6 +23,8 @@ async function main(command: string | undefined): Promise<number> {
           demoPassword: settings.demoPassword,
           scrypt: settings.scrypt,
         });
+        // A server running on this database drops what it kept of the old catalogue.
+        await catalogueChanged(db.db);
         console.log(`Demo catalogue written to ${engineLabel(db.engine)}; all earlier data was replaced.`);
         console.log(`demo account: ${settings.demoUser} / ${settings.demoPassword}`);
       } finally {

@@ -235,7 +235,7 @@ const TEXT_FIELDS = Object.values(endpoints).flatMap((spec) =>
 const WRITES: Record<string, string[]> = {
   '/reg': ['app_user', 'session'],
   '/login': ['session'],
-  '/setComments': ['comment'],
+  '/setComments': ['comment', 'cache_version'],
 };
 /** Written in batches on a timer, so a count may land during any later request. */
 const BATCHED = ['search_log'];

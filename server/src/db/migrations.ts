@@ -187,10 +187,21 @@ const sessions: Migration = {
   },
 };
 
+/** Versions of what the kept replies show, read by every server process. */
+const speed: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('cache_version')
+      .addColumn('scope', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'integer', int)
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine), '0004_sessions': sessions };
+    return { '0001_initial': initial(this.engine), '0004_sessions': sessions, '0006_speed': speed };
   }
 }
 

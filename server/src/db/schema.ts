@@ -168,6 +168,12 @@ export interface SearchLogTable {
   created_at: number;
 }
 
+/** One row per kind of catalogue change, counting up with each (see db/changes.ts). */
+export interface CacheVersionTable {
+  scope: string;
+  version: number;
+}
+
 export interface Database {
   area: AreaTable;
   tag: TagTable;
@@ -188,6 +194,7 @@ export interface Database {
   orders: OrderTable;
   settlement: SettlementTable;
   search_log: SearchLogTable;
+  cache_version: CacheVersionTable;
 }
 
 export type ComicRow = Selectable<ComicTable>;

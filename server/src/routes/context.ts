@@ -8,6 +8,7 @@ import type { SearchLog } from '../db/search.ts';
 import type { MediaUrls } from '../library/media.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields } from './fields.ts';
+import type { JsonText, ReplyCache } from './reply-cache.ts';
 
 export interface Services {
   db: Kysely<Database>;
@@ -18,6 +19,8 @@ export interface Services {
   now(): number;
   limits: { perName: FailureLimiter; perAddress: FailureLimiter };
   searchLog: SearchLog;
+  /** Replies, and parts of replies, that are the same for every reader. */
+  replies: ReplyCache;
 }
 
 export interface Ctx<N extends EndpointName> {
@@ -37,7 +40,8 @@ export interface Ctx<N extends EndpointName> {
  * as their return type, so that a member the reply does not have is an error in
  * every object they return, not only a missing one.
  */
-export type Reply<N extends EndpointName> = Promise<ReplyOf<N> | FailureReply>;
+/** A reply, a failure, or a reply already serialised (kept parts with the reader's own). */
+export type Reply<N extends EndpointName> = Promise<ReplyOf<N> | FailureReply | JsonText<ReplyOf<N>>>;
 export type Handler<N extends EndpointName> = (ctx: Ctx<N>) => Reply<N>;
 export type Handlers = { [N in EndpointName]: Handler<N> };
 

@@ -1,5 +1,6 @@
 import {
   BAD_SIGNATURE,
+  CODE_OK,
   type EndpointName,
   type EndpointSpec,
   endpoints,
@@ -9,6 +10,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
 import { signatureValid } from '../auth/signature.ts';
+import type { ChangeScope } from '../db/changes.ts';
 import { accountHandlers } from './account/index.ts';
 import { catalogueHandlers } from './catalogue/index.ts';
 import type { Handler, Handlers, Services } from './context.ts';
@@ -17,6 +19,7 @@ import { FieldError, parseFields } from './fields.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
 import { readingHandlers } from './reading/index.ts';
+import { COMPRESS_THRESHOLD, JsonText } from './reply-cache.ts';
 import { searchHandlers } from './search/index.ts';
 
 /** Every endpoint of the catalogue must have its handler here, or this fails to compile. */
@@ -29,9 +32,35 @@ const handlers: Handlers = {
   ...membershipHandlers,
 };
 
-/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
 const COMPRESSION = { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+
+/**
+ * Endpoints whose whole reply is the same for every reader, kept ready in memory,
+ * with the kind of change that drops them (any catalogue change drops them all).
+ */
+const SHARED: Partial<Record<EndpointName, ChangeScope>> = {
+  swiper: 'catalogue',
+  tabs: 'catalogue',
+  appareas: 'catalogue',
+  listkey: 'catalogue',
+  list: 'catalogue',
+  chapters: 'catalogue',
+  chapterNum: 'catalogue',
+  hometopcomic: 'counts',
+  ranks: 'counts',
+  tabsinfo: 'counts',
+  booklike: 'counts',
+  notice: 'notices',
+  notices: 'notices',
+  noticeid: 'notices',
+  pay: 'plans',
+};
+
+const DAY_S = 86400;
+
+/** A refusal (a `code` other than success) is sent but never kept. */
+const isRefusal = (value: unknown) =>
+  typeof value === 'object' && value !== null && 'code' in value && value.code !== CODE_OK;
 
 /** Endpoints whose screens read `status` rather than `code`. */
 const STATUS_REPLIES = new Set<EndpointName>(['chapterinfo', 'readnotice', 'getorder']);
@@ -67,6 +96,21 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
         if (err instanceof FieldError) return refusal(name, BAD_INPUT, err.message);
         throw err;
       }
+      const scope = SHARED[name];
+      if (scope) {
+        // The same for everyone, so no session to look up. The suggestions change by the day.
+        const key = `${name}:${name === 'booklike' ? Math.floor(now / DAY_S) : JSON.stringify(fields)}`;
+        const kept = await svc.replies.keep(
+          key,
+          scope,
+          async () => {
+            const value = await handler({ fields: fields as never, user: null, svc, req, reply });
+            return new JsonText(JSON.stringify(value), isRefusal(value));
+          },
+          (text) => !text.refusal,
+        );
+        return kept.send(req, reply);
+      }
       const cookie = req.cookies[SESSION_COOKIE];
       const live = await useSession(svc.db, cookie, now, svc.settings.session);
       if (live?.renewedForS && cookie) setSessionCookie(req, reply, cookie, live.renewedForS);
@@ -81,7 +125,8 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
           return refusal(name, NOT_SIGNED_IN, SIGNED_OUT_TEXT);
         }
       }
-      return handler({ fields: fields as never, user, svc, req, reply });
+      const value = await handler({ fields: fields as never, user, svc, req, reply });
+      return value instanceof JsonText ? value.send(req, reply) : value;
     });
   }
 }

@@ -105,12 +105,14 @@ export const accountHandlers: Pick<
     if (!user) return signedOut();
     if (!(await catalogue.getComic(svc.db, fields.book_id))) return notFound('漫画');
     await social.addFavourite(svc.db, user.id, fields.book_id, svc.now());
+    svc.replies.countChanged();
     return { code: CODE_OK, msg: '收藏成功' };
   },
 
   async delfavors({ svc, fields, user }): Reply<'delfavors'> {
     if (!user) return signedOut();
     await social.removeFavourite(svc.db, user.id, fields.book_id);
+    svc.replies.countChanged();
     return { code: CODE_OK, msg: '取消收藏成功' };
   },
 

@@ -2,6 +2,7 @@ import type {
   AreaEntry,
   BannerEntry,
   BookCard,
+  BookInfo,
   CommentEntry,
   FilterOption,
   HeadTabEntry,
@@ -23,6 +24,7 @@ import {
   recommendBlock,
   startPay,
 } from '../present.ts';
+import { JsonText } from '../reply-cache.ts';
 
 export const PAGE_SIZE = 15;
 
@@ -37,6 +39,32 @@ async function homeCards(svc: Services, comics: readonly ComicRow[]): Promise<Ho
 
 function rankRows(svc: Services, comics: readonly ComicRow[]): BookCard[] {
   return comics.map((c): BookCard => ({ ...bookCard(c, svc.urls), update_time: displayDate(c.updated_at) }));
+}
+
+/** What "/bookinfo" shows every reader of a comic: its JSON short of the closing brace. */
+async function comicPart(svc: Services, id: number): Promise<{ head: string | null; bytes: number }> {
+  const comic = await catalogue.getComic(svc.db, id);
+  if (!comic) return { head: null, bytes: 0 };
+  const [tags, summary, comments] = await Promise.all([
+    catalogue.tagsOf(svc.db, [comic.id]),
+    catalogue.chapterSummary(svc.db, comic.id),
+    catalogue.countComments(svc.db, comic.id),
+  ]);
+  const shared: Omit<BookInfo, 'readhistory' | 'ishistory'> = {
+    id: comic.id,
+    book_name: comic.book_name,
+    cover_url: svc.urls.cover(comic.id),
+    tags: (tags.get(comic.id) ?? []).join(' '),
+    author_name: comic.author_name,
+    summary: comic.summary,
+    chapters: summary.last,
+    time: displayTime(comic.updated_at),
+    comments,
+    min: summary.first ?? '',
+    start_pay: startPay(comic, summary.last),
+  };
+  const head = JSON.stringify(shared).slice(0, -1);
+  return { head, bytes: head.length };
 }
 
 export const catalogueHandlers: Pick<
@@ -142,29 +170,14 @@ export const catalogueHandlers: Pick<
   },
 
   async bookinfo({ svc, fields, user }): Reply<'bookinfo'> {
-    const comic = await catalogue.getComic(svc.db, fields.id);
-    if (!comic) return notFound('漫画');
-    const [tags, summary, comments, read] = await Promise.all([
-      catalogue.tagsOf(svc.db, [comic.id]),
-      catalogue.chapterSummary(svc.db, comic.id),
-      catalogue.countComments(svc.db, comic.id),
-      user ? lastRead(svc.db, user.id, comic.id) : undefined,
-    ]);
-    return {
-      id: comic.id,
-      book_name: comic.book_name,
-      cover_url: svc.urls.cover(comic.id),
-      tags: (tags.get(comic.id) ?? []).join(' '),
-      author_name: comic.author_name,
-      summary: comic.summary,
-      chapters: summary.last,
-      time: displayTime(comic.updated_at),
-      comments,
-      min: summary.first ?? '',
-      readhistory: read?.chapter_id ?? '',
-      ishistory: read ? 1 : 0,
-      start_pay: startPay(comic, summary.last),
-    };
+    const shared = await svc.replies.keep(`bookinfo:${fields.id}`, 'comments', () =>
+      comicPart(svc, fields.id),
+    );
+    if (shared.head === null) return notFound('漫画');
+    // The reader's own part is looked up for each request and never kept.
+    const read = user ? await lastRead(svc.db, user.id, fields.id) : undefined;
+    const own = `"readhistory":${JSON.stringify(read?.chapter_id ?? '')},"ishistory":${read ? 1 : 0}`;
+    return new JsonText<BookInfo>(`${shared.head},${own}}`);
   },
 
   async chapters({ svc, fields }): Reply<'chapters'> {

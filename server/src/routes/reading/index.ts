@@ -1,10 +1,12 @@
 import type { ChapterContent, PageImage } from '@quillomi/protocol';
 import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
 import * as catalogue from '../../db/catalogue.ts';
+import { catalogueChanged } from '../../db/changes.ts';
 import { recordReading } from '../../db/social.ts';
-import type { Handlers, Reply } from '../context.ts';
+import type { Handlers, Reply, Services } from '../context.ts';
 import { BAD_INPUT, fail, notFound, signedOut } from '../context.ts';
 import { chapterEntry, startPay } from '../present.ts';
+import { JsonText } from '../reply-cache.ts';
 
 const none = (msg: string): ChapterContent => ({
   status: CHAPTER_LAST,
@@ -23,6 +25,67 @@ function pageSizes(json: string): [number, number][] {
   }
 }
 
+function imageList(
+  svc: Services,
+  chapterId: number,
+  pages: [number, number][],
+  membersOnly: boolean,
+  now: number,
+) {
+  return pages.map(
+    ([width, height], i): PageImage => ({
+      img_url: svc.urls.page(chapterId, i + 1, membersOnly, now),
+      width,
+      height,
+    }),
+  );
+}
+
+interface ChapterPart {
+  /** The reply without its pages, short of the closing brace; null when there is no such chapter. */
+  head: string | null;
+  comicId: number;
+  membersOnly: boolean;
+  pages: [number, number][];
+  /** The pages' JSON when their addresses are the same for everyone (free chapters). */
+  images: string | null;
+  bytes: number;
+}
+
+/** What "/chapterinfo" shows every reader allowed to read a chapter. */
+async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
+  const chapter = await catalogue.getChapter(svc.db, id);
+  const comic = chapter && (await catalogue.getComic(svc.db, chapter.comic_id));
+  if (!chapter || !comic)
+    return { head: null, comicId: 0, membersOnly: false, pages: [], images: null, bytes: 0 };
+  const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
+  const [{ prev, next }, summary] = await Promise.all([
+    catalogue.neighbours(svc.db, chapter),
+    catalogue.chapterSummary(svc.db, comic.id),
+  ]);
+  const shared: Omit<ChapterContent, 'imageList'> = {
+    status: next === null ? CHAPTER_LAST : CHAPTER_MORE,
+    book_id: comic.id,
+    book_name: comic.book_name,
+    chapter_name: chapter.chapter_name,
+    now: chapter.chapter_order,
+    prev,
+    next,
+    start_pay: startPay(comic, summary.last),
+  };
+  const head = JSON.stringify(shared).slice(0, -1);
+  const pages = pageSizes(chapter.pages);
+  const images = membersOnly ? null : JSON.stringify(imageList(svc, id, pages, false, 0));
+  return {
+    head,
+    comicId: comic.id,
+    membersOnly,
+    pages,
+    images,
+    bytes: head.length + (images?.length ?? 0) + pages.length * 16,
+  };
+}
+
 export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'setComments'> = {
   async chapterNum({ svc, fields }): Reply<'chapterNum'> {
     const chapter = await catalogue.getChapter(svc.db, fields.id);
@@ -33,47 +96,28 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
   async chapterinfo({ svc, fields, user }): Reply<'chapterinfo'> {
     // The reader asks for the chapter after the last one with an empty id.
     if (fields.id === null) return none('没有更多章节了');
-    const chapter = await catalogue.getChapter(svc.db, fields.id);
-    const comic = chapter && (await catalogue.getComic(svc.db, chapter.comic_id));
-    if (!chapter || !comic) return none('章节不存在');
+    const id = fields.id;
+    const shared = await svc.replies.keep(`chapterinfo:${id}`, 'catalogue', () => chapterPart(svc, id));
+    if (shared.head === null) return none('章节不存在');
     const now = svc.now();
-    const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
-    if (membersOnly && !(user && Number(user.vip_expire_time) > now)) {
+    if (shared.membersOnly && !(user && Number(user.vip_expire_time) > now)) {
       // A claimed user without a session may well be a member: let them sign in again first.
       if (!user && fields.uid !== null) return { status: CHAPTER_MEMBERS_ONLY, ...signedOut() };
       return { status: CHAPTER_MEMBERS_ONLY, msg: 'VIP已过期' };
     }
-    const [{ prev, next }, summary] = await Promise.all([
-      catalogue.neighbours(svc.db, chapter),
-      catalogue.chapterSummary(svc.db, comic.id),
-    ]);
-    if (user) await recordReading(svc.db, user.id, comic.id, chapter.id, now);
+    if (user) await recordReading(svc.db, user.id, shared.comicId, id, now);
     // A reader page opening counts as one read of the comic.
     if (fields.type === '1') {
       await svc.db
         .updateTable('comic')
         .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', comic.id)
+        .where('id', '=', shared.comicId)
         .execute();
+      svc.replies.countChanged();
     }
-    const reply: ChapterContent = {
-      status: next === null ? CHAPTER_LAST : CHAPTER_MORE,
-      book_id: comic.id,
-      book_name: comic.book_name,
-      chapter_name: chapter.chapter_name,
-      imageList: pageSizes(chapter.pages).map(
-        ([width, height], i): PageImage => ({
-          img_url: svc.urls.page(chapter.id, i + 1, membersOnly, now),
-          width,
-          height,
-        }),
-      ),
-      now: chapter.chapter_order,
-      prev,
-      next,
-      start_pay: startPay(comic, summary.last),
-    };
-    return reply;
+    // Member pages carry short-lived signed addresses: made for each request, never kept.
+    const images = shared.images ?? JSON.stringify(imageList(svc, id, shared.pages, true, now));
+    return new JsonText<ChapterContent>(`${shared.head},"imageList":${images}}`);
   },
 
   async setComments({ svc, fields, user }): Reply<'setComments'> {
@@ -89,6 +133,7 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
       content,
       created_at: svc.now(),
     });
+    await catalogueChanged(svc.db, 'comments');
     return { code: CODE_OK, msg: '评论成功' };
   },
 };
