@@ -32,7 +32,14 @@ export async function freshDatabase(engine: Engine): Promise<Db> {
     await c.query(`drop schema if exists ${schema} cascade`);
     await c.end();
   };
-  const db = await openDatabase({ databaseUrl: url, pgSchema: schema }).catch(async (err) => {
+  // The migrator looks over every schema, and another test file may drop its own meanwhile.
+  const open = (tries: number): Promise<Db> =>
+    openDatabase({ databaseUrl: url, pgSchema: schema }).catch((err) =>
+      tries > 1 && /^schema "t_[0-9a-f]+" does not exist$/.test(String(err?.message))
+        ? open(tries - 1)
+        : Promise.reject(err),
+    );
+  const db = await open(5).catch(async (err) => {
     await drop();
     throw err;
   });
