@@ -1,14 +1,35 @@
 import { catalogueChanged } from './db/changes.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
+import { importLibrary } from './library/importer.ts';
+import { progressPrinter, summaryText } from './library/progress.ts';
 import { openConfigured, serve } from './server.ts';
 import { loadSettings } from './settings.ts';
 
 const USAGE = `usage: cli.ts <command>
   serve       start the server (creates the demo catalogue on first start)
   seed-demo   replace every table's content with the demo catalogue
-  import      import comics from files (not available yet)`;
+  import <folder>  import a library folder: one folder per comic, chapters as image folders or CBZ files`;
 
-async function main(command: string | undefined): Promise<number> {
+async function runImport(folder: string | undefined): Promise<number> {
+  if (!folder) {
+    console.error('usage: cli.ts import <folder>');
+    return 2;
+  }
+  const settings = loadSettings();
+  const db = await openConfigured(settings);
+  try {
+    const started = Date.now();
+    const progress = progressPrinter(process.stdout);
+    const summary = await importLibrary(db, folder, { onEvent: (e) => progress.event(e) });
+    progress.finish();
+    console.log(summaryText(summary, (Date.now() - started) / 1000));
+    return summary.skipped.length > 0 ? 1 : 0;
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(command: string | undefined, arg: string | undefined): Promise<number> {
   const settings = loadSettings();
   switch (command) {
     case 'serve':
@@ -33,17 +54,14 @@ async function main(command: string | undefined): Promise<number> {
       return 0;
     }
     case 'import':
-      console.error(
-        'import is not available yet: the demo catalogue (seed-demo) is the only content source.',
-      );
-      return 2;
+      return runImport(arg);
     default:
       console.error(USAGE);
       return command ? 2 : 0;
   }
 }
 
-main(process.argv[2]).then(
+main(process.argv[2], process.argv[3]).then(
   (code) => {
     if (code >= 0) process.exit(code);
   },

@@ -31,7 +31,7 @@ export async function listTags(db: Db) {
 
 export async function listComics(db: Db, filter: ListFilter, page: number, pageSize: number) {
   if (filter.pays !== 'all' && filter.pays !== 1 && filter.pays !== 2) return { rows: [], total: 0 };
-  let query = db.selectFrom('comic');
+  let query = db.selectFrom('comic').where('hidden', '=', 0);
   if (filter.areaId !== 'all') query = query.where('area_id', '=', filter.areaId);
   if (filter.status !== 'all') query = query.where('status', '=', filter.status);
   if (filter.pays === 1) query = query.where('start_pay', 'is', null);
@@ -60,13 +60,18 @@ export async function listComics(db: Db, filter: ListFilter, page: number, pageS
 
 export async function comicsByIds(db: Db, ids: readonly number[]): Promise<ComicRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('comic').selectAll().where('id', 'in', ids).execute();
+  const rows = await db
+    .selectFrom('comic')
+    .selectAll()
+    .where('id', 'in', ids)
+    .where('hidden', '=', 0)
+    .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is ComicRow => r !== undefined);
 }
 
 export async function getComic(db: Db, id: number) {
-  return db.selectFrom('comic').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('comic').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
 }
 
 /** Tag names of each comic, in tag order. */
@@ -94,12 +99,13 @@ export async function chaptersOf(db: Db, comicId: number): Promise<ChapterRow[]>
     .selectFrom('chapter')
     .selectAll()
     .where('comic_id', '=', comicId)
+    .where('hidden', '=', 0)
     .orderBy('chapter_order')
     .execute();
 }
 
 export async function getChapter(db: Db, id: number) {
-  return db.selectFrom('chapter').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('chapter').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
 }
 
 /** The chapters either side of one, by order. */
@@ -109,6 +115,7 @@ export async function neighbours(db: Db, chapter: ChapterRow) {
       .selectFrom('chapter')
       .select('id')
       .where('comic_id', '=', chapter.comic_id)
+      .where('hidden', '=', 0)
       .where('chapter_order', '<', chapter.chapter_order)
       .orderBy('chapter_order', 'desc')
       .limit(1)
@@ -117,6 +124,7 @@ export async function neighbours(db: Db, chapter: ChapterRow) {
       .selectFrom('chapter')
       .select('id')
       .where('comic_id', '=', chapter.comic_id)
+      .where('hidden', '=', 0)
       .where('chapter_order', '>', chapter.chapter_order)
       .orderBy('chapter_order')
       .limit(1)
@@ -131,11 +139,13 @@ export async function chapterSummary(db: Db, comicId: number) {
     .selectFrom('chapter')
     .select((eb) => [eb.fn.max('chapter_order').as('last'), eb.fn.countAll<number>().as('n')])
     .where('comic_id', '=', comicId)
+    .where('hidden', '=', 0)
     .executeTakeFirstOrThrow();
   const first = await db
     .selectFrom('chapter')
     .select('id')
     .where('comic_id', '=', comicId)
+    .where('hidden', '=', 0)
     .orderBy('chapter_order')
     .limit(1)
     .executeTakeFirst();
@@ -174,7 +184,7 @@ export async function topComics(
   limit: number,
   where: { areaId?: number; status?: number; recommended?: boolean } = {},
 ) {
-  let query = db.selectFrom('comic').selectAll();
+  let query = db.selectFrom('comic').selectAll().where('hidden', '=', 0);
   if (where.areaId !== undefined) query = query.where('area_id', '=', where.areaId);
   if (where.status !== undefined) query = query.where('status', '=', where.status);
   if (where.recommended) query = query.where('recommend', '=', 1);
@@ -197,6 +207,7 @@ export async function mostFavourited(db: Db, limit: number) {
     .selectFrom('comic')
     .leftJoin('favorite', 'favorite.comic_id', 'comic.id')
     .selectAll('comic')
+    .where('comic.hidden', '=', 0)
     .groupBy('comic.id')
     .orderBy((eb) => eb.fn.count('favorite.user_id'), 'desc')
     .orderBy('comic.views', 'desc')
@@ -210,6 +221,7 @@ export async function banners(db: Db) {
     .selectFrom('banner')
     .innerJoin('comic', 'comic.id', 'banner.comic_id')
     .select(['banner.comic_id', 'comic.book_name'])
+    .where('comic.hidden', '=', 0)
     .orderBy('banner.sort')
     .execute();
 }

@@ -198,10 +198,61 @@ const speed: Migration = {
   },
 };
 
+/** Where library comics come from, and the operator's edits that win over the files. */
+function library(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const big = engine === 'postgres' ? 'bigint' : 'integer';
+      await db.schema.alterTable('comic').addColumn('hidden', 'integer', int).execute();
+      await db.schema.alterTable('chapter').addColumn('hidden', 'integer', int).execute();
+      await db.schema
+        .createTable('library_series')
+        .addColumn('comic_id', 'integer', (c) => c.primaryKey().references('comic.id').onDelete('cascade'))
+        .addColumn('root', 'text', text)
+        .addColumn('folder', 'text', text)
+        .addColumn('series_key', 'text')
+        .addColumn('settings_sig', 'text', text)
+        .addColumn('meta', 'text', (c) => c.notNull().defaultTo('{}'))
+        .execute();
+      await db.schema
+        .createIndex('library_series_folder')
+        .on('library_series')
+        .columns(['root', 'folder'])
+        .unique()
+        .execute();
+      await db.schema
+        .createTable('library_chapter')
+        .addColumn('chapter_id', 'integer', (c) =>
+          c.primaryKey().references('chapter.id').onDelete('cascade'),
+        )
+        .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+        .addColumn('file', 'text', text)
+        .addColumn('kind', 'text', text)
+        .addColumn('size', big, int)
+        .addColumn('mtime_ms', big, int)
+        .addColumn('pages', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('info', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addUniqueConstraint('library_chapter_file', ['comic_id', 'file'])
+        .execute();
+      await db.schema
+        .createTable('comic_override')
+        .addColumn('comic_id', 'integer', (c) => c.primaryKey().references('comic.id').onDelete('cascade'))
+        .addColumn('fields', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('updated_at', big, int)
+        .execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine), '0004_sessions': sessions, '0006_speed': speed };
+    return {
+      '0001_initial': initial(this.engine),
+      '0002_library': library(this.engine),
+      '0004_sessions': sessions,
+      '0006_speed': speed,
+    };
   }
 }
 

@@ -34,6 +34,8 @@ export interface ComicTable {
   updated_at: number;
   /** Title, author and tags folded for search, one field per line. */
   search_text: string;
+  /** 1 when its files are gone or the operator hid it: kept with everyone's data, shown nowhere. */
+  hidden: Generated<number>;
 }
 
 export interface ComicTagTable {
@@ -53,8 +55,50 @@ export interface ChapterTable {
   chapter_order: number;
   chapter_name: string;
   created_at: number;
-  /** The page pictures' sizes as JSON [[width, height], ...]. */
+  /** The page pictures' sizes as served, JSON [[width, height], ...]. */
   pages: string;
+  /** 1 when its file is gone; such a chapter has a negative order and shows nowhere. */
+  hidden: Generated<number>;
+}
+
+/** A comic that comes from a series folder of a library. */
+export interface LibrarySeriesTable {
+  comic_id: number;
+  /** The library folder, absolute. */
+  root: string;
+  /** The series folder's name inside it. */
+  folder: string;
+  /** The ComicInfo Series, folded; finds the comic again after its folder is renamed. */
+  series_key: string | null;
+  /** Hash of series.json and the series' ComicInfo, to notice an edit. */
+  settings_sig: string;
+  /** What the files say about the comic (JSON), before the operator's edits. */
+  meta: string;
+}
+
+/** A chapter that comes from a file or folder of a series folder. */
+export interface LibraryChapterTable {
+  chapter_id: number;
+  comic_id: number;
+  /** File or folder name inside the series folder. */
+  file: string;
+  /** "folder" or "zip". */
+  kind: string;
+  /** Size and modification time when last read: a rescan opens nothing while they stay. */
+  size: number;
+  mtime_ms: number;
+  /** The pages as stored, JSON [{ e: entry or file name, t: type, w, h, b: bytes }, ...]. */
+  pages: string;
+  /** What its ComicInfo.xml says (JSON). */
+  info: string;
+}
+
+/** The operator's edits of a comic: they win over the files and survive every rescan. */
+export interface ComicOverrideTable {
+  comic_id: number;
+  /** JSON object of edited fields. */
+  fields: string;
+  updated_at: number;
 }
 
 export interface UserTable {
@@ -195,6 +239,9 @@ export interface Database {
   settlement: SettlementTable;
   search_log: SearchLogTable;
   cache_version: CacheVersionTable;
+  library_series: LibrarySeriesTable;
+  library_chapter: LibraryChapterTable;
+  comic_override: ComicOverrideTable;
 }
 
 export type ComicRow = Selectable<ComicTable>;

@@ -1,6 +1,8 @@
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as catalogue from '../db/catalogue.ts';
 import { getComic } from '../db/catalogue.ts';
+import { libraryPage, libraryPicture, type PictureKind, type Sent } from '../library/served.ts';
 import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../library/svg.ts';
 import type { Services } from './context.ts';
 
@@ -14,6 +16,14 @@ function sendSvg(reply: FastifyReply, body: string, cache: string) {
     .send(body);
 }
 
+/** Library pictures change when their files do, so they are kept a day, not for ever. */
+const LIBRARY = 'public, max-age=86400';
+
+function sendPicture(reply: FastifyReply, picture: Sent, cache: string) {
+  reply.header('content-type', picture.type).header('cache-control', cache);
+  return reply.send('path' in picture ? createReadStream(picture.path) : picture.body);
+}
+
 /** "12.svg" → 12; anything else → null. */
 function idOf(file: string): number | null {
   const m = /^(\d{1,9})\.svg$/.exec(file);
@@ -23,28 +33,38 @@ function idOf(file: string): number | null {
 type FileParams = { Params: { file: string } };
 
 export function registerMedia(app: FastifyInstance, svc: Services): void {
-  const comicPicture = (draw: (id: number, title: string, author: string) => string) => {
+  // Comics from library files get pictures cut from their pages; the others are drawn.
+  const fromLibrary = (kind: PictureKind, id: number) =>
+    libraryPicture(svc.db, svc.settings.dataDir, kind, id).catch((err) => {
+      app.log.warn({ err, kind, id }, 'library picture failed; drawing one instead');
+      return null;
+    });
+  const comicPicture = (kind: PictureKind, draw: (id: number, title: string, author: string) => string) => {
     return async (req: { params: { file: string } }, reply: FastifyReply) => {
       const id = idOf(req.params.file);
       const comic = id === null ? undefined : await getComic(svc.db, id);
       if (!comic) return reply.callNotFound();
+      const picture = await fromLibrary(kind, comic.id);
+      if (picture) return sendPicture(reply, picture, LIBRARY);
       return sendSvg(reply, draw(comic.id, comic.book_name, comic.author_name), LONG);
     };
   };
-  app.get<FileParams>('/media/cover/:file', comicPicture(coverSvg));
+  app.get<FileParams>('/media/cover/:file', comicPicture('cover', coverSvg));
   app.get<FileParams>(
     '/media/banner/:file',
-    comicPicture((id, title) => bannerSvg(id, title, false)),
+    comicPicture('banner', (id, title) => bannerSvg(id, title, false)),
   );
   app.get<FileParams>(
     '/media/backdrop/:file',
-    comicPicture((id, title) => bannerSvg(id, title, true)),
+    comicPicture('backdrop', (id, title) => bannerSvg(id, title, true)),
   );
 
   app.get<FileParams>('/media/area/:file', async (req, reply) => {
     const id = idOf(req.params.file);
     const area = id === null ? undefined : (await catalogue.listAreas(svc.db)).find((a) => a.id === id);
     if (!area) return reply.callNotFound();
+    const picture = await fromLibrary('area', area.id);
+    if (picture) return sendPicture(reply, picture, LIBRARY);
     return sendSvg(reply, roundSvg(area.id, area.name), LONG);
   });
 
@@ -83,6 +103,13 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
       if (membersOnly && !svc.urls.pageSignatureValid(chapter.id, n, req.query.exp, req.query.sig, now)) {
         return reply.code(403).send({ code: 403, msg: '图片地址无效或已过期' });
       }
+      const cache = membersOnly ? `private, max-age=${svc.settings.mediaTtlS}` : LIBRARY;
+      const stored = await libraryPage(svc.db, svc.settings.dataDir, chapter.id, n).catch((err) => {
+        app.log.error({ err, chapter: chapter.id, page: n }, 'page unreadable');
+        return null;
+      });
+      if (stored === null) return reply.callNotFound();
+      if (stored) return sendPicture(reply, stored, cache);
       const [width, height] = pages[n - 1];
       const body = pageSvg(
         chapter.id * 100 + n,

@@ -1,0 +1,568 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { fold } from '../db/fold.ts';
+import type { Database } from '../db/schema.ts';
+import {
+  areaForLanguage,
+  type ComicInfo,
+  MetadataError,
+  parseSeriesSettings,
+  type SeriesSettings,
+} from './metadata.ts';
+import { type ChapterName, chapterCompare, naturalCompare, parseChapterName } from './names.ts';
+import { applyComic, type ComicMeta, filesMeta } from './overrides.ts';
+import { servedSize } from './pictures.ts';
+import {
+  type ChapterKind,
+  chapterKind,
+  type Problem,
+  READ_LIMITS,
+  type ReadLimits,
+  readChapter,
+  type StoredPage,
+  signature,
+} from './sources.ts';
+
+// Brings a library folder into the catalogue, and keeps it in step on every rescan:
+// one folder per comic, each holding its chapters as image folders or CBZ/ZIP files.
+// A series is written in one transaction, so an import cut short anywhere leaves
+// whole series behind and the next run does the rest.
+
+export type ImportEvent =
+  | { type: 'begin'; root: string; series: number }
+  | { type: 'series'; index: number; total: number; name: string; chapters: number; toRead: number }
+  | { type: 'chapter'; series: string; file: string; pages: number; bytes: number }
+  | { type: 'problem'; problem: Problem };
+
+export interface ImportSummary {
+  root: string;
+  series: { added: number; updated: number; hidden: number; unchanged: number };
+  chapters: { added: number; updated: number; hidden: number };
+  pages: number;
+  bytes: number;
+  /** Files left out or read only in part, each with its reason. */
+  skipped: Problem[];
+  /** Things worth knowing that lost nothing (duplicate chapter numbers). */
+  notes: Problem[];
+  /** Comics whose shown record or chapters changed. */
+  changed: number[];
+}
+
+export interface ImportOptions {
+  limits?: ReadLimits;
+  onEvent?: (event: ImportEvent) => void;
+}
+
+/** What is kept of a chapter's ComicInfo.xml. */
+type ChapterInfo = Omit<ComicInfo, 'pageSizes'>;
+
+interface FoundChapter {
+  file: string;
+  kind: ChapterKind;
+  path: string;
+  size: number;
+  mtime_ms: number;
+}
+
+interface FoundSeries {
+  folder: string;
+  dir: string;
+  settings: SeriesSettings;
+  settingsSig: string;
+  chapters: FoundChapter[];
+}
+
+type Trx = Kysely<Database>;
+
+const SERIES_SETTINGS = 'series.json';
+
+function sha(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 16);
+}
+
+function infoToKeep(info: ComicInfo | null): ChapterInfo | null {
+  if (!info) return null;
+  const { pageSizes: _sizes, ...rest } = info;
+  return rest;
+}
+
+async function statOrProblem(path: string, problems: Problem[]) {
+  try {
+    return await stat(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    problems.push({ file: path, reason: code === 'ELOOP' ? 'symlink loop' : (err as Error).message });
+    return null;
+  }
+}
+
+/** Lists one series folder: its settings and its chapters' sizes and times, opening no archive. */
+async function findSeries(root: string, folder: string, problems: Problem[]): Promise<FoundSeries | null> {
+  const dir = join(root, folder);
+  const real = await realpath(dir).catch(() => dir);
+  let settings: SeriesSettings = {};
+  let settingsText = '';
+  const chapters: FoundChapter[] = [];
+  for (const name of (await readdir(dir)).sort(naturalCompare)) {
+    const path = join(dir, name);
+    if (name === SERIES_SETTINGS) {
+      try {
+        settingsText = await readFile(path, 'utf8');
+        settings = parseSeriesSettings(settingsText);
+      } catch (err) {
+        const reason = err instanceof MetadataError ? err.message : (err as Error).message;
+        problems.push({ file: path, reason: `unreadable, defaults used: ${reason}` });
+      }
+      continue;
+    }
+    if (name.startsWith('.')) continue;
+    const s = await statOrProblem(path, problems);
+    if (!s) continue;
+    if (s.isDirectory()) {
+      const inner = await realpath(path).catch(() => path);
+      if (real === inner || real.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner) {
+        problems.push({ file: path, reason: 'symlink loop' });
+        continue;
+      }
+    }
+    const kind = chapterKind(name, s.isDirectory());
+    if (kind === null) continue;
+    if (typeof kind === 'object') {
+      problems.push({ file: path, reason: kind.refused });
+      continue;
+    }
+    try {
+      chapters.push({ file: name, kind, path, ...(await signature(path, kind)) });
+    } catch (err) {
+      problems.push({ file: path, reason: (err as Error).message });
+    }
+  }
+  return { folder, dir, settings, settingsSig: sha(settingsText), chapters };
+}
+
+function chapterTitle(file: string, kind: ChapterKind): string {
+  return kind === 'zip' ? basename(file, extname(file)) : file;
+}
+
+/** Number and display name of a chapter: its ComicInfo wins over its name. */
+function nameChapter(file: string, kind: ChapterKind, info: ChapterInfo | null, series: string): ChapterName {
+  const parsed = parseChapterName(chapterTitle(file, kind), series);
+  if (!info) return parsed;
+  if (info.number !== undefined) {
+    const volume = info.volume ?? parsed.volume;
+    const display =
+      parsed.number === null
+        ? [volume !== null ? `第${volume}卷` : '', `第${info.number}话`, info.title ?? '']
+            .filter(Boolean)
+            .join(' ')
+        : parsed.display;
+    return { ...parsed, volume, number: info.number, display };
+  }
+  if (info.title && !parsed.display.includes(info.title))
+    return { ...parsed, display: `${parsed.display} ${info.title}` };
+  return parsed;
+}
+
+interface ChapterRow {
+  chapter_id: number;
+  file: string;
+  size: number;
+  mtime_ms: number;
+  pages: string;
+  info: string;
+  created_at: number;
+  hidden: number;
+}
+
+async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]> {
+  return trx
+    .selectFrom('library_chapter')
+    .innerJoin('chapter', 'chapter.id', 'library_chapter.chapter_id')
+    .select([
+      'library_chapter.chapter_id',
+      'library_chapter.file',
+      'library_chapter.size',
+      'library_chapter.mtime_ms',
+      'library_chapter.pages',
+      'library_chapter.info',
+      'chapter.created_at',
+      'chapter.hidden',
+    ])
+    .where('library_chapter.comic_id', '=', comicId)
+    .execute();
+}
+
+/** A chapter as it will be written. */
+interface Planned {
+  file: string;
+  kind: ChapterKind;
+  size: number;
+  mtime_ms: number;
+  pages: StoredPage[];
+  info: ChapterInfo | null;
+  existing: ChapterRow | undefined;
+  /** Read again from its file on this run. */
+  read: boolean;
+}
+
+/** Moves a comic's hidden chapters out of the way of the shown ones' order numbers. */
+const HIDDEN_ORDER = (id: number) => -id;
+const PARKED_ORDER = (i: number) => -2_000_000_000 + i;
+
+export async function importLibrary(
+  handle: Db,
+  folder: string,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
+  const root = resolve(folder);
+  const limits = options.limits ?? READ_LIMITS;
+  const emit = options.onEvent ?? (() => undefined);
+  const summary: ImportSummary = {
+    root,
+    series: { added: 0, updated: 0, hidden: 0, unchanged: 0 },
+    chapters: { added: 0, updated: 0, hidden: 0 },
+    pages: 0,
+    bytes: 0,
+    skipped: [],
+    notes: [],
+    changed: [],
+  };
+  const skip = (problem: Problem) => {
+    summary.skipped.push(problem);
+    emit({ type: 'problem', problem });
+  };
+  const rootStat = await stat(root).catch(() => null);
+  if (!rootStat?.isDirectory()) throw new Error(`${root}: not a folder`);
+
+  const folders: string[] = [];
+  for (const name of (await readdir(root)).sort(naturalCompare)) {
+    if (name.startsWith('.')) continue;
+    const problems: Problem[] = [];
+    const s = await statOrProblem(join(root, name), problems);
+    problems.forEach(skip);
+    if (s?.isDirectory()) folders.push(name);
+  }
+  emit({ type: 'begin', root, series: folders.length });
+
+  const known = await handle.db
+    .selectFrom('library_series')
+    .select(['comic_id', 'folder', 'series_key'])
+    .where('root', '=', root)
+    .execute();
+  const present = new Set(folders);
+  const seen = new Set<number>();
+
+  for (const [index, name] of folders.entries()) {
+    const problems: Problem[] = [];
+    try {
+      const found = await findSeries(root, name, problems);
+      problems.splice(0).forEach(skip);
+      if (!found) continue;
+      const comicId = await importSeries(
+        handle,
+        root,
+        found,
+        known,
+        present,
+        seen,
+        limits,
+        summary,
+        skip,
+        emit,
+        index,
+        folders.length,
+      );
+      if (comicId !== null) seen.add(comicId);
+    } catch (err) {
+      problems.splice(0).forEach(skip);
+      skip({ file: join(root, name), reason: (err as Error).message });
+    }
+  }
+
+  // Series whose folders are gone: hidden, with everyone's favourites, history and comments kept.
+  for (const row of known) {
+    if (seen.has(row.comic_id)) continue;
+    await handle.db.transaction().execute(async (trx) => {
+      const meta = await filesMeta(trx, row.comic_id);
+      if (!meta || meta.gone) return;
+      await trx
+        .updateTable('library_series')
+        .set({ meta: JSON.stringify({ ...meta, gone: true }) })
+        .where('comic_id', '=', row.comic_id)
+        .execute();
+      await applyComic(trx, handle.engine, row.comic_id);
+      summary.series.hidden++;
+      summary.changed.push(row.comic_id);
+    });
+  }
+  return summary;
+}
+
+async function importSeries(
+  handle: Db,
+  root: string,
+  found: FoundSeries,
+  known: { comic_id: number; folder: string; series_key: string | null }[],
+  present: Set<string>,
+  seen: Set<number>,
+  limits: ReadLimits,
+  summary: ImportSummary,
+  skip: (p: Problem) => void,
+  emit: (e: ImportEvent) => void,
+  index: number,
+  total: number,
+): Promise<number | null> {
+  const { db } = handle;
+  let match = known.find((k) => k.folder === found.folder);
+  const existing = match ? await libraryChapters(db, match.comic_id) : [];
+  const byFile = new Map(existing.map((c) => [c.file, c]));
+  const unchanged = (c: FoundChapter) => {
+    const e = byFile.get(c.file);
+    return e !== undefined && e.size === c.size && e.mtime_ms === c.mtime_ms;
+  };
+  const toRead = found.chapters.filter((c) => !unchanged(c));
+  emit({
+    type: 'series',
+    index,
+    total,
+    name: found.folder,
+    chapters: found.chapters.length,
+    toRead: toRead.length,
+  });
+
+  if (match) {
+    const sig = await db
+      .selectFrom('library_series')
+      .select(['settings_sig', 'meta'])
+      .where('comic_id', '=', match.comic_id)
+      .executeTakeFirstOrThrow();
+    const gone = (JSON.parse(sig.meta) as ComicMeta).gone;
+    const same =
+      toRead.length === 0 &&
+      sig.settings_sig === found.settingsSig &&
+      !gone &&
+      existing.every((e) => (e.hidden === 0) === found.chapters.some((c) => c.file === e.file));
+    if (same) {
+      summary.series.unchanged++;
+      return match.comic_id;
+    }
+  }
+
+  // Read what is new or changed; this is the slow part and happens outside any transaction.
+  const read = new Map<string, { pages: StoredPage[]; info: ChapterInfo | null }>();
+  for (const chapter of toRead) {
+    try {
+      const result = await readChapter(chapter.path, chapter.kind, limits);
+      result.problems.forEach(skip);
+      if (result.pages.length === 0) {
+        skip({ file: chapter.path, reason: 'no pages: the chapter is left out' });
+        continue;
+      }
+      read.set(chapter.file, { pages: result.pages, info: infoToKeep(result.info) });
+      summary.pages += result.pages.length;
+      summary.bytes += result.bytes;
+      emit({
+        type: 'chapter',
+        series: found.folder,
+        file: chapter.file,
+        pages: result.pages.length,
+        bytes: result.bytes,
+      });
+    } catch (err) {
+      skip({ file: chapter.path, reason: (err as Error).message });
+    }
+  }
+
+  const planned: Planned[] = [];
+  for (const c of found.chapters) {
+    const e = byFile.get(c.file);
+    const r = read.get(c.file);
+    if (r) planned.push({ ...c, ...r, existing: e, read: true });
+    else if (e && unchanged(c)) {
+      planned.push({ ...c, pages: JSON.parse(e.pages), info: JSON.parse(e.info), existing: e, read: false });
+    }
+  }
+  const seriesInfo = planned.find((p) => p.info)?.info ?? null;
+
+  // A renamed series folder is the same comic when its ComicInfo names the same series.
+  const seriesKey = seriesInfo?.series ? fold(seriesInfo.series) : null;
+  if (!match && seriesKey) {
+    match = known.find((k) => k.series_key === seriesKey && !present.has(k.folder) && !seen.has(k.comic_id));
+    if (match) {
+      const old = new Map((await libraryChapters(db, match.comic_id)).map((c) => [c.file, c]));
+      for (const p of planned) p.existing = old.get(p.file);
+      existing.push(...old.values());
+    }
+  }
+  if (!match && planned.length === 0) {
+    skip({ file: found.dir, reason: 'no chapters: the series is left out' });
+    return null;
+  }
+
+  const settings = found.settings;
+  const title = settings.title ?? seriesInfo?.series ?? found.folder;
+  const named = planned
+    .map((p) => ({ ...p, parsed: nameChapter(p.file, p.kind, p.info, title) }))
+    .sort(chapterCompare);
+  for (let i = 1; i < named.length; i++) {
+    const a = named[i - 1].parsed;
+    const b = named[i].parsed;
+    if (a.number !== null && a.number === b.number && a.volume === b.volume) {
+      summary.notes.push({
+        file: join(found.dir, named[i].file),
+        reason: `same chapter number as ${named[i - 1].file}; both kept, in file order`,
+      });
+    }
+  }
+  const meta: ComicMeta = {
+    title,
+    author: settings.author ?? seriesInfo?.author ?? '',
+    summary: settings.summary ?? seriesInfo?.summary ?? '',
+    area: settings.area ?? areaForLanguage(seriesInfo?.language, seriesInfo?.manga),
+    status: settings.status ?? 1,
+    start_pay: settings.start_pay ?? null,
+    recommend: settings.recommend ?? false,
+    banner: settings.banner ?? false,
+    tags: settings.tags ?? seriesInfo?.tags ?? [],
+    ...(settings.cover ? { cover: settings.cover } : {}),
+    gone: named.length === 0,
+  };
+
+  return handle.db.transaction().execute(async (trx) => {
+    const nowS = Math.floor(Date.now() / 1000);
+    let comicId = match?.comic_id;
+    if (comicId === undefined) {
+      const area = await trx.selectFrom('area').select('id').orderBy('id').limit(1).executeTakeFirst();
+      const areaId =
+        area?.id ??
+        (
+          await trx
+            .insertInto('area')
+            .values({ name: meta.area, text: '', featured: 0, sort: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      comicId = (
+        await trx
+          .insertInto('comic')
+          .values({
+            book_name: meta.title,
+            author_name: meta.author,
+            summary: meta.summary,
+            area_id: areaId,
+            status: meta.status,
+            start_pay: meta.start_pay,
+            views: 0,
+            recommend: 0,
+            created_at: nowS,
+            updated_at: nowS,
+            search_text: '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      await trx
+        .insertInto('library_series')
+        .values({
+          comic_id: comicId,
+          root,
+          folder: found.folder,
+          series_key: seriesKey,
+          settings_sig: found.settingsSig,
+          meta: JSON.stringify(meta),
+        })
+        .execute();
+      summary.series.added++;
+    } else {
+      await trx
+        .updateTable('library_series')
+        .set({
+          folder: found.folder,
+          series_key: seriesKey,
+          settings_sig: found.settingsSig,
+          meta: JSON.stringify(meta),
+        })
+        .where('comic_id', '=', comicId)
+        .execute();
+      summary.series.updated++;
+    }
+    const id = comicId;
+
+    // Park every chapter's order number, then number the shown ones from 1 in reading order.
+    const all = await trx.selectFrom('chapter').select('id').where('comic_id', '=', id).execute();
+    for (const [i, c] of all.entries()) {
+      await trx
+        .updateTable('chapter')
+        .set({ chapter_order: PARKED_ORDER(i) })
+        .where('id', '=', c.id)
+        .execute();
+    }
+    const kept = new Set<number>();
+    const times: number[] = [];
+    for (const [i, p] of named.entries()) {
+      const served = JSON.stringify(p.pages.map((pg) => servedSize(pg.w, pg.h)));
+      const created = p.existing?.created_at ?? p.info?.date ?? Math.floor(p.mtime_ms / 1000);
+      times.push(created);
+      const fields = {
+        chapter_order: i + 1,
+        chapter_name: p.parsed.display,
+        pages: served,
+        hidden: 0,
+      };
+      let chapterId: number;
+      if (p.existing) {
+        chapterId = p.existing.chapter_id;
+        await trx.updateTable('chapter').set(fields).where('id', '=', chapterId).execute();
+        if (p.read || p.existing.hidden) summary.chapters.updated++;
+      } else {
+        chapterId = (
+          await trx
+            .insertInto('chapter')
+            .values({ ...fields, comic_id: id, created_at: created })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+        summary.chapters.added++;
+      }
+      kept.add(chapterId);
+      const source = {
+        file: p.file,
+        kind: p.kind,
+        size: p.size,
+        mtime_ms: p.mtime_ms,
+        pages: JSON.stringify(p.pages),
+        info: JSON.stringify(p.info ?? {}),
+      };
+      if (p.existing)
+        await trx.updateTable('library_chapter').set(source).where('chapter_id', '=', chapterId).execute();
+      else
+        await trx
+          .insertInto('library_chapter')
+          .values({ ...source, chapter_id: chapterId, comic_id: id })
+          .execute();
+    }
+    for (const c of all) {
+      if (kept.has(c.id)) continue;
+      const wasShown = existing.some((e) => e.chapter_id === c.id && e.hidden === 0);
+      await trx
+        .updateTable('chapter')
+        .set({ hidden: 1, chapter_order: HIDDEN_ORDER(c.id) })
+        .where('id', '=', c.id)
+        .execute();
+      if (wasShown) summary.chapters.hidden++;
+    }
+    if (times.length > 0) {
+      await trx
+        .updateTable('comic')
+        .set({ created_at: Math.min(...times), updated_at: Math.max(...times) })
+        .where('id', '=', id)
+        .execute();
+    }
+    await applyComic(trx, handle.engine, id);
+    summary.changed.push(id);
+    return id;
+  });
+}

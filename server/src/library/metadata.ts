@@ -1,0 +1,191 @@
+import { XMLParser } from 'fast-xml-parser';
+
+// What the files say about a comic: ComicInfo.xml beside (or inside) a chapter, and
+// series.json in a series folder for what only the operator knows.
+
+export interface ComicInfo {
+  series?: string;
+  title?: string;
+  number?: number;
+  volume?: number;
+  summary?: string;
+  author?: string;
+  tags: string[];
+  language?: string;
+  manga?: boolean;
+  /** Unix seconds of Year/Month/Day. */
+  date?: number;
+  /** Index (from 0) of the page marked FrontCover. */
+  frontCover?: number;
+  /** Sizes the file claims for its pages, by index. */
+  pageSizes: Map<number, [number, number]>;
+}
+
+export class MetadataError extends Error {}
+
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  parseTagValue: false,
+  processEntities: true,
+  isArray: (name) => name === 'Page',
+});
+
+const textOf = (v: unknown): string | undefined => {
+  if (typeof v === 'string' || typeof v === 'number') {
+    const s = String(v).trim();
+    return s === '' ? undefined : s;
+  }
+  return undefined;
+};
+const numberOf = (v: unknown): number | undefined => {
+  const s = textOf(v);
+  const n = s === undefined ? Number.NaN : Number(s);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+export function splitList(text: string | undefined): string[] {
+  if (!text) return [];
+  return [
+    ...new Set(
+      text
+        .split(/[,;，；、/]/)
+        .map((t) => t.trim())
+        .filter((t) => t !== '' && t.length <= 20),
+    ),
+  ];
+}
+
+export function parseComicInfo(xml: string): ComicInfo {
+  let doc: Record<string, unknown>;
+  try {
+    doc = parser.parse(xml, true);
+  } catch (err) {
+    throw new MetadataError(`not well-formed XML (${(err as Error).message.split('\n')[0]})`);
+  }
+  const root = doc.ComicInfo;
+  if (!root || typeof root !== 'object') throw new MetadataError('no ComicInfo element');
+  const r = root as Record<string, unknown>;
+  const year = numberOf(r.Year);
+  const month = numberOf(r.Month) ?? 1;
+  const day = numberOf(r.Day) ?? 1;
+  const date =
+    year && year >= 1900 && year <= 3000
+      ? Math.floor(
+          Date.UTC(year, Math.min(Math.max(month, 1), 12) - 1, Math.min(Math.max(day, 1), 31)) / 1000,
+        )
+      : undefined;
+  const manga = textOf(r.Manga);
+  const info: ComicInfo = {
+    series: textOf(r.Series),
+    title: textOf(r.Title),
+    number: numberOf(r.Number),
+    volume: numberOf(r.Volume),
+    summary: textOf(r.Summary),
+    author: textOf(r.Writer) ?? textOf(r.Penciller),
+    tags: [...new Set([...splitList(textOf(r.Genre)), ...splitList(textOf(r.Tags))])],
+    language: textOf(r.LanguageISO)?.toLowerCase(),
+    manga: manga === undefined ? undefined : manga.startsWith('Yes'),
+    date,
+    pageSizes: new Map(),
+  };
+  const pages = (r.Pages as { Page?: Record<string, unknown>[] } | undefined)?.Page ?? [];
+  for (const [i, page] of pages.entries()) {
+    const index = numberOf(page['@Image']) ?? i;
+    if (textOf(page['@Type']) === 'FrontCover' && info.frontCover === undefined) info.frontCover = index;
+    const w = numberOf(page['@ImageWidth']);
+    const h = numberOf(page['@ImageHeight']);
+    if (w && h) info.pageSizes.set(index, [w, h]);
+  }
+  return info;
+}
+
+/** Area of a comic when series.json names none. */
+export function areaForLanguage(language: string | undefined, manga: boolean | undefined): string {
+  const lang = (language ?? '').split(/[-_]/)[0];
+  if (lang === 'zh') return '国漫';
+  if (lang === 'ja') return '日漫';
+  if (lang === 'ko') return '韩漫';
+  if (lang === '' && manga) return '日漫';
+  return '欧美';
+}
+
+/** The operator's own settings of a series. Every field may be left out. */
+export interface SeriesSettings {
+  title?: string;
+  author?: string;
+  summary?: string;
+  area?: string;
+  /** 1 ongoing (连载), 2 finished (完结). */
+  status?: 1 | 2;
+  /** First chapter (by position, from 1) that needs a membership; null: every chapter free. */
+  start_pay?: number | null;
+  recommend?: boolean;
+  banner?: boolean;
+  tags?: string[];
+  /** An image file in the series folder to make the cover from. */
+  cover?: string;
+}
+
+const STATUS_WORDS: Record<string, 1 | 2> = {
+  连载: 1,
+  連載: 1,
+  连载中: 1,
+  ongoing: 1,
+  完结: 2,
+  完結: 2,
+  已完结: 2,
+  finished: 2,
+  completed: 2,
+};
+
+/**
+ * Reads series.json. Fields of the wrong kind are errors, so a typo is reported
+ * instead of being silently ignored.
+ */
+export function parseSeriesSettings(text: string): SeriesSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new MetadataError(`not valid JSON (${(err as Error).message})`);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new MetadataError('not a JSON object');
+  return checkSettings(value as Record<string, unknown>, 'series.json');
+}
+
+/** Checks settings given as an object (series.json or an operator's edit). */
+export function checkSettings(v: Record<string, unknown>, what: string): SeriesSettings {
+  const out: SeriesSettings = {};
+  const bad = (field: string, want: string) => new MetadataError(`${what}: "${field}" must be ${want}`);
+  for (const field of ['title', 'author', 'summary', 'area', 'cover'] as const) {
+    if (v[field] === undefined) continue;
+    if (typeof v[field] !== 'string' || (v[field] as string).trim() === '')
+      throw bad(field, 'a non-empty text');
+    out[field] = (v[field] as string).trim();
+  }
+  if (v.status !== undefined) {
+    const s = typeof v.status === 'number' ? v.status : STATUS_WORDS[String(v.status).trim().toLowerCase()];
+    if (s !== 1 && s !== 2) throw bad('status', '"连载" or "完结"');
+    out.status = s;
+  }
+  if (v.start_pay !== undefined) {
+    const p = v.start_pay;
+    if (p !== null && !(typeof p === 'number' && Number.isInteger(p) && p >= 1)) {
+      throw bad('start_pay', 'a chapter position from 1, or null for free');
+    }
+    out.start_pay = p;
+  }
+  for (const field of ['recommend', 'banner'] as const) {
+    if (v[field] === undefined) continue;
+    if (typeof v[field] !== 'boolean') throw bad(field, 'true or false');
+    out[field] = v[field] as boolean;
+  }
+  if (v.tags !== undefined) {
+    if (!Array.isArray(v.tags) || v.tags.some((t) => typeof t !== 'string'))
+      throw bad('tags', 'a list of texts');
+    out.tags = splitList((v.tags as string[]).join(','));
+  }
+  return out;
+}

@@ -1,0 +1,211 @@
+import type { Kysely } from 'kysely';
+import type { Db, Engine } from '../db/connect.ts';
+import { searchText } from '../db/fold.ts';
+import type { Database } from '../db/schema.ts';
+import { indexComic } from '../db/search.ts';
+import { checkSettings, MetadataError, type SeriesSettings } from './metadata.ts';
+
+// A comic's shown record is what its files say, then the operator's edits on top.
+// The files' part is kept apart (library_series.meta), so a rescan can change it
+// and an edit still wins; clearing an edit brings the files' value back.
+
+export interface ComicMeta {
+  title: string;
+  author: string;
+  summary: string;
+  area: string;
+  status: 1 | 2;
+  start_pay: number | null;
+  recommend: boolean;
+  banner: boolean;
+  tags: string[];
+  /** Image file in the series folder the cover is made from; else the cover page of the first chapter. */
+  cover?: string;
+  /** True when the series folder or all its chapters are gone. */
+  gone: boolean;
+}
+
+/** Fields an operator may edit. `hidden` hides a comic whatever its files say. */
+export type ComicEdit = SeriesSettings & { hidden?: boolean };
+
+type Trx = Kysely<Database>;
+
+export async function areaId(trx: Trx, name: string): Promise<number> {
+  const found = await trx.selectFrom('area').select('id').where('name', '=', name).executeTakeFirst();
+  if (found) return found.id;
+  const sort = await trx
+    .selectFrom('area')
+    .select((eb) => eb.fn.max('sort').as('s'))
+    .executeTakeFirst();
+  const row = await trx
+    .insertInto('area')
+    .values({ name, text: '', featured: 0, sort: Number(sort?.s ?? -1) + 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function tagIds(trx: Trx, names: readonly string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const name of names) {
+    const found = await trx.selectFrom('tag').select('id').where('name', '=', name).executeTakeFirst();
+    ids.push(
+      found?.id ??
+        (await trx.insertInto('tag').values({ name }).returning('id').executeTakeFirstOrThrow()).id,
+    );
+  }
+  return ids;
+}
+
+/** The record of a comic that has no library files (written some other way), read back as files' values. */
+async function metaOfRow(trx: Trx, comicId: number): Promise<ComicMeta | null> {
+  const comic = await trx.selectFrom('comic').selectAll().where('id', '=', comicId).executeTakeFirst();
+  if (!comic) return null;
+  const area = await trx.selectFrom('area').select('name').where('id', '=', comic.area_id).executeTakeFirst();
+  const tags = await trx
+    .selectFrom('comic_tag')
+    .innerJoin('tag', 'tag.id', 'comic_tag.tag_id')
+    .select('tag.name')
+    .where('comic_tag.comic_id', '=', comicId)
+    .orderBy('tag.id')
+    .execute();
+  const banner = await trx
+    .selectFrom('banner')
+    .select('id')
+    .where('comic_id', '=', comicId)
+    .executeTakeFirst();
+  return {
+    title: comic.book_name,
+    author: comic.author_name,
+    summary: comic.summary,
+    area: area?.name ?? '',
+    status: comic.status === 2 ? 2 : 1,
+    start_pay: comic.start_pay,
+    recommend: comic.recommend === 1,
+    banner: banner !== undefined,
+    tags: tags.map((t) => t.name),
+    gone: false,
+  };
+}
+
+export async function filesMeta(trx: Trx, comicId: number): Promise<ComicMeta | null> {
+  const row = await trx
+    .selectFrom('library_series')
+    .select('meta')
+    .where('comic_id', '=', comicId)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.meta) as ComicMeta) : metaOfRow(trx, comicId);
+}
+
+export async function comicEdits(db: Trx, comicId: number): Promise<ComicEdit> {
+  const row = await db
+    .selectFrom('comic_override')
+    .select('fields')
+    .where('comic_id', '=', comicId)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.fields) as ComicEdit) : {};
+}
+
+/** Files' values with the operator's edits on top. */
+export function shown(meta: ComicMeta, edit: ComicEdit): ComicMeta & { hidden: boolean } {
+  const { hidden, ...fields } = edit;
+  return { ...meta, ...fields, hidden: meta.gone || hidden === true };
+}
+
+/**
+ * Writes a comic's shown record: title, author, area, flags, tags, banner, whether
+ * it shows at all, and its search index entry.
+ */
+export async function applyComic(trx: Trx, engine: Engine, comicId: number): Promise<void> {
+  const meta = await filesMeta(trx, comicId);
+  if (!meta) return;
+  const record = shown(meta, await comicEdits(trx, comicId));
+  await trx
+    .updateTable('comic')
+    .set({
+      book_name: record.title,
+      author_name: record.author,
+      summary: record.summary,
+      area_id: await areaId(trx, record.area),
+      status: record.status,
+      start_pay: record.start_pay,
+      recommend: record.recommend ? 1 : 0,
+      hidden: record.hidden ? 1 : 0,
+    })
+    .where('id', '=', comicId)
+    .execute();
+  const tags = await tagIds(trx, record.tags);
+  await trx.deleteFrom('comic_tag').where('comic_id', '=', comicId).execute();
+  if (tags.length > 0) {
+    await trx
+      .insertInto('comic_tag')
+      .values(tags.map((tag_id) => ({ comic_id: comicId, tag_id })))
+      .execute();
+  }
+  const banner = await trx
+    .selectFrom('banner')
+    .select('id')
+    .where('comic_id', '=', comicId)
+    .executeTakeFirst();
+  if (record.banner && !banner) {
+    const last = await trx
+      .selectFrom('banner')
+      .select((eb) => eb.fn.max('sort').as('s'))
+      .executeTakeFirst();
+    await trx
+      .insertInto('banner')
+      .values({ comic_id: comicId, sort: Number(last?.s ?? -1) + 1 })
+      .execute();
+  } else if (!record.banner && banner) {
+    await trx.deleteFrom('banner').where('comic_id', '=', comicId).execute();
+  }
+  // A hidden comic is not found by search; it is indexed again when it shows.
+  await indexComic(
+    trx,
+    engine,
+    comicId,
+    record.hidden ? '' : searchText(record.title, record.author, record.tags),
+  );
+}
+
+export class EditError extends Error {}
+
+/**
+ * Edits a comic the way an operator does: the fields in `set` win over the library
+ * files from now on, through every rescan; the fields named in `clear` go back to
+ * what the files say. Returns every edit the comic now has.
+ */
+export async function setComicEdits(
+  handle: Db,
+  comicId: number,
+  set: ComicEdit,
+  clear: readonly (keyof ComicEdit)[] = [],
+): Promise<ComicEdit> {
+  const { hidden, ...fields } = set;
+  let checked: ComicEdit;
+  try {
+    checked = checkSettings(fields as Record<string, unknown>, 'edit');
+  } catch (err) {
+    if (err instanceof MetadataError) throw new EditError(err.message);
+    throw err;
+  }
+  if (hidden !== undefined) {
+    if (typeof hidden !== 'boolean') throw new EditError('edit: "hidden" must be true or false');
+    checked.hidden = hidden;
+  }
+  return handle.db.transaction().execute(async (trx) => {
+    const exists = await trx.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
+    if (!exists) throw new EditError(`no comic ${comicId}`);
+    const edit: ComicEdit = { ...(await comicEdits(trx, comicId)), ...checked };
+    for (const k of clear) delete edit[k];
+    const json = JSON.stringify(edit);
+    const updated_at = Math.floor(Date.now() / 1000);
+    await trx
+      .insertInto('comic_override')
+      .values({ comic_id: comicId, fields: json, updated_at })
+      .onConflict((oc) => oc.column('comic_id').doUpdateSet({ fields: json, updated_at }))
+      .execute();
+    await applyComic(trx, handle.engine, comicId);
+    return edit;
+  });
+}

@@ -1,0 +1,154 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Readable } from 'node:stream';
+import { imageSize } from 'image-size';
+import sharp from 'sharp';
+
+// Page pictures: sizes read from the headers while the bytes stream past (nothing
+// is decoded), and the smaller variants phones get, made once and kept on disk.
+
+export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.avif']);
+/** Widest page we send to a phone; wider pages are served scaled down. */
+export const PHONE_WIDTH = 1080;
+/** Most pixels a page may have (sharp's own default limit). */
+export const MAX_PIXELS = 0x3fff * 0x3fff;
+
+const HEAD_BYTES = 512 * 1024;
+const TAIL_BYTES = 1024;
+
+export const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+};
+
+export interface Probed {
+  width: number;
+  height: number;
+  type: string;
+  bytes: number;
+}
+
+export class PictureError extends Error {}
+
+/** The file ends the way its format says a complete file ends. */
+function complete(type: string, tail: Buffer, bytes: number, head: Buffer): boolean {
+  switch (type) {
+    case 'jpg':
+      return tail.includes(Buffer.from([0xff, 0xd9]));
+    case 'png':
+      return tail.includes(Buffer.from('IEND'));
+    case 'gif':
+      return tail.includes(0x3b);
+    case 'webp':
+      return head.length >= 8 && head.readUInt32LE(4) + 8 <= bytes;
+    default:
+      return true;
+  }
+}
+
+/** Reads a picture to its end, keeping only its head and tail; refuses damaged or absurd ones. */
+export async function probe(stream: Readable, maxPixels = MAX_PIXELS): Promise<Probed> {
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let tail = Buffer.alloc(0);
+  let bytes = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk);
+        headBytes += chunk.length;
+      }
+      tail = Buffer.concat([tail, chunk.subarray(-TAIL_BYTES)]).subarray(-TAIL_BYTES);
+    }
+  } catch (err) {
+    throw new PictureError(`unreadable (${(err as Error).message})`);
+  }
+  const start = Buffer.concat(head).subarray(0, HEAD_BYTES);
+  let size: ReturnType<typeof imageSize>;
+  try {
+    size = imageSize(start);
+  } catch {
+    throw new PictureError('not a picture, or its header is damaged');
+  }
+  const type = size.type ?? '';
+  if (!(type in MIME)) throw new PictureError(`pictures of type ${type || 'unknown'} are not supported`);
+  // Orientations 5 to 8 turn the picture a quarter: it shows the other way round.
+  const turned = (size.orientation ?? 1) >= 5;
+  const width = turned ? size.height : size.width;
+  const height = turned ? size.width : size.height;
+  if (!width || !height) throw new PictureError('picture without a size');
+  if (width * height > maxPixels) {
+    throw new PictureError(`${width}×${height} pixels, more than the ${maxPixels} allowed`);
+  }
+  if (!complete(type, tail, bytes, start)) throw new PictureError('picture is cut short');
+  return { width, height, type, bytes };
+}
+
+/** The size a page is served at: as stored, or scaled to the phone width. */
+export function servedSize(width: number, height: number): [number, number] {
+  if (width <= PHONE_WIDTH) return [width, height];
+  return [PHONE_WIDTH, Math.max(1, Math.round((height * PHONE_WIDTH) / width))];
+}
+
+/** Writes through a temporary name, so a reader never sees half a file. */
+async function writeAtomically(path: string, body: Buffer): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, body);
+  await rename(temporary, path);
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+const making = new Map<string, Promise<void>>();
+
+/** Makes a cached picture once, even when several requests ask at the same time. */
+export async function cached(path: string, make: () => Promise<Buffer>): Promise<void> {
+  if (await exists(path)) return;
+  let job = making.get(path);
+  if (!job) {
+    job = make()
+      .then((body) => writeAtomically(path, body))
+      .finally(() => making.delete(path));
+    making.set(path, job);
+  }
+  await job;
+}
+
+/** A page for phones: at most the phone width, WebP. */
+export async function phonePage(input: Buffer, maxPixels = MAX_PIXELS): Promise<Buffer> {
+  return sharp(input, { limitInputPixels: maxPixels, animated: false })
+    .rotate()
+    .resize({ width: PHONE_WIDTH, withoutEnlargement: true })
+    .webp({ quality: 80 })
+    .toBuffer();
+}
+
+/** A cover, banner or tile cut from a page: the given box, filled from the top, WebP. */
+export async function thumbnail(input: Buffer, width: number, height: number, maxPixels = MAX_PIXELS) {
+  return sharp(input, { limitInputPixels: maxPixels, animated: false })
+    .rotate()
+    .resize({ width, height, fit: 'cover', position: 'top' })
+    .webp({ quality: 78 })
+    .toBuffer();
+}
+
+export function fileStream(path: string): Readable {
+  return createReadStream(path);
+}
+
+export async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,169 @@
+import { createHash } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { ComicMeta } from './overrides.ts';
+import { cached, exists, MIME, PHONE_WIDTH, phonePage, thumbnail } from './pictures.ts';
+import { type ChapterKind, readPage, type StoredPage } from './sources.ts';
+
+// Pictures of library comics as phones get them. Variants are made on first
+// request and kept under the data folder, named after the file they come from,
+// so a changed chapter file gets new ones.
+
+export type Served = { path: string; type: string };
+/** A picture to send: a file on disk, or bytes read from the library. */
+export type Sent = { type: string } & ({ path: string } | { body: Buffer });
+
+interface Source {
+  path: string;
+  kind: ChapterKind;
+  pages: StoredPage[];
+  size: number;
+  mtime_ms: number;
+}
+
+async function chapterSource(db: Kysely<Database>, chapterId: number): Promise<Source | null> {
+  const row = await db
+    .selectFrom('library_chapter')
+    .innerJoin('library_series', 'library_series.comic_id', 'library_chapter.comic_id')
+    .select([
+      'library_series.root',
+      'library_series.folder',
+      'library_chapter.file',
+      'library_chapter.kind',
+      'library_chapter.pages',
+      'library_chapter.size',
+      'library_chapter.mtime_ms',
+    ])
+    .where('library_chapter.chapter_id', '=', chapterId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    path: join(row.root, row.folder, row.file),
+    kind: row.kind as ChapterKind,
+    pages: JSON.parse(row.pages),
+    size: Number(row.size),
+    mtime_ms: Number(row.mtime_ms),
+  };
+}
+
+export function pictureDir(dataDir: string): string {
+  return join(dataDir, 'pictures');
+}
+
+/** Forgets the variants of a chapter whose file changed. */
+export async function dropChapterVariants(dataDir: string, chapterId: number): Promise<void> {
+  await rm(join(pictureDir(dataDir), 'page', String(chapterId)), { recursive: true, force: true });
+}
+
+/**
+ * Page n (from 1) of a library chapter: as stored, or as a WebP for phones when the
+ * page is wider than a phone needs or the WebP is smaller. Null when the chapter has
+ * no library file (a chapter written some other way) or no such page.
+ */
+export async function libraryPage(
+  db: Kysely<Database>,
+  dataDir: string,
+  chapterId: number,
+  n: number,
+): Promise<Sent | null | undefined> {
+  const source = await chapterSource(db, chapterId);
+  if (!source) return undefined;
+  const page = source.pages[n - 1];
+  if (!page) return null;
+  const tag = `${source.size}-${source.mtime_ms}`;
+  const base = join(pictureDir(dataDir), 'page', String(chapterId), `${n}-${tag}`);
+  const original = () => readPage(source.path, source.kind, page.e);
+  if (page.w > PHONE_WIDTH) {
+    await cached(`${base}.webp`, async () => phonePage(await original()));
+    return { path: `${base}.webp`, type: MIME.webp };
+  }
+  if (page.t === 'png' || page.t === 'gif') {
+    if (!(await exists(`${base}.stored`))) {
+      await cached(`${base}.webp`, async () => {
+        const stored = await original();
+        const smaller = await phonePage(stored);
+        // Keeping the stored page is the better deal: remember so, and make nothing next time.
+        if (smaller.length >= stored.length || page.t === 'gif') {
+          await cached(`${base}.stored`, async () => Buffer.alloc(0));
+        }
+        return smaller;
+      });
+      if (!(await exists(`${base}.stored`))) return { path: `${base}.webp`, type: MIME.webp };
+    }
+  }
+  return { body: await original(), type: MIME[page.t] ?? 'application/octet-stream' };
+}
+
+export type PictureKind = 'cover' | 'banner' | 'backdrop' | 'area';
+
+const BOXES: Record<PictureKind, [number, number]> = {
+  cover: [300, 400],
+  banner: [690, 300],
+  backdrop: [750, 348],
+  area: [200, 200],
+};
+
+/** The cover page of a comic: series.json's cover file, else the first chapter's front cover or first page. */
+async function coverSource(db: Kysely<Database>, comicId: number) {
+  const series = await db
+    .selectFrom('library_series')
+    .select(['root', 'folder', 'meta'])
+    .where('comic_id', '=', comicId)
+    .executeTakeFirst();
+  if (!series) return null;
+  const meta = JSON.parse(series.meta) as ComicMeta;
+  if (meta.cover && !/[\\/]/.test(meta.cover) && meta.cover !== '..') {
+    const dir = join(series.root, series.folder);
+    return { key: `file:${meta.cover}`, read: () => readPage(dir, 'folder', meta.cover as string) };
+  }
+  const first = await db
+    .selectFrom('chapter')
+    .innerJoin('library_chapter', 'library_chapter.chapter_id', 'chapter.id')
+    .select(['chapter.id', 'library_chapter.info', 'library_chapter.size', 'library_chapter.mtime_ms'])
+    .where('chapter.comic_id', '=', comicId)
+    .where('chapter.hidden', '=', 0)
+    .orderBy('chapter.chapter_order')
+    .limit(1)
+    .executeTakeFirst();
+  if (!first) return null;
+  const source = await chapterSource(db, first.id);
+  if (!source) return null;
+  const front = (JSON.parse(first.info) as { frontCover?: number }).frontCover;
+  const page = source.pages[front !== undefined && source.pages[front] ? front : 0];
+  return {
+    key: `${first.id}:${first.size}:${first.mtime_ms}:${page.e}`,
+    read: () => readPage(source.path, source.kind, page.e),
+  };
+}
+
+/** A comic's cover, banner or backdrop, or an area's tile (from its first comic); null when drawn instead. */
+export async function libraryPicture(
+  db: Kysely<Database>,
+  dataDir: string,
+  kind: PictureKind,
+  id: number,
+): Promise<Served | null> {
+  let comicId = id;
+  if (kind === 'area') {
+    const first = await db
+      .selectFrom('comic')
+      .innerJoin('library_series', 'library_series.comic_id', 'comic.id')
+      .select('comic.id')
+      .where('comic.area_id', '=', id)
+      .where('comic.hidden', '=', 0)
+      .orderBy('comic.id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!first) return null;
+    comicId = first.id;
+  }
+  const source = await coverSource(db, comicId);
+  if (!source) return null;
+  const [w, h] = BOXES[kind];
+  const hash = createHash('sha256').update(source.key).digest('hex').slice(0, 12);
+  const path = join(pictureDir(dataDir), kind, `${id}-${hash}.webp`);
+  await cached(path, async () => thumbnail(await source.read(), w, h));
+  return { path, type: MIME.webp };
+}

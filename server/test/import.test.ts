@@ -1,0 +1,489 @@
+import { mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/connect.ts';
+import { searchComicIds } from '../src/db/search.ts';
+import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
+import { importLibrary } from '../src/library/importer.ts';
+import { chapterCompare, parseChapterName } from '../src/library/names.ts';
+import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
+import { MAX_PIXELS } from '../src/library/pictures.ts';
+import { ENGINES, freshDatabase } from './helpers.ts';
+import {
+  comicInfo,
+  picture,
+  pngHeader,
+  renameRaw,
+  writeFiles,
+  writeZip,
+  zipBuffer,
+} from './support/library.ts';
+
+describe('chapter names', () => {
+  it.each([
+    ['第12话', null, 12, '第12话'],
+    ['第12話 決戦', null, 12, '第12話 決戦'],
+    ['第十二话 风波', null, 12, '第十二话 风波'],
+    ['第3卷', 3, null, '第3卷'],
+    ['Ch. 12', null, 12, '第12话'],
+    ['Chapter 12 - The Fight', null, 12, '第12话 The Fight'],
+    ['c012', null, 12, '第12话'],
+    ['v03 c042.5', 3, 42.5, '第3卷 第42.5话'],
+    ['Vol.2 Ch.7', 2, 7, '第2卷 第7话'],
+    ['12.5', null, 12.5, '第12.5话'],
+    ['012', null, 12, '第12话'],
+    ['12 初遇', null, 12, '第12话 初遇'],
+    ['Kaiju No. 8', null, null, 'Kaiju No. 8'],
+    ['Zom 100', null, null, 'Zom 100'],
+    ['番外 夏日', null, null, '番外 夏日'],
+  ])('%s', (name, volume, number, display) => {
+    expect(parseChapterName(name)).toMatchObject({ volume, number, display });
+  });
+
+  it('takes the series title off the front before looking for numbers', () => {
+    expect(parseChapterName('Zom 100 - 012', 'Zom 100')).toMatchObject({ number: 12 });
+    expect(parseChapterName('Kaiju No. 8 c003', 'Kaiju No. 8')).toMatchObject({ number: 3 });
+  });
+
+  it('orders volume before chapter, extras after, ties in natural file order', () => {
+    const files = [
+      '番外.cbz',
+      'v02 c001.cbz',
+      'v01 c010.cbz',
+      'v01 c002.cbz',
+      'c2 again.cbz',
+      'v01 c002 b.cbz',
+    ];
+    const sorted = files
+      .map((file) => ({ file, parsed: parseChapterName(file.replace('.cbz', '')) }))
+      .sort(chapterCompare)
+      .map((c) => c.file);
+    expect(sorted).toEqual([
+      'c2 again.cbz',
+      'v01 c002 b.cbz',
+      'v01 c002.cbz',
+      'v01 c010.cbz',
+      'v02 c001.cbz',
+      '番外.cbz',
+    ]);
+  });
+});
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quillomi-lib-'));
+}
+
+/** The comics and chapters as the screens see them. */
+async function snapshot(handle: Db) {
+  const comics = await handle.db.selectFrom('comic').selectAll().orderBy('id').execute();
+  const chapters = await handle.db.selectFrom('chapter').selectAll().orderBy('id').execute();
+  return { comics, chapters };
+}
+
+async function chaptersOf(handle: Db, title: string) {
+  return handle.db
+    .selectFrom('chapter')
+    .innerJoin('comic', 'comic.id', 'chapter.comic_id')
+    .select([
+      'chapter.id',
+      'chapter.chapter_order',
+      'chapter.chapter_name',
+      'chapter.pages',
+      'chapter.hidden',
+    ])
+    .where('comic.book_name', '=', title)
+    .orderBy('chapter.id')
+    .execute();
+}
+
+describe.each(ENGINES)('importing a library on %s', (engine) => {
+  let handle: Db;
+  let root: string;
+  beforeAll(async () => {
+    handle = await freshDatabase(engine);
+    root = await tempDir();
+    const series = join(root, '星海漫游');
+    await writeFiles(series, {
+      'series.json': JSON.stringify({
+        area: '国漫',
+        status: '完结',
+        start_pay: 2,
+        recommend: true,
+        banner: true,
+      }),
+      // Pages in natural order: 2 before 10; sizes tell them apart.
+      '第1话 初遇/10.png': await picture(30, 10),
+      '第1话 初遇/2.png': await picture(20, 10),
+      '第1话 初遇/1.png': await picture(10, 10),
+      '第1话 初遇/notes.txt': 'not a page',
+    });
+    await writeZip(join(series, '第2话.cbz'), [
+      [
+        'ComicInfo.xml',
+        comicInfo({
+          Series: '星海漫游',
+          Summary: '群星之间的旅程',
+          Writer: '青木',
+          Genre: '科幻, 冒险',
+          Tags: '治愈',
+          LanguageISO: 'zh',
+          Year: 2024,
+          Month: 3,
+          Day: 5,
+        }),
+      ],
+      ['p1.jpg', await picture(40, 60, 'jpeg')],
+      ['p2.webp', await picture(40, 61, 'webp')],
+    ]);
+    await writeZip(join(series, '番外.cbz'), [['1.png', await picture(12, 12)]]);
+
+    const kaiju = join(root, 'Kaiju No. 8');
+    await writeZip(join(kaiju, 'Kaiju No. 8 c002.cbz'), [
+      ['ComicInfo.xml', comicInfo({ Series: 'Kaiju No. 8', LanguageISO: 'ja', Penciller: 'M' })],
+      ['1.png', await picture(10, 20)],
+    ]);
+    await writeZip(join(kaiju, 'Kaiju No. 8 c001.cbz'), [['1.png', await picture(10, 21)]]);
+    await writeZip(join(kaiju, 'Chapter 2.cbz'), [['1.png', await picture(10, 22)]]);
+  });
+  afterAll(async () => {
+    await handle.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('brings in series, chapters in reading order, metadata and page sizes', async () => {
+    const summary = await importLibrary(handle, root);
+    expect(summary.series).toMatchObject({ added: 2, hidden: 0 });
+    expect(summary.chapters.added).toBe(6);
+    expect(summary.skipped).toEqual([]);
+    expect(summary.notes).toEqual([
+      expect.objectContaining({ reason: expect.stringContaining('same chapter number as Chapter 2.cbz') }),
+    ]);
+
+    const comic = await handle.db
+      .selectFrom('comic')
+      .innerJoin('area', 'area.id', 'comic.area_id')
+      .select(['comic.id', 'author_name', 'summary', 'status', 'start_pay', 'recommend', 'area.name as area'])
+      .where('book_name', '=', '星海漫游')
+      .executeTakeFirstOrThrow();
+    expect(comic).toMatchObject({
+      author_name: '青木',
+      summary: '群星之间的旅程',
+      status: 2,
+      start_pay: 2,
+      recommend: 1,
+      area: '国漫',
+    });
+    const tags = await handle.db
+      .selectFrom('comic_tag')
+      .innerJoin('tag', 'tag.id', 'comic_tag.tag_id')
+      .select('tag.name')
+      .where('comic_id', '=', comic.id)
+      .execute();
+    expect(tags.map((t) => t.name).sort()).toEqual(['冒险', '治愈', '科幻'].sort());
+    expect(await handle.db.selectFrom('banner').select('comic_id').execute()).toEqual([
+      { comic_id: comic.id },
+    ]);
+
+    const chapters = await chaptersOf(handle, '星海漫游');
+    expect(chapters.map((c) => [c.chapter_order, c.chapter_name, JSON.parse(c.pages)])).toEqual([
+      [
+        1,
+        '第1话 初遇',
+        [
+          [10, 10],
+          [20, 10],
+          [30, 10],
+        ],
+      ],
+      [
+        2,
+        '第2话',
+        [
+          [40, 60],
+          [40, 61],
+        ],
+      ],
+      [3, '番外', [[12, 12]]],
+    ]);
+
+    const kaiju = await handle.db
+      .selectFrom('comic')
+      .innerJoin('area', 'area.id', 'comic.area_id')
+      .select(['author_name', 'area.name as area'])
+      .where('book_name', '=', 'Kaiju No. 8')
+      .executeTakeFirstOrThrow();
+    expect(kaiju).toEqual({ author_name: 'M', area: '日漫' });
+    expect((await chaptersOf(handle, 'Kaiju No. 8')).map((c) => [c.chapter_order, c.chapter_name])).toEqual([
+      [1, '第1话'],
+      [2, '第2话'],
+      [3, '第2话'],
+    ]);
+    expect(await searchComicIds(handle.db, handle.engine, '星海', 10)).toEqual([comic.id]);
+  });
+
+  it('changes nothing when the same tree is imported again, and opens no archive', async () => {
+    const before = await snapshot(handle);
+    // Same size and time, other bytes: a rescan that opened the file would refuse it.
+    const file = join(root, '星海漫游', '第2话.cbz');
+    const s = await stat(file);
+    await writeFile(file, Buffer.alloc(s.size, 7));
+    // Half a millisecond over, so the time reads back as the same millisecond.
+    await utimes(file, s.atime, (Math.floor(s.mtimeMs) + 0.5) / 1000);
+    const summary = await importLibrary(handle, root);
+    expect(summary.series).toEqual({ added: 0, updated: 0, hidden: 0, unchanged: 2 });
+    expect(summary.skipped).toEqual([]);
+    expect(await snapshot(handle)).toEqual(before);
+  });
+
+  it('keeps in step with added, changed, removed and returning chapters, keeping readers’ data', async () => {
+    const series = join(root, '星海漫游');
+    const [comic] = await handle.db
+      .selectFrom('comic')
+      .select(['id', 'updated_at'])
+      .where('book_name', '=', '星海漫游')
+      .execute();
+    const user = await handle.db
+      .insertInto('app_user')
+      .values({ username: 'reader1', password_hash: 'x', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [first] = await chaptersOf(handle, '星海漫游');
+    await handle.db
+      .insertInto('favorite')
+      .values({ user_id: user.id, comic_id: comic.id, created_at: 1 })
+      .execute();
+    await handle.db
+      .insertInto('history')
+      .values({ user_id: user.id, comic_id: comic.id, chapter_id: first.id, read_at: 1 })
+      .execute();
+
+    // Changed archive (the one garbled above is written anew) and a new chapter.
+    await writeZip(join(series, '第2话.cbz'), [
+      ['ComicInfo.xml', comicInfo({ Series: '星海漫游', Writer: '青木', LanguageISO: 'zh' })],
+      ['p1.png', await picture(50, 70)],
+    ]);
+    await writeZip(join(series, '第3话 新篇.cbz'), [['1.png', await picture(9, 9)]]);
+    const later = new Date(Date.UTC(2030, 0, 1));
+    await utimes(join(series, '第3话 新篇.cbz'), later, later);
+    let summary = await importLibrary(handle, root);
+    expect(summary.chapters).toEqual({ added: 1, updated: 1, hidden: 0 });
+    let chapters = await chaptersOf(handle, '星海漫游');
+    expect(chapters.map((c) => [c.chapter_order, c.chapter_name])).toEqual([
+      [1, '第1话 初遇'],
+      [2, '第2话'],
+      [4, '番外'],
+      [3, '第3话 新篇'],
+    ]);
+    expect(JSON.parse(chapters[1].pages)).toEqual([[50, 70]]);
+    const updated = await handle.db
+      .selectFrom('comic')
+      .select('updated_at')
+      .where('id', '=', comic.id)
+      .executeTakeFirstOrThrow();
+    expect(updated.updated_at).toBe(later.getTime() / 1000);
+
+    // A removed chapter hides; it comes back with the same id.
+    await rename(join(series, '第1话 初遇'), join(root, 'moved-away'));
+    summary = await importLibrary(handle, join(root));
+    expect(summary.chapters.hidden).toBe(1);
+    chapters = await chaptersOf(handle, '星海漫游');
+    expect(chapters[0]).toMatchObject({ id: first.id, hidden: 1 });
+    expect(chapters.filter((c) => !c.hidden).map((c) => c.chapter_order)).toEqual([1, 3, 2]);
+    await rm(join(root, 'moved-away'), { recursive: true });
+    await writeFiles(join(series, '第1话 初遇'), {
+      '1.png': await picture(10, 10),
+      '2.png': await picture(20, 10),
+      '10.png': await picture(30, 10),
+    });
+    await importLibrary(handle, root);
+    chapters = await chaptersOf(handle, '星海漫游');
+    expect(chapters[0]).toMatchObject({ id: first.id, hidden: 0, chapter_order: 1 });
+
+    // A removed series hides, and its readers' data stays.
+    await rename(series, join(tmpdir(), `away-${process.pid}-${engine}`));
+    summary = await importLibrary(handle, root);
+    expect(summary.series.hidden).toBe(1);
+    expect(
+      await handle.db.selectFrom('comic').select('hidden').where('id', '=', comic.id).executeTakeFirst(),
+    ).toEqual({ hidden: 1 });
+    expect(await searchComicIds(handle.db, handle.engine, '星海', 10)).toEqual([]);
+    expect(await handle.db.selectFrom('favorite').select('comic_id').execute()).toEqual([
+      { comic_id: comic.id },
+    ]);
+    expect(await handle.db.selectFrom('history').select('chapter_id').execute()).toEqual([
+      { chapter_id: first.id },
+    ]);
+
+    // Back under another folder name: its ComicInfo Series finds the same comic.
+    await rename(join(tmpdir(), `away-${process.pid}-${engine}`), join(root, '星海漫游（全彩）'));
+    summary = await importLibrary(handle, root);
+    expect(summary.series).toMatchObject({ added: 0, updated: 1 });
+    const back = await handle.db
+      .selectFrom('comic')
+      .select(['id', 'hidden'])
+      .where('book_name', '=', '星海漫游')
+      .execute();
+    expect(back).toEqual([{ id: comic.id, hidden: 0 }]);
+    expect((await chaptersOf(handle, '星海漫游'))[0].id).toBe(first.id);
+    expect(await searchComicIds(handle.db, handle.engine, '星海', 10)).toEqual([comic.id]);
+  });
+
+  it('keeps the operator’s edits over the files through rescans', async () => {
+    const [comic] = await handle.db
+      .selectFrom('comic')
+      .select('id')
+      .where('book_name', '=', 'Kaiju No. 8')
+      .execute();
+    await setComicEdits(handle, comic.id, { title: '怪兽8号', area: '欧美', start_pay: 1 });
+    await writeZip(join(root, 'Kaiju No. 8', 'Kaiju No. 8 c003.cbz'), [['1.png', await picture(10, 23)]]);
+    await importLibrary(handle, root);
+    const row = await handle.db
+      .selectFrom('comic')
+      .innerJoin('area', 'area.id', 'comic.area_id')
+      .select(['book_name', 'start_pay', 'area.name as area'])
+      .where('comic.id', '=', comic.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ book_name: '怪兽8号', start_pay: 1, area: '欧美' });
+    expect(await searchComicIds(handle.db, handle.engine, '怪兽', 10)).toEqual([comic.id]);
+
+    await setComicEdits(handle, comic.id, { hidden: true }, ['title']);
+    expect(await comicEdits(handle.db, comic.id)).toEqual({ area: '欧美', start_pay: 1, hidden: true });
+    await importLibrary(handle, root);
+    const hidden = await handle.db
+      .selectFrom('comic')
+      .select(['book_name', 'hidden'])
+      .where('id', '=', comic.id)
+      .executeTakeFirst();
+    expect(hidden).toEqual({ book_name: 'Kaiju No. 8', hidden: 1 });
+    await expect(setComicEdits(handle, comic.id, { status: 3 as 1 })).rejects.toThrow('"status"');
+  });
+});
+
+describe.each(ENGINES)('bad input on %s', (engine) => {
+  let handle: Db;
+  let root: string;
+  beforeAll(async () => {
+    handle = await freshDatabase(engine);
+    root = await tempDir();
+  });
+  afterAll(async () => {
+    await handle.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('refuses each bad file with its reason and imports the rest', async () => {
+    const s = join(root, '坏文件');
+    const good = await picture(10, 10);
+    const whole = await zipBuffer([
+      ['1.png', good],
+      ['2.png', good],
+    ]);
+    await writeZip(join(s, '第1话.cbz'), [['1.png', good]]);
+    await writeFiles(s, {
+      'series.json': '{ "title": ',
+      '第2话 坏档.cbz': Buffer.from('this is no zip at all'),
+      '第3话 半截.cbz': whole.subarray(0, whole.length - 30),
+      '第4话.cbr': 'rar',
+      '第5话.pdf': 'pdf',
+      '第6话 半图/1.png': good,
+      '第6话 半图/2.png': good.subarray(0, good.length - 20),
+      '第6话 半图/3.png': Buffer.from('not a picture'),
+      '第7话 空/readme.txt': 'nothing here',
+      '第8话 巨图/1.png': pngHeader(30_000, 30_000),
+      '第8话 巨图/2.png': good,
+    });
+    // The zip writer refuses such names, so they are put in afterwards.
+    let escaping = await zipBuffer([
+      ['xx/evil.png', good],
+      ['Xabs.png', good],
+      ['a_b.png', good],
+      ['ok.png', good],
+      ['ComicInfo.xml', '<ComicInfo><Series>unclosed'],
+    ]);
+    escaping = renameRaw(escaping, 'xx/evil.png', Buffer.from('../evil.png'));
+    escaping = renameRaw(escaping, 'Xabs.png', Buffer.from('/abs.png'));
+    escaping = renameRaw(escaping, 'a_b.png', Buffer.from('a\\b.png'));
+    await writeFile(join(s, '第9话 逃逸.cbz'), escaping);
+    await writeZip(join(s, '第10话 炸弹.cbz'), [
+      ['1.png', good],
+      ['bomb.png', Buffer.alloc(8 * 1024 * 1024), { compress: true }],
+    ]);
+    const gbkName = iconv.encode('第一页.png', 'gbk');
+    await writeFile(
+      join(s, '第11话 旧编码.cbz'),
+      renameRaw(
+        await zipBuffer([['X'.repeat(gbkName.length - 4) + '.png', good]]),
+        `${'X'.repeat(gbkName.length - 4)}.png`,
+        gbkName,
+      ),
+    );
+    await writeFiles(join(s, '第12话 循环'), { '1.png': good });
+    await symlink(join(s, '第12话 循环', 'self.png'), join(s, '第12话 循环', 'self.png'));
+    await symlink(s, join(s, '第13话 回环'));
+
+    const summary = await importLibrary(handle, root);
+    const reasons = Object.fromEntries(summary.skipped.map((p) => [p.file.replace(`${s}/`, ''), p.reason]));
+    expect(reasons).toMatchObject({
+      'series.json': expect.stringContaining('unreadable, defaults used'),
+      '第2话 坏档.cbz': expect.stringContaining('not a readable ZIP archive'),
+      '第3话 半截.cbz': expect.stringContaining('not a readable ZIP archive'),
+      '第4话.cbr': 'RAR archives are not supported; convert to CBZ',
+      '第5话.pdf': 'PDF files are not supported; convert to CBZ',
+      '第6话 半图/2.png': 'picture is cut short',
+      '第6话 半图/3.png': 'not a picture, or its header is damaged',
+      '第7话 空': 'no pages: the chapter is left out',
+      '第8话 巨图/1.png': expect.stringContaining('30000×30000 pixels'),
+      '第9话 逃逸.cbz: ../evil.png': 'entry name leaves the archive',
+      '第9话 逃逸.cbz: /abs.png': 'absolute entry name',
+      '第9话 逃逸.cbz: a\\b.png': 'backslash in entry name',
+      '第9话 逃逸.cbz: ComicInfo.xml': expect.stringContaining('ComicInfo.xml unreadable, defaults used'),
+      '第10话 炸弹.cbz': expect.stringContaining('expands'),
+      '第12话 循环/self.png': 'symlink loop',
+      '第13话 回环': 'symlink loop',
+    });
+    const chapters = await chaptersOf(handle, '坏文件');
+    expect(chapters.map((c) => [c.chapter_name, JSON.parse(c.pages).length])).toEqual([
+      ['第1话', 1],
+      ['第6话 半图', 1],
+      ['第8话 巨图', 1],
+      ['第9话 逃逸', 1],
+      ['第11话 旧编码', 1],
+      ['第12话 循环', 1],
+    ]);
+    const stored = await handle.db.selectFrom('library_chapter').select(['file', 'pages']).execute();
+    const old = stored.find((c) => c.file === '第11话 旧编码.cbz');
+    expect(JSON.parse(old?.pages ?? '[]')[0].e).toBe('第一页.png');
+  });
+
+  it('holds every limit at its boundary: the last allowed passes, the first beyond is refused', async () => {
+    const lib = join(root, 'limits');
+    const good = await picture(10, 10);
+    const three = await zipBuffer([
+      ['1.png', good],
+      ['2.png', good],
+      ['3.png', good],
+    ]);
+    await writeFiles(join(lib, '界限'), { 'c1.cbz': three });
+    const total = good.length * 3;
+    const cases = [
+      [{ archive: { ...ARCHIVE_LIMITS, maxEntries: 3 }, maxPixels: MAX_PIXELS }, true],
+      [{ archive: { ...ARCHIVE_LIMITS, maxEntries: 2 }, maxPixels: MAX_PIXELS }, false],
+      [{ archive: { ...ARCHIVE_LIMITS, maxTotalBytes: total }, maxPixels: MAX_PIXELS }, true],
+      [{ archive: { ...ARCHIVE_LIMITS, maxTotalBytes: total - 1 }, maxPixels: MAX_PIXELS }, false],
+      [{ archive: ARCHIVE_LIMITS, maxPixels: 100 }, true],
+      [{ archive: ARCHIVE_LIMITS, maxPixels: 99 }, false],
+    ] as const;
+    for (const [limits, allowed] of cases) {
+      const db = await freshDatabase(engine);
+      try {
+        const summary = await importLibrary(db, lib, { limits });
+        expect(summary.chapters.added, JSON.stringify(limits)).toBe(allowed ? 1 : 0);
+        expect(summary.skipped.length > 0, JSON.stringify(limits)).toBe(!allowed);
+      } finally {
+        await db.close();
+      }
+    }
+  });
+});
