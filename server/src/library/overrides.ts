@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Db, Engine } from '../db/connect.ts';
+import type { Db } from '../db/connect.ts';
+import type { Engine } from '../db/engine.ts';
 import { searchText } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
 import { indexComic } from '../db/search.ts';
