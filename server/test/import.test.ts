@@ -414,7 +414,7 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     await writeFile(
       join(s, '第11话 旧编码.cbz'),
       renameRaw(
-        await zipBuffer([['X'.repeat(gbkName.length - 4) + '.png', good]]),
+        await zipBuffer([[`${'X'.repeat(gbkName.length - 4)}.png`, good]]),
         `${'X'.repeat(gbkName.length - 4)}.png`,
         gbkName,
       ),

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
+import { catalogueChanged } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
@@ -298,6 +299,7 @@ export async function importLibrary(
       summary.changed.push(row.comic_id);
     });
   }
+  if (summary.changed.length > 0) await catalogueChanged(handle.db);
   return summary;
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { catalogueChanged } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import type { Engine } from '../db/engine.ts';
 import { searchText } from '../db/fold.ts';
@@ -194,7 +195,7 @@ export async function setComicEdits(
     if (typeof hidden !== 'boolean') throw new EditError('edit: "hidden" must be true or false');
     checked.hidden = hidden;
   }
-  return handle.db.transaction().execute(async (trx) => {
+  const result = await handle.db.transaction().execute(async (trx) => {
     const exists = await trx.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
     if (!exists) throw new EditError(`no comic ${comicId}`);
     const edit: ComicEdit = { ...(await comicEdits(trx, comicId)), ...checked };
@@ -209,4 +210,6 @@ export async function setComicEdits(
     await applyComic(trx, handle.engine, comicId);
     return edit;
   });
+  await catalogueChanged(handle.db);
+  return result;
 }
