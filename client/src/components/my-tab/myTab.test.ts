@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
 import { createHarness } from '../../../test/harness.ts';
 import MyTab from './MyTab.vue';
 import { membershipStatus } from './membership.ts';
@@ -47,7 +48,7 @@ describe('my tab', () => {
     ]);
   });
 
-  it('signed in: the name and membership line, no tip, no push, no request', async () => {
+  it('signed in: the name and membership line, no tip, no push; the stored user is brought up to date', async () => {
     const { t, wrapper } = await openMy({
       uid: 7,
       username: '读者<b>甲</b>',
@@ -55,11 +56,31 @@ describe('my tab', () => {
       vip_expire_time: nowS + 1,
     });
     expect(t.nav.calls).toEqual([]);
-    expect(t.requests).toEqual([]);
     expect(wrapper.find('[data-testid=username]').text()).toBe('用户名：读者<b>甲</b>');
     expect(wrapper.find('[data-testid=status]').text()).toBe('VIP会员 到期时间2026-03-01');
     expect(wrapper.find('[data-testid=login-tip]').exists()).toBe(false);
     expect(wrapper.find('.my__guest').exists()).toBe(false);
+    // A payment credited elsewhere arrives with the server's record.
+    await t.pending('/userinfo').reply({
+      code: 200,
+      data: { id: 7, username: '读者<b>甲</b>', vip_time: '2026-06-01', vip_expire_time: nowS + 86400 * 100 },
+    });
+    expect(wrapper.find('[data-testid=status]').text()).toBe('VIP会员 到期时间2026-06-01');
+  });
+
+  it('shown again after its session ended elsewhere: the guest header, with no second push', async () => {
+    const t = createHarness({ store: { uid: 7, username: 'reader07', vip_expire_time: nowS + 1 }, now: NOW });
+    const props = reactive({ show: true });
+    const wrapper = await t.mountChild(MyTab, props, 'pages/app/index');
+    await t.pending('/userinfo').reply({ code: 403, msg: '尚未登录' });
+    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/my/login' }]);
+    props.show = false;
+    await nextTick();
+    props.show = true;
+    await nextTick();
+    expect(wrapper.find('.my__guest').exists()).toBe(true);
+    expect(t.requests).toHaveLength(1);
+    expect(t.nav.calls).toHaveLength(1);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { onMounted, ref, shallowRef } from 'vue';
+import { onMounted, ref, shallowRef, watch } from 'vue';
 import { type StoredUser, useSession } from '../../service/SessionStore.ts';
+import { refreshStoredUser } from '../../service/userRefresh.ts';
 import { usePlatform } from '../../ui/platform.ts';
-import { usePage } from '../../ui/shell/page.ts';
+import { onShow, usePage } from '../../ui/shell/page.ts';
 import { membershipStatus } from './membership.ts';
 
 export interface ToolEntry {
@@ -17,8 +18,9 @@ export const TOOLS: readonly ToolEntry[] = [{ id: 12, icon: 'settings', name: '�
 export const TOOL_ICONS: Readonly<Record<string, string>> = { settings: 'setting-o' };
 
 /** The my tab: who is signed in, their membership, and the ways to their pages. */
-export function useMyTab() {
-  const { navigator, shell, clock } = usePlatform();
+export function useMyTab(props: { readonly show: boolean }) {
+  const platform = usePlatform();
+  const { navigator, shell, clock } = platform;
   const page = usePage();
   const session = useSession();
 
@@ -34,15 +36,26 @@ export function useMyTab() {
     { text: '账单记录', icon: 'star', tap: () => order_list() },
   ];
 
-  /** Decided once, at creation: every sign-in, payment and sign-out relaunches and creates the tab anew. */
-  function chake(): void {
+  /** The header from the stored user: signed in with the membership line, or the guest header. */
+  function showUser(): void {
     userInfo.value = session.getUserInfo();
-    if (!userInfo.value) {
-      navigator.push('/pages/my/login');
-      return;
-    }
-    status.value = membershipStatus(userInfo.value, clock.now());
-    login.value = true;
+    login.value = userInfo.value !== null;
+    status.value = userInfo.value ? membershipStatus(userInfo.value, clock.now()) : '';
+  }
+
+  function chake(): void {
+    showUser();
+    if (!userInfo.value) navigator.push('/pages/my/login');
+  }
+
+  /**
+   * Each time the tab comes into view the stored user is brought up to date with the server, so a
+   * payment credited elsewhere shows; a session that ended meanwhile leaves the guest header.
+   */
+  function refresh(): void {
+    if (!props.show) return;
+    showUser();
+    refreshStoredUser(platform, () => page.alive && showUser());
   }
 
   function loginUrlTap(): void {
@@ -72,6 +85,8 @@ export function useMyTab() {
   chake();
   toolsList.value = [...TOOLS];
   onMounted(() => shell.scrollTo(page.container, 0, false));
+  onShow(refresh);
+  watch(() => props.show, refresh);
 
   return { userInfo, login, status, toolsList, memberItems, loginUrlTap, setupTap, gridTap };
 }

@@ -154,18 +154,20 @@ describe('payment status', () => {
     expect(toasts).toEqual([[17500, PAID_TOAST]]);
   });
 
-  it('a paid reply without its user keeps the stored one and still relaunches', async () => {
+  it('a paid reply without its user keeps the stored one, asks the server for it, and still relaunches', async () => {
     const { t, view } = await openStatus();
     const before = t.store.snapshot();
     await t.advance(5000);
     await t.pending('/getorder').reply({ status: 1, info: 'x' });
     expect(view().status).toBe('paid');
     expect(t.store.snapshot()).toEqual(before);
+    await t.pending('/userinfo').reply({ code: 200, data: user(1771000000) });
+    expect(t.store.read('vip_expire_time')).toBe(1771000000);
     await t.advance(2000);
     expect(t.nav.calls).toEqual([{ op: 'relaunch', target: '/pages/app/index' }]);
   });
 
-  it('leaving stops the checks and drops a pending unpaid toast and any late reply', async () => {
+  it('leaving stops the checks and the toasts; a paid reply that comes later is still saved, without a relaunch', async () => {
     const { t, toasts, open } = await openStatus();
     await t.advance(10000);
     await open()[0].reply({ status: 0 });
@@ -174,7 +176,7 @@ describe('payment status', () => {
     await t.advance(30000);
     expect(toasts).toEqual([]);
     expect(t.sent('/getorder')).toHaveLength(2);
-    expect(t.store.read('vip_expire_time')).toBe(0);
+    expect(t.store.read('vip_expire_time')).toBe(1771000000);
     expect(t.nav.calls).toEqual([]);
   });
 });

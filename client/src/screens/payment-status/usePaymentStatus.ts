@@ -2,6 +2,7 @@ import { asNumber, asRecord, asText, type UserRecord } from '@quillomi/protocol'
 import { ref } from 'vue';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
+import { refreshStoredUser } from '../../service/userRefresh.ts';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
 import { onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 
@@ -11,8 +12,10 @@ const RELAUNCH_MS = 2000;
 
 /** The payment status of one order, asked again until it is settled. */
 export function usePaymentStatus() {
-  const { navigator, feedback, shell, clock } = usePlatform();
-  const service = useService();
+  const platform = usePlatform();
+  const { navigator, feedback, shell, clock } = platform;
+  // A paid reply still counts after the page has closed: the record is saved whatever the user does meanwhile.
+  const service = useService({ outlivePage: true });
   const session = useSession();
   const page = usePage();
 
@@ -35,8 +38,12 @@ export function usePaymentStatus() {
   }
 
   function paid(info: Partial<UserRecord>): void {
-    // A paid reply without its user must not overwrite the stored one with empty fields (that signs the user out).
+    // A paid reply without its user must not overwrite the stored one with empty fields (that signs the user
+    // out): the record comes from the server's own account of the user instead.
     if (asText(info.id) !== '') session.saveUserRecord(info);
+    else refreshStoredUser(platform);
+    // Once the page has closed, the user has moved on: the record is saved, and the app is left where it is.
+    if (!page.alive) return;
     stopTimer();
     dropUnpaidToasts();
     status.value = 'paid';
@@ -49,8 +56,8 @@ export function usePaymentStatus() {
   }
 
   function unpaid(): void {
-    // A slow reply from before the payment must not contradict the paid view.
-    if (status.value === 'paid') return;
+    // A slow reply from before the payment must not contradict the paid view, and a closed page says nothing.
+    if (status.value === 'paid' || !page.alive) return;
     const id = clock.setTimeout(() => {
       unpaidToasts.delete(id);
       feedback.toast('未支付,5S后自动检测');

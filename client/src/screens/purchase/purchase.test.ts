@@ -72,9 +72,9 @@ describe('payment address', () => {
 });
 
 describe('purchase page', () => {
-  it('loads the plans with "/pay" and turns the bar text dark at the top', async () => {
+  it('loads the plans with "/pay", brings the stored user up to date and turns the bar text dark at the top', async () => {
     const { t, cards } = await openPay();
-    expect(t.paths).toEqual(['/pay']);
+    expect(t.paths).toEqual(['/pay', '/userinfo']);
     expect(t.pending('/pay').fields).toEqual([]);
     expect(t.shell.calls).toEqual([
       { op: 'setBarColor', args: [true] },
@@ -173,17 +173,53 @@ describe('purchase page', () => {
     expect(page.dialogOpen()).toBe(false);
   });
 
-  it('"取消" only toasts; a later "立即支付" makes a new order and "已支付" follows the newest', async () => {
+  it('"取消" cancels the order on the server; a later "立即支付" makes a new order and "已支付" follows the newest', async () => {
     const page = await order(ORDER_OK);
     await page.tapButton('取消');
-    expect(page.t.feedback.state.toast).toBe('订单已取消');
     expect(page.dialogOpen()).toBe(false);
+    const cancel = page.t.pending('/cancelorder');
+    expect(cancel.fields).toEqual([
+      ['uid', '7'],
+      ['order_id', 'a1b2c3'],
+    ]);
+    // Said only once the server has it.
+    expect(page.t.feedback.state.toast).toBe(null);
+    await cancel.reply({ code: 200, msg: '订单已取消' });
+    expect(page.t.feedback.state.toast).toBe('订单已取消');
     expect(page.t.nav.calls).toEqual([]);
-    expect(page.t.sent('/webpay')).toHaveLength(1);
     await page.tapButton('立即支付');
     await page.t.pending('/webpay').reply({ ...ORDER_OK, order_id: 'd4e5' });
     await page.tapButton('已支付');
     expect(page.t.nav.last).toEqual({ op: 'push', target: '/pages/status/pay_status?order_id=d4e5' });
+  });
+
+  it.each([
+    [
+      'with the user',
+      { id: 7, username: 'reader07', vip_time: '2026-02-14 08:00', vip_expire_time: 1771056000 },
+      0,
+    ],
+    ['without the user', undefined, 1],
+  ])(
+    '"取消" on an order paid already (%s) keeps it paid and restarts with the new membership',
+    async (_label, info, refreshes) => {
+      const page = await order(ORDER_OK);
+      await page.tapButton('取消');
+      await page.t.pending('/cancelorder').reply({ code: 102, status: 1, msg: '订单已支付', info });
+      expect(page.t.feedback.state.toast).toBe('支付成功,请等待自动跳转');
+      // One refresh went out when the page was shown; a paid reply without the user asks once more.
+      expect(page.t.sent('/userinfo')).toHaveLength(1 + refreshes);
+      if (info) expect(page.t.store.read('vip_expire_time')).toBe(1771056000);
+      await page.t.clock.advance(2000);
+      expect(page.t.nav.last).toEqual({ op: 'relaunch', target: '/pages/app/index' });
+    },
+  );
+
+  it('"取消" refused for another reason says so', async () => {
+    const page = await order(ORDER_OK);
+    await page.tapButton('取消');
+    await page.t.pending('/cancelorder').reply({ code: 404, msg: '订单不存在' });
+    expect(page.t.feedback.state.toast).toBe('订单不存在');
   });
 
   it('a tap on the mask closes the dialog without an answer', async () => {

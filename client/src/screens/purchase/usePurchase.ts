@@ -1,16 +1,29 @@
-import { asList, asNumber, asText, type PayPlan } from '@quillomi/protocol';
+import {
+  asList,
+  asNumber,
+  asRecord,
+  asText,
+  ORDER_ALREADY_PAID,
+  type PayPlan,
+  STATUS_YES,
+  type UserRecord,
+} from '@quillomi/protocol';
 import { ref } from 'vue';
 import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
+import { refreshStoredUser } from '../../service/userRefresh.ts';
 import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
 import { usePlatform } from '../../ui/platform.ts';
-import { onLoad, onReady, usePage } from '../../ui/shell/page.ts';
+import { onLoad, onReady, onShow, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 import { payAddress } from './plans.ts';
 
+const RELAUNCH_MS = 2000;
+
 /** The purchase page: membership plans, a payment type and the order it places. */
 export function usePurchase() {
-  const { navigator, feedback, shell } = usePlatform();
+  const platform = usePlatform();
+  const { navigator, feedback, shell, clock } = platform;
   const service = useService();
   const session = useSession();
   const page = usePage();
@@ -34,6 +47,9 @@ export function usePurchase() {
     shell.setBarColor(true);
     shell.scrollTo(page.container, 0, false);
   });
+
+  // A payment credited while the user was away (in the browser, on another phone) shows up here.
+  onShow(() => refreshStoredUser(platform));
 
   function tabSelect(id: unknown): void {
     type.value = asText(id);
@@ -74,9 +90,29 @@ export function usePurchase() {
     dialogShow.value = true;
   }
 
+  /** The order was paid before "取消" reached the server: it stays paid, and the app restarts with the new membership. */
+  function paidAfterAll(info: Partial<UserRecord>): void {
+    if (asText(info.id) !== '') session.saveUserRecord(info);
+    else refreshStoredUser(platform);
+    feedback.toast('支付成功,请等待自动跳转');
+    clock.setTimeout(() => navigator.relaunch('/pages/app/index'), RELAUNCH_MS);
+  }
+
+  function cancelOrder(): void {
+    const user = session.getUserInfo();
+    service.call('cancelorder', { uid: asText(user?.uid), order_id: order_id.value }, (reply) => {
+      const code = asNumber(reply?.code);
+      if (code === 200) feedback.toast('订单已取消');
+      else if (code === ORDER_ALREADY_PAID && asNumber(reply?.status) === STATUS_YES)
+        paidAfterAll(asRecord<UserRecord>(reply?.info));
+      else feedback.toast(asText(reply?.msg) || '订单取消失败，请稍后重试');
+    });
+  }
+
   function dialogCallback(index: number): void {
     dialogShow.value = false;
-    if (index === 0) feedback.toast('订单已取消');
+    // "订单已取消" is said once the server has cancelled the order, so it is true.
+    if (index === 0) cancelOrder();
     else navigator.push(pageUrl('/pages/status/pay_status', { order_id: order_id.value }));
   }
 
