@@ -1,38 +1,20 @@
 import { afterAll, expect, it } from 'vitest';
 import { PLANS } from '../../server/src/library/demo.ts';
-import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
+import { gone, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
-import { closeBrowser, type Phone } from '../lib/phone.ts';
+import { closeBrowser } from '../lib/phone.ts';
 import { myTab, signIn } from '../screens/account.ts';
-import { detailScreen } from '../screens/detail.ts';
+import { openChapterList } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
 import { passGuide } from '../screens/guide.ts';
-import { homeTab } from '../screens/home.ts';
 import { mainScreen } from '../screens/main.ts';
 import { orderListScreen, payScreen, payStatusScreen, sandboxScreen } from '../screens/membership.ts';
 import { readerScreen } from '../screens/reader.ts';
-import { resultsScreen, searchScreen } from '../screens/search.ts';
 
 afterAll(closeBrowser);
 
 /** A comic of the demo catalogue with member chapters. */
 const COMIC = '斗破苍穹';
-
-/** From the main page to the comic's chapter list, through the search the home tab offers. */
-async function openChapterList(phone: Phone) {
-  const { page } = phone;
-  await homeTab(page).search.click();
-  const search = searchScreen(page);
-  await search.field.fill(COMIC);
-  await search.go.click();
-  await resultsScreen(page).rows.filter({ hasText: COMIC }).first().click();
-  const detail = detailScreen(page);
-  await textOf(detail.title, COMIC);
-  await hidden(detail.loading);
-  await detail.chapterList.click();
-  await visible(detail.memberChapters);
-  return detail;
-}
 
 // The demo account is shared by the run: this is the one journey that pays with it.
 it('takes the demo account through the membership wall, a sandbox payment and the VIP line', async () => {
@@ -48,7 +30,7 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await textOf(my.status, '普通会员');
   await main.item('首页').click();
 
-  let detail = await openChapterList(phone);
+  let detail = await openChapterList(page, COMIC);
   const memberChapter = detail.memberChapters.first();
   const chapterName = await shownText(memberChapter.locator('.detail-chapter__name'));
   await settled(detail.sheet);
@@ -115,7 +97,7 @@ it('takes the demo account through the membership wall, a sandbox payment and th
 
   // The membership now covers the chapter that was refused.
   await main.item('首页').click();
-  detail = await openChapterList(phone);
+  detail = await openChapterList(page, COMIC);
   await detail.memberChapters.filter({ hasText: chapterName }).click();
   const reader = readerScreen(page);
   await textOf(reader.title, chapterName);
@@ -134,9 +116,8 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   const orders = orderListScreen(page);
   await textOf(orders.title, '交易详情');
   await expect.poll(() => orders.cards.count()).toBe(2);
-  await expect
-    .poll(() => orders.states.allInnerTexts())
-    .toEqual(expect.arrayContaining(['交易成功', '未支付']));
+  // The order cancelled with "取消" shows no state; only the paid one says so.
+  await expect.poll(() => orders.states.allInnerTexts()).toEqual(['交易成功']);
   await phone.shot('orders');
 
   expect(phone.errors).toEqual([]);

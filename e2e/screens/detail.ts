@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
+import { hidden, textOf, visible } from '../lib/expect.ts';
 import { topFrame } from '../lib/scroll.ts';
+import { homeTab } from './home.ts';
+import { resultsScreen, searchScreen } from './search.ts';
 
 export function detailScreen(page: Page) {
   const root = topFrame(page);
@@ -22,4 +25,19 @@ export function detailScreen(page: Page) {
     back: root.getByRole('button', { name: '返回' }),
     loading: root.getByTestId('loading-indicator'),
   };
+}
+
+/** From the main page to a comic's chapter list, through the search the home tab offers. */
+export async function openChapterList(page: Page, comic: string) {
+  await homeTab(page).search.click();
+  const search = searchScreen(page);
+  await search.field.fill(comic);
+  await search.go.click();
+  await resultsScreen(page).rows.filter({ hasText: comic }).first().click();
+  const detail = detailScreen(page);
+  await textOf(detail.title, comic);
+  await hidden(detail.loading);
+  await detail.chapterList.click();
+  await visible(detail.memberChapters);
+  return detail;
 }
