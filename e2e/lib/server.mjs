@@ -42,7 +42,16 @@ export async function startServer({ env = {}, quiet = true } = {}) {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), QUILLOMI_DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUILLOMI_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      // The journeys register and comment from one address, far more than a reader would.
+      QUILLOMI_REG_PER_HOUR: '10000',
+      QUILLOMI_COMMENTS_PER_10MIN: '10000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const keep = (chunk) => {

@@ -35,6 +35,7 @@ async function run(mode: Mode) {
     for (let i = 0; i < 50; i++) {
       const user = await createUser(db.db, {
         username: `sync${i}user`,
+        name_skeleton: '',
         password_hash: 'x',
         invitation: '',
         created_at: 0,

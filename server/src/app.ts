@@ -1,18 +1,27 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { FailureLimiter } from './auth/ratelimit.ts';
+import { HashQueue } from './auth/password.ts';
+import { BackoffLimiter, pruneCounters, WindowLimiter } from './auth/ratelimit.ts';
 import type { Db } from './db/connect.ts';
-import { SearchLog } from './db/search.ts';
-import { MediaUrls } from './library/media.ts';
-import { registerSandbox } from './payment/sandbox.ts';
+import { blockedWords, hotKeywords, isBlocked, pruneSearchCounts, SearchLog } from './db/search.ts';
+import { MediaUrls, mediaSecret } from './library/media.ts';
+import { paymentProvider } from './payment/provider.ts';
 import type { Services } from './routes/context.ts';
 import { parseForm } from './routes/fields.ts';
+import { securityHeaders } from './routes/headers.ts';
 import { registerEndpoints } from './routes/index.ts';
 import { registerMedia } from './routes/media.ts';
 import { ReplyCache } from './routes/reply-cache.ts';
 import { registerAgreement, registerClient } from './routes/site.ts';
 import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Writes the waiting search counts, counts the hot keywords anew and drops old counters. */
+    maintain(): Promise<void>;
+  }
+}
 
 export interface AppOptions {
   db: Db;
@@ -25,7 +34,45 @@ export interface AppOptions {
 const FORM_LIMIT = 64 * 1024;
 /** A reply that takes this long is logged whatever the level. */
 const SLOW_MS = 1000;
-const LOGIN_WINDOW_S = 15 * 60;
+/** Hashes at once: libuv's pool has four threads, and file reads need the rest. */
+const PARALLEL_HASHES = 2;
+const HOT_MAX = 10;
+const MAINTAIN_EVERY_MS = 60_000;
+
+/** Sign-in: five tries of a name from one address, then waits of 1 s, 2 s, 4 s ... up to 15 minutes. */
+export const SIGN_IN_PAIR = { free: 5, firstWaitS: 1, maxWaitS: 15 * 60, windowS: 86400 };
+/** From one address, whatever the names: many more, and shorter waits, for those behind one NAT. */
+export const SIGN_IN_ADDRESS = { free: 50, firstWaitS: 1, maxWaitS: 120, windowS: 3600 };
+
+/** What the log keeps of a request: never an order id or a signed address, which work as keys. */
+export function redactUrl(url: string): string {
+  const [path, query] = url.split('?', 2);
+  const kept = path.replace(/[0-9a-f]{32}/gi, '[id]');
+  return query === undefined ? kept : `${kept}?[redacted]`;
+}
+
+/**
+ * Which hops of X-Forwarded-For to believe. A hop count trusts the peer and the hops behind it,
+ * so the address the last of our proxies saw is the one used; anything a client wrote before it
+ * is ignored. Only right when the server is reachable through those proxies alone.
+ */
+function trustedProxies(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
+export function logOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
 
 function messageFor(status: number): string {
   if (status === 413) return '请求体过大';
@@ -39,12 +86,23 @@ function messageFor(status: number): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const clock = options.clock ?? Date.now;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs || Infinity);
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per request costs more than many a reply: see the onResponse hook below.
     disableRequestLogging: true,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: FORM_LIMIT,
+    // A client that sends slowly is dropped: the whole request, its headers and an idle
+    // kept-alive connection each have a time limit.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout,
+      // How often the server looks for requests past their limits.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
     // Addresses the router cannot decode or that run too long get our error shape too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const status = err.statusCode ?? 400;
@@ -55,20 +113,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ code: status, msg: status >= 500 ? '服务器内部错误' : messageFor(status) });
     },
   });
+  app.server.maxConnections = settings.maxConnections;
+  const secret = await mediaSecret(db.db, settings.mediaSecret);
   const svc: Services = {
     db: db.db,
     engine: db.engine,
     settings,
-    urls: new MediaUrls(settings.publicUrl, settings.mediaSecret, settings.mediaTtlS),
+    urls: new MediaUrls(settings.publicUrl, secret, settings.mediaTtlS),
     now: () => Math.floor(clock() / 1000),
     limits: {
-      perName: new FailureLimiter(10, LOGIN_WINDOW_S),
-      perAddress: new FailureLimiter(50, LOGIN_WINDOW_S),
+      signInPair: new BackoffLimiter(db.db, 'sign-in pair', SIGN_IN_PAIR),
+      signInAddress: new BackoffLimiter(db.db, 'sign-in address', SIGN_IN_ADDRESS),
+      registration: new WindowLimiter(db.db, 'registration', settings.regPerHour, 3600),
+      comments: new WindowLimiter(db.db, 'comments', settings.commentsPer10Min, 600),
     },
+    hashes: new HashQueue(PARALLEL_HASHES, settings.hashQueue),
     searchLog: new SearchLog(db.db),
+    hot: { list: settings.hotKeywords.slice(0, HOT_MAX) },
+    payment: paymentProvider(settings),
     replies: new ReplyCache(db.db),
   };
+
+  const countHot = async () => {
+    const now = svc.now();
+    const blocked = await blockedWords(svc.db, settings.blockedKeywords);
+    const hot = new Set(await hotKeywords(svc.db, now, HOT_MAX, blocked));
+    for (const k of settings.hotKeywords) if (hot.size < HOT_MAX && !isBlocked(k, blocked)) hot.add(k);
+    svc.hot = { list: [...hot] };
+  };
+  app.decorate('maintain', async () => {
+    const now = svc.now();
+    await svc.searchLog.flush();
+    await countHot();
+    await pruneCounters(svc.db, now);
+    await pruneSearchCounts(svc.db, now);
+  });
+  await countHot();
+  const timer = setInterval(
+    () => app.maintain().catch((err) => app.log.warn({ err }, 'maintenance failed')),
+    MAINTAIN_EVERY_MS,
+  ).unref();
   app.addHook('onClose', async () => {
+    clearInterval(timer);
     await svc.searchLog.flush();
     await svc.replies.close();
   });
@@ -79,8 +165,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const everyRequest = app.log.level === 'debug' || app.log.level === 'trace';
     app.addHook('onResponse', async (req, reply) => {
       const ms = Math.round(reply.elapsedTime);
-      if (ms >= SLOW_MS) req.log.warn({ url: req.url, status: reply.statusCode, ms }, 'slow reply');
-      else if (everyRequest) req.log.debug({ url: req.url, status: reply.statusCode, ms }, 'reply');
+      const url = redactUrl(req.url);
+      if (ms >= SLOW_MS) req.log.warn({ url, status: reply.statusCode, ms }, 'slow reply');
+      else if (everyRequest) req.log.debug({ url, status: reply.statusCode, ms }, 'reply');
     });
   }
 
@@ -91,9 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { parseAs: 'string', bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, parseForm(body as string)),
   );
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  app.addHook('onSend', securityHeaders(settings));
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);
@@ -109,7 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { global: false, globalDecompression: false });
   registerEndpoints(app, svc);
   registerMedia(app, svc);
-  registerSandbox(app, svc);
+  svc.payment?.register(app, svc);
   registerAgreement(app, settings);
   await registerClient(app, settings);
   return app;

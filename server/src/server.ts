@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, logOptions } from './app.ts';
 import { type Db, openDatabase } from './db/connect.ts';
 import { engineLabel, isEmpty, seedDemo } from './library/demo.ts';
-import type { Settings } from './settings.ts';
+import { DEFAULT_API_KEY, type Settings } from './settings.ts';
 
 export async function openConfigured(settings: Settings): Promise<Db> {
   return openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
 }
 
 export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
-  if (!(await isEmpty(db.db))) return false;
+  if (!settings.demo || !(await isEmpty(db.db))) return false;
   await seedDemo(db, {
     demoUser: settings.demoUser,
     demoPassword: settings.demoPassword,
@@ -18,22 +18,61 @@ export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> 
   return true;
 }
 
+/** What stops a start, and what a start should say out loud. */
+export function startupChecks(settings: Settings): { refuse: string[]; warn: string[] } {
+  const refuse: string[] = [];
+  const warn: string[] = [];
+  const defaultKey = settings.apiKey === DEFAULT_API_KEY;
+  if (settings.production && defaultKey) {
+    refuse.push(
+      'QUILLOMI_API_KEY is the documented default key; set a key of your own (and build the client with it).',
+    );
+  } else if (defaultKey) {
+    warn.push(
+      'QUILLOMI_API_KEY is the documented default key: anyone can sign requests. Set your own before going public.',
+    );
+  }
+  if (settings.sandbox) {
+    warn.push(
+      'SANDBOX PAYMENTS ARE ON: anyone signed in can pay for a membership without money (QUILLOMI_PAYMENT_SANDBOX=0 turns them off).',
+    );
+  } else if (!settings.paySecret || !settings.payPageUrl) {
+    warn.push(
+      'No payment provider is set up (QUILLOMI_PAY_SECRET, QUILLOMI_PAY_PAGE_URL): purchases are refused.',
+    );
+  }
+  if (settings.demo) {
+    warn.push(
+      `The demo account ${settings.demoUser} has a published password; remove it or change it before going public.`,
+    );
+  }
+  if (settings.trustProxy === false && !settings.production) {
+    warn.push(
+      'No reverse proxy is trusted (QUILLOMI_TRUST_PROXY): right when clients reach this server directly.',
+    );
+  }
+  return { refuse, warn };
+}
+
 /** Opens the database, seeds it on first start, listens, and closes cleanly on a signal. */
 export async function serve(settings: Settings): Promise<FastifyInstance> {
   const started = Date.now();
+  const { refuse, warn } = startupChecks(settings);
+  if (refuse.length > 0) throw new Error(`Quillomi will not start in production:\n  ${refuse.join('\n  ')}`);
   const db = await openConfigured(settings);
   const seeded = await seedIfEmpty(db, settings);
-  const app = await buildApp({
-    db,
-    settings,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
-  });
+  const app = await buildApp({ db, settings, logger: logOptions(process.env.LOG_LEVEL || 'info') });
   await app.listen({ port: settings.port, host: settings.host });
 
   const where = db.engine === 'sqlite' ? settings.dataDir : 'DATABASE_URL';
-  console.log(`Quillomi is running: http://localhost:${settings.port}`);
+  console.log(
+    `Quillomi is running: http://localhost:${settings.port}${settings.production ? ' (production)' : ''}`,
+  );
   console.log(`  database: ${engineLabel(db.engine)} (${where})${seeded ? ', demo catalogue created' : ''}`);
-  console.log(`  demo account: ${settings.demoUser} / ${settings.demoPassword}`);
+  if (settings.demo && !settings.production) {
+    console.log(`  demo account: ${settings.demoUser} / ${settings.demoPassword}`);
+  }
+  for (const line of warn) console.warn(`  WARNING: ${line}`);
   console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
   let closing = false;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
@@ -26,18 +25,43 @@ export interface Settings {
   /** Built client to serve at "/"; null serves none. */
   clientDir: string | null;
   scrypt: ScryptCost;
-  /** Key for the signed addresses of member chapters' pages. */
+  /** Key for the signed addresses of member chapters' pages; empty uses the one kept in the database. */
   mediaSecret: string;
-  /** Seconds a signed page address stays valid. */
+  /** Seconds a signed page address stays valid, at most. */
   mediaTtlS: number;
   searchLimit: number;
   hotKeywords: string[];
   demoUser: string;
   demoPassword: string;
-  /** Trust X-Forwarded-* from a reverse proxy (for the Secure cookie behind HTTPS). */
-  trustProxy: boolean;
   /** A session ends after this long unused, and a year (by default) after sign-in whatever its use. */
   session: SessionLimits;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers to believe: a number of hops next to us, or their
+   * addresses; false believes none.
+   */
+  trustProxy: false | number | string[];
+  /** NODE_ENV=production: no default key, no demo data or sandbox payments unless asked. */
+  production: boolean;
+  /** Whether an empty database gets the demo catalogue and the demo account. */
+  demo: boolean;
+  /** The stand-in payment page that pays without money. */
+  sandbox: boolean;
+  /** Signed payment notifications: the provider's shared secret and the address of its payment page. */
+  paySecret: string;
+  payPageUrl: string;
+  /** Connections: the whole request, its headers, an idle keep-alive connection, and how many at once. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Password hashes waiting for a turn before new ones are refused. */
+  hashQueue: number;
+  /** Registrations one address may make in an hour. */
+  regPerHour: number;
+  /** Comments one user may post in ten minutes. */
+  commentsPer10Min: number;
+  /** Words the hot keywords never show; the operator may add more in the database. */
+  blockedKeywords: string[];
 }
 
 export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -62,6 +86,29 @@ function daysOr(value: string | undefined, fallbackS: number): number {
   return days * DAY_S;
 }
 
+/** The key the documentation shows; a public server must set its own. */
+export const DEFAULT_API_KEY = 'qlm2key8';
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter(Boolean);
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`not 1 or 0: ${value}`);
+}
+
+/** "2" trusts two hops; "10.0.0.1,10.0.0.0/8" trusts those addresses; unset trusts none. */
+function proxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === '' || value === '0') return false;
+  if (/^\d+$/.test(value.trim())) return Number(value);
+  return list(value);
+}
+
 function intOr(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -75,6 +122,8 @@ export function loadSettings(
 ): Settings {
   const dataDir = env.QUILLOMI_DATA_DIR || './data';
   const scryptN = intOr(env.QUILLOMI_SCRYPT_N, DEFAULT_SCRYPT.N);
+  const production = env.NODE_ENV === 'production';
+  const demo = flag(env.QUILLOMI_DEMO, !production);
   return {
     apiKey: env.QUILLOMI_API_KEY || DEFAULT_API_KEY,
     port: intOr(env.PORT, 8080),
@@ -85,22 +134,30 @@ export function loadSettings(
     agreementUrl: env.QUILLOMI_AGREEMENT_URL || '',
     clientDir: env.QUILLOMI_CLIENT_DIR || join(repoRoot, 'client', 'dist'),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
-    // A fresh key per process unless set: signed page addresses are short-lived anyway.
-    mediaSecret: env.QUILLOMI_MEDIA_SECRET || randomBytes(32).toString('hex'),
+    mediaSecret: env.QUILLOMI_MEDIA_SECRET || '',
     mediaTtlS: intOr(env.QUILLOMI_MEDIA_TTL_S, 1800),
     searchLimit: intOr(env.QUILLOMI_SEARCH_LIMIT, 200) || 200,
-    hotKeywords: env.QUILLOMI_HOT_KEYWORDS
-      ? env.QUILLOMI_HOT_KEYWORDS.split(',')
-          .map((k) => k.trim())
-          .filter(Boolean)
-      : DEFAULT_HOT,
+    hotKeywords: env.QUILLOMI_HOT_KEYWORDS ? list(env.QUILLOMI_HOT_KEYWORDS) : DEFAULT_HOT,
     demoUser: env.QUILLOMI_DEMO_USER || 'demo01',
     demoPassword: env.QUILLOMI_DEMO_PASSWORD || 'demo1234',
-    trustProxy: env.QUILLOMI_TRUST_PROXY === '1',
     session: {
       idleS: daysOr(env.QUILLOMI_SESSION_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleS),
       maxS: daysOr(env.QUILLOMI_SESSION_MAX_DAYS, DEFAULT_SESSION_LIMITS.maxS),
     },
+    trustProxy: proxies(env.QUILLOMI_TRUST_PROXY),
+    production,
+    demo,
+    sandbox: flag(env.QUILLOMI_PAYMENT_SANDBOX, demo && !production),
+    paySecret: env.QUILLOMI_PAY_SECRET || '',
+    payPageUrl: env.QUILLOMI_PAY_PAGE_URL || '',
+    requestTimeoutMs: intOr(env.QUILLOMI_REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: intOr(env.QUILLOMI_HEADERS_TIMEOUT_MS, 10_000),
+    keepAliveTimeoutMs: intOr(env.QUILLOMI_KEEPALIVE_TIMEOUT_MS, 5_000),
+    maxConnections: intOr(env.QUILLOMI_MAX_CONNECTIONS, 2_000),
+    hashQueue: intOr(env.QUILLOMI_HASH_QUEUE, 32),
+    regPerHour: intOr(env.QUILLOMI_REG_PER_HOUR, 10),
+    commentsPer10Min: intOr(env.QUILLOMI_COMMENTS_PER_10MIN, 10),
+    blockedKeywords: list(env.QUILLOMI_BLOCKED_KEYWORDS),
     ...overrides,
   };
 }

@@ -121,7 +121,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   });
 
   it('marks the cookie Secure behind HTTPS', async () => {
-    const proxied = await startServer(engine, { fixture: {}, settings: { trustProxy: true } });
+    const proxied = await startServer(engine, { fixture: {}, settings: { trustProxy: 1 } });
     try {
       const res = await proxied.app.inject({
         method: 'POST',
@@ -237,16 +237,70 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     ).toBe(0);
   });
 
-  it('stops sign-in after ten failures for a name, for fifteen minutes', async () => {
+  it('meets guesses of a name from one address with growing waits, never the owner elsewhere', async () => {
     const user = await newUser(s);
-    const tries = await Promise.all(
-      Array.from({ length: 12 }, () => s.call('/login', creds(user.username, 'wrong-guess'))),
-    );
-    expect(tries.every((t) => t.body.code === 102)).toBe(true);
-    const blocked = await s.call('/login', creds(user.username, user.password));
-    expect(blocked.body).toMatchObject({ code: 102, msg: expect.stringMatching(/15分钟/) });
-    s.clock.ms += 15 * 60 * 1000 + 1000;
-    expect((await s.call('/login', creds(user.username, user.password))).body.code).toBe(200);
+    const attacker = '203.0.113.7';
+    const login = (password: string, ip: string) => s.call('/login', creds(user.username, password), { ip });
+    // Five guesses are checked; the ones sent beside them wait, however they race.
+    const tries = await Promise.all(Array.from({ length: 8 }, () => login('wrong-guess', attacker)));
+    expect(tries.map((t) => t.body.code).sort()).toEqual([102, 102, 102, 102, 102, 429, 429, 429]);
+    expect(tries.find((t) => t.body.code === 429)?.body.msg).toBe('尝试次数过多，请1秒后再试');
+    // The owner, somewhere else, is not held up at all.
+    expect((await login(user.password, '198.51.100.2')).body.code).toBe(200);
+    // From the guessing address each wait is twice the last: the last refused second, then the first allowed.
+    expect((await login(user.password, attacker)).body.code).toBe(429);
+    s.clock.ms += 1000;
+    expect((await login('wrong-guess', attacker)).body.code).toBe(102);
+    s.clock.ms += 1000;
+    expect((await login(user.password, attacker)).body).toMatchObject({
+      code: 429,
+      msg: expect.stringMatching(/1秒/),
+    });
+    s.clock.ms += 1000;
+    expect((await login(user.password, attacker)).body.code).toBe(200);
+    // A success clears the count for that pair.
+    expect((await login('wrong-guess', attacker)).body.code).toBe(102);
+  });
+
+  it('slows an address after fifty failures across names, and only that address', async () => {
+    const ip = '192.0.2.50';
+    const user = await newUser(s);
+    for (let i = 0; i < 50; i++) {
+      const res = await s.call('/login', creds(`nobody${i}xx`, 'wrong-guess'), { ip });
+      expect(res.body.code).toBe(102);
+    }
+    expect((await s.call('/login', creds(user.username, user.password), { ip })).body.code).toBe(429);
+    expect(
+      (await s.call('/login', creds(user.username, user.password), { ip: '192.0.2.51' })).body.code,
+    ).toBe(200);
+    s.clock.ms += 1000;
+    expect((await s.call('/login', creds(user.username, user.password), { ip })).body.code).toBe(200);
+  });
+
+  it('believes only the configured proxy hops of X-Forwarded-For', async () => {
+    const proxied = await startServer(engine, { fixture: {}, settings: { trustProxy: 1 } });
+    try {
+      const from = async (forwarded: string) => {
+        const res = await proxied.app.inject({
+          method: 'POST',
+          url: '/login',
+          remoteAddress: '10.0.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+          payload: encodeForm(
+            sign(proxied.settings.apiKey, proxied.clock.ms),
+            creds('victim01', 'wrong-guess'),
+          ),
+        });
+        return res.json().code as number;
+      };
+      // A client writing a fresh address before the one our proxy appends still counts as itself.
+      const codes = [];
+      for (let i = 0; i < 6; i++) codes.push(await from(`198.51.100.${i}, 203.0.113.9`));
+      expect(codes).toEqual([102, 102, 102, 102, 102, 429]);
+      expect(await from('203.0.113.10')).toBe(102);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

@@ -70,7 +70,7 @@ export interface TestServer {
   call<T = any>(
     path: string,
     fields?: ReadonlyArray<readonly [string, FieldValue]>,
-    options?: { cookie?: string; timeMs?: number },
+    options?: { cookie?: string; timeMs?: number; ip?: string },
   ): Promise<Reply<T>>;
   close(): Promise<void>;
 }
@@ -96,6 +96,9 @@ export async function startServer(
       scrypt: TEST_SCRYPT,
       clientDir: null,
       mediaSecret: 'test-secret',
+      // Every test registers and comments from one address; the limits have tests of their own.
+      regPerHour: 100_000,
+      commentsPer10Min: 100_000,
       ...options.settings,
     },
   );
@@ -119,6 +122,7 @@ export async function startServer(
       const res = await app.inject({
         method: 'POST',
         url: path,
+        ...(opts.ip ? { remoteAddress: opts.ip } : {}),
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           ...(opts.cookie ? { cookie: opts.cookie } : {}),

@@ -96,7 +96,12 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     expect(login.data.username).toBe(user.username);
     expect(await json('/notice')).toMatchObject({ title: MARKUP, desc: MARKUP, info: MARKUP });
     expect((await json('/notices'))[0].info).toBe(MARKUP);
-    await json('/search', [['keyword', '<svg onload=alert(1)>']]);
+    const day = Math.floor(s.clock.ms / 86400_000);
+    await s.db.db
+      .insertInto('search_count')
+      .values({ day, keyword: '<svg onload=alert(1)>', n: 99 })
+      .execute();
+    await s.app.maintain();
     expect(await json('/hotskeywords')).toContain('<svg onload=alert(1)>');
     expect(
       await json('/bookinfo', [
@@ -126,7 +131,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
       ['radio', '1'],
     ]);
     expect(order.code).toBe(200);
-    const page = await s.app.inject({ method: 'GET', url: new URL(order.url).pathname });
+    const page = await s.app.inject({ method: 'GET', url: new URL(order.url, 'http://localhost').pathname });
     expect(page.statusCode).toBe(200);
     expectEscaped(page.body);
     expect(page.body).toContain('&#60;script&#62;');
@@ -233,12 +238,12 @@ const TEXT_FIELDS = Object.values(endpoints).flatMap((spec) =>
 
 /** Tables an endpoint may legitimately write while it handles the request. */
 const WRITES: Record<string, string[]> = {
-  '/reg': ['app_user', 'session'],
-  '/login': ['session'],
-  '/setComments': ['comment', 'cache_version'],
+  '/reg': ['app_user', 'rate_counter', 'session'],
+  '/login': ['rate_counter', 'session'],
+  '/setComments': ['cache_version', 'comment', 'rate_counter'],
 };
 /** Written in batches on a timer, so a count may land during any later request. */
-const BATCHED = ['search_log'];
+const BATCHED = ['search_count', 'search_seen'];
 
 describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) => {
   let s: TestServer;

@@ -23,7 +23,7 @@ describe('the demo catalogue', () => {
     try {
       const options = { demoUser: 'demo01', demoPassword: 'demo1234', scrypt: TEST_SCRYPT };
       await seedDemo(handle, options);
-      await handle.db.insertInto('search_log').values({ keyword: 'x', created_at: 1 }).execute();
+      await handle.db.insertInto('search_count').values({ day: 1, keyword: 'x', n: 1 }).execute();
       await wipe(handle);
       await seedDemo(handle, options);
       const first = await handle.db
@@ -34,7 +34,7 @@ describe('the demo catalogue', () => {
       expect(first).toEqual({ id: 1, book_name: '斗破苍穹' });
       const user = await handle.db.selectFrom('app_user').select(['id', 'username']).execute();
       expect(user).toEqual([{ id: 1, username: 'demo01' }]);
-      expect(await handle.db.selectFrom('search_log').selectAll().execute()).toEqual([]);
+      expect(await handle.db.selectFrom('search_count').selectAll().execute()).toEqual([]);
     } finally {
       await handle.close();
     }

@@ -37,7 +37,7 @@ describe.each(ENGINES)('membership on %s', (engine) => {
   const sandbox = (url: string, method: 'GET' | 'POST' = 'GET') =>
     s.app.inject({
       method,
-      url: new URL(url).pathname,
+      url: new URL(url, 'http://localhost').pathname,
       headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
     });
 
@@ -51,7 +51,8 @@ describe.each(ENGINES)('membership on %s', (engine) => {
   it('takes an order through the sandbox page to a paid membership', async () => {
     const user = await newUser(s);
     const order = await buy(user);
-    expect(order.url).toBe(`http://localhost:80/sandbox/pay/${order.order_id}`);
+    // Relative: the address is never built from the request's Host header.
+    expect(order.url).toBe(`/sandbox/pay/${order.order_id}`);
     expect((await poll(user, order.order_id)).body.status).toBe(0);
 
     const page = await sandbox(order.url);

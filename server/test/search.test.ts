@@ -86,25 +86,38 @@ describe.each(ENGINES)('search on %s', (engine) => {
     expect((await s.call('/search', [['keyword', '']])).body).toEqual([]);
   });
 
-  it("offers the last week's most searched keywords, topped up to ten", async () => {
-    const search = (keyword: string) => s.call('/search', [['keyword', keyword]]);
+  it("offers the last week's most searched keywords, each searcher counted once a day", async () => {
+    const search = (keyword: string, ip: string) => s.call('/search', [['keyword', keyword]], { ip });
     s.clock.ms -= 8 * 86400 * 1000;
-    for (let i = 0; i < 5; i++) await search('旧词');
+    for (let i = 0; i < 5; i++) await search('斗破', `10.0.1.${i}`);
+    await s.app.maintain();
     s.clock.ms += 8 * 86400 * 1000;
-    for (let i = 0; i < 3; i++) await search('龙族');
-    for (let i = 0; i < 2; i++) await search('星辰');
+    for (let i = 0; i < 3; i++) await search('龙族', `10.0.2.${i}`);
+    for (let i = 0; i < 2; i++) await search('龙魂', `10.0.3.${i}`);
+    // One address searching again and again, and words that find nothing, count for nothing.
+    for (let i = 0; i < 10; i++) await search('英雄', '10.0.4.1');
+    for (let i = 0; i < 10; i++) await search('买广告上热搜', `10.0.5.${i}`);
+    await s.app.maintain();
     const hot = (await s.call('/hotskeywords')).body as string[];
-    expect(hot.slice(0, 2)).toEqual(['龙族', '星辰']);
-    expect(hot).not.toContain('旧词');
+    expect(hot.slice(0, 3)).toEqual(['龙族', '龙魂', '英雄']);
+    expect(hot).not.toContain('斗破');
+    expect(hot).not.toContain('买广告上热搜');
     expect(hot).toHaveLength(10);
     expect(new Set(hot).size).toBe(10);
+    expect(
+      await s.db.db.selectFrom('search_count').select('keyword').where('keyword', '=', '斗破').execute(),
+    ).toEqual([]);
   });
 
-  it('counts the hot keywords at most once a minute, however often they are asked', async () => {
+  it('counts the hot keywords beside the requests, leaving out blocked words', async () => {
     const first = (await s.call('/hotskeywords')).body as string[];
-    for (let i = 0; i < 20; i++) await s.call('/search', [['keyword', '新热词']]);
+    for (let i = 0; i < 20; i++) await s.call('/search', [['keyword', '一日']], { ip: `10.0.6.${i}` });
     expect((await s.call('/hotskeywords')).body).toEqual(first);
-    s.clock.ms += 61_000;
-    expect(((await s.call('/hotskeywords')).body as string[])[0]).toBe('新热词');
+    await s.app.maintain();
+    expect(((await s.call('/hotskeywords')).body as string[])[0]).toBe('一日');
+    // A blocked word goes from the counted keywords and from the fallbacks alike.
+    await s.db.db.insertInto('blocked_keyword').values({ word: '一', created_at: 0 }).execute();
+    await s.app.maintain();
+    expect((await s.call('/hotskeywords')).body).not.toContain('一日');
   });
 });

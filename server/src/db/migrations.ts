@@ -7,6 +7,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { nameSkeleton } from '../auth/names.ts';
 import type { Engine } from './engine.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
@@ -186,6 +187,79 @@ const sessions: Migration = {
     await db.schema.createIndex('session_by_user').on('session').columns(['user_id', 'expires_at']).execute();
   },
 };
+/** Counters, kept secrets and the daily search and view counts that hold across restarts and instances. */
+function security(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const time = engine === 'postgres' ? 'bigint' : 'integer';
+      await db.schema
+        .createTable('app_secret')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rate_counter')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', int)
+        .addColumn('reset_at', time, int)
+        .addColumn('wait_until', time, int)
+        .execute();
+      await db.schema.createIndex('rate_counter_reset').on('rate_counter').column('reset_at').execute();
+      await db.schema
+        .createTable('search_count')
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('keyword', 'text', (c) => c.notNull())
+        .addColumn('n', 'integer', int)
+        .addPrimaryKeyConstraint('search_count_pk', ['day', 'keyword'])
+        .execute();
+      await db.schema
+        .createTable('search_seen')
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('who', 'text', (c) => c.notNull())
+        .addColumn('keyword', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('search_seen_pk', ['day', 'who', 'keyword'])
+        .execute();
+      await db.schema
+        .createTable('view_seen')
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('chapter_id', 'integer', (c) => c.notNull())
+        .addColumn('who', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('view_seen_pk', ['day', 'chapter_id', 'who'])
+        .execute();
+      await db.schema
+        .createTable('blocked_keyword')
+        .addColumn('word', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time, int)
+        .execute();
+      await db.schema
+        .createTable('payment_notice')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('order_id', 'text', (c) => c.notNull())
+        .addColumn('received_at', time, int)
+        .execute();
+
+      // The raw search rows become daily counts, and the table that grew without end goes.
+      const day = engine === 'postgres' ? sql`(created_at / 86400)::integer` : sql`created_at / 86400`;
+      await sql`insert into search_count (day, keyword, n)
+        select ${day}, keyword, count(*) from search_log group by 1, 2`.execute(db);
+      await db.schema.dropTable('search_log').execute();
+
+      await db.schema
+        .alterTable('app_user')
+        .addColumn('name_skeleton', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      const users = await db.selectFrom('app_user').select(['id', 'username']).execute();
+      for (const u of users) {
+        await db
+          .updateTable('app_user')
+          .set({ name_skeleton: nameSkeleton(u.username) })
+          .where('id', '=', u.id)
+          .execute();
+      }
+      await db.schema.createIndex('app_user_skeleton').on('app_user').column('name_skeleton').execute();
+    },
+  };
+}
 
 /** Versions of what the kept replies show, read by every server process. */
 const speed: Migration = {
@@ -250,6 +324,7 @@ class InlineProvider implements MigrationProvider {
     return {
       '0001_initial': initial(this.engine),
       '0002_library': library(this.engine),
+      '0003_security': security(this.engine),
       '0004_sessions': sessions,
       '0006_speed': speed,
     };

@@ -112,6 +112,8 @@ export interface UserTable {
   disabled: Generated<number>;
   invitation: Generated<string>;
   created_at: number;
+  /** What the name looks like, to refuse a look-alike of a taken one. */
+  name_skeleton: Generated<string>;
 }
 
 export interface SessionTable {
@@ -206,9 +208,29 @@ export interface SettlementTable {
   settled_at: number;
 }
 
-export interface SearchLogTable {
-  id: Generated<number>;
+/** Days are whole days since the epoch (Unix seconds / 86400). */
+export interface SearchCountTable {
+  day: number;
   keyword: string;
+  n: number;
+}
+
+/** Who (a user or an address, digested) counted which keyword on a day; each counts once. */
+export interface SearchSeenTable {
+  day: number;
+  who: string;
+  keyword: string;
+}
+
+/** Who read which chapter on a day; a comic's views count each once. */
+export interface ViewSeenTable {
+  day: number;
+  chapter_id: number;
+  who: string;
+}
+
+export interface BlockedKeywordTable {
+  word: string;
   created_at: number;
 }
 
@@ -216,6 +238,27 @@ export interface SearchLogTable {
 export interface CacheVersionTable {
   scope: string;
   version: number;
+}
+
+export interface AppSecretTable {
+  name: string;
+  value: string;
+}
+
+/** Attempts counted under one key (a sign-in pair, an address, a user) until `reset_at`. */
+export interface RateCounterTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+  /** No attempt is taken before this time. */
+  wait_until: number;
+}
+
+/** Payment notifications already acted on, so a replayed one is refused. */
+export interface PaymentNoticeTable {
+  id: string;
+  order_id: string;
+  received_at: number;
 }
 
 export interface Database {
@@ -237,11 +280,17 @@ export interface Database {
   plan: PlanTable;
   orders: OrderTable;
   settlement: SettlementTable;
-  search_log: SearchLogTable;
   cache_version: CacheVersionTable;
   library_series: LibrarySeriesTable;
   library_chapter: LibraryChapterTable;
   comic_override: ComicOverrideTable;
+  search_count: SearchCountTable;
+  search_seen: SearchSeenTable;
+  view_seen: ViewSeenTable;
+  blocked_keyword: BlockedKeywordTable;
+  app_secret: AppSecretTable;
+  rate_counter: RateCounterTable;
+  payment_notice: PaymentNoticeTable;
 }
 
 export type ComicRow = Selectable<ComicTable>;

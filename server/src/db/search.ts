@@ -88,19 +88,28 @@ export async function scanComicIds(
   return rows.rows.map((r) => r.id);
 }
 
+export const DAY_S = 86400;
+export const dayOf = (nowS: number) => Math.floor(nowS / DAY_S);
+
+/** Days of searches the hot keywords are counted over; older counts are dropped. */
+export const HOT_DAYS = 7;
+
 /**
- * Searches to count for the hot keywords, written in batches: a search should not
- * wait for a durable write, and losing a few seconds of counts costs nothing.
+ * Searches to count for the hot keywords: one per keyword, day and searcher, and only
+ * searches that found something. They are written in batches: a search should not wait
+ * for a durable write, and losing a few seconds of counts costs nothing.
  */
 export class SearchLog {
-  private pending: { keyword: string; created_at: number }[] = [];
+  private pending = new Map<string, { day: number; who: string; keyword: string }>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  add(keyword: string, nowS: number): void {
-    this.pending.push({ keyword, created_at: nowS });
-    if (this.pending.length >= 200) this.flushLater(0);
+  /** `who` is a user or an address, already digested. */
+  add(keyword: string, who: string, nowS: number): void {
+    const day = dayOf(nowS);
+    this.pending.set(`${day}\u0000${who}\u0000${keyword}`, { day, who, keyword });
+    if (this.pending.size >= 200) this.flushLater(0);
     else if (!this.timer) this.flushLater(2000);
   }
 
@@ -112,8 +121,74 @@ export class SearchLog {
   async flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const rows = this.pending;
-    this.pending = [];
-    if (rows.length > 0) await this.db.insertInto('search_log').values(rows).execute();
+    const rows = [...this.pending.values()];
+    this.pending = new Map();
+    if (rows.length === 0) return;
+    // Only the searches not yet seen today come back, and only they are counted.
+    const fresh = await this.db
+      .insertInto('search_seen')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['day', 'who', 'keyword']).doNothing())
+      .returning(['day', 'keyword'])
+      .execute();
+    const counts = new Map<string, { day: number; keyword: string; n: number }>();
+    for (const r of fresh) {
+      const key = `${r.day}\u0000${r.keyword}`;
+      const entry = counts.get(key) ?? { day: r.day, keyword: r.keyword, n: 0 };
+      entry.n++;
+      counts.set(key, entry);
+    }
+    if (counts.size === 0) return;
+    await this.db
+      .insertInto('search_count')
+      .values([...counts.values()])
+      .onConflict((oc) => oc.columns(['day', 'keyword']).doUpdateSet({ n: sql`search_count.n + excluded.n` }))
+      .execute();
   }
+}
+
+/** Whether a keyword holds a blocked word, compared as search compares text. */
+export function isBlocked(keyword: string, blocked: readonly string[]): boolean {
+  const folded = fold(keyword);
+  return blocked.some((word) => word !== '' && folded.includes(word));
+}
+
+/** The blocked words: those of the settings and those the operator added. */
+export async function blockedWords(db: Kysely<Database>, fromSettings: readonly string[]): Promise<string[]> {
+  const rows = await db.selectFrom('blocked_keyword').select('word').execute();
+  return [...fromSettings, ...rows.map((r) => r.word)].map(fold);
+}
+
+/** The most searched keywords of the last days, blocked words left out. */
+export async function hotKeywords(
+  db: Kysely<Database>,
+  nowS: number,
+  max: number,
+  blocked: readonly string[],
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('search_count')
+    .select(['keyword', (eb) => eb.fn.sum<number>('n').as('total'), (eb) => eb.fn.max('day').as('last')])
+    .where('day', '>', dayOf(nowS) - HOT_DAYS)
+    .groupBy('keyword')
+    .orderBy('total', 'desc')
+    .orderBy('last', 'desc')
+    .orderBy('keyword')
+    .limit(max + 50)
+    .execute();
+  return rows
+    .map((r) => r.keyword)
+    .filter((k) => !isBlocked(k, blocked))
+    .slice(0, max);
+}
+
+/** Drops the counts older than the hot keywords' days and the records of who counted before today. */
+export async function pruneSearchCounts(db: Kysely<Database>, nowS: number): Promise<void> {
+  const today = dayOf(nowS);
+  await db
+    .deleteFrom('search_count')
+    .where('day', '<=', today - HOT_DAYS)
+    .execute();
+  await db.deleteFrom('search_seen').where('day', '<', today).execute();
+  await db.deleteFrom('view_seen').where('day', '<', today).execute();
 }

@@ -71,3 +71,29 @@ export async function historyComicIds(db: Db, userId: number): Promise<number[]>
     .execute();
   return rows.map((r) => r.comic_id);
 }
+
+/**
+ * Counts a comic's view once per reader and chapter a day; `who` is a user or an address, digested.
+ * Whether this one counted.
+ */
+export async function countView(
+  db: Db,
+  comicId: number,
+  chapterId: number,
+  who: string,
+  nowS: number,
+): Promise<boolean> {
+  const seen = await db
+    .insertInto('view_seen')
+    .values({ day: Math.floor(nowS / 86400), chapter_id: chapterId, who })
+    .onConflict((oc) => oc.columns(['day', 'chapter_id', 'who']).doNothing())
+    .returning('chapter_id')
+    .executeTakeFirst();
+  if (!seen) return false;
+  await db
+    .updateTable('comic')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', comicId)
+    .execute();
+  return true;
+}

@@ -12,10 +12,20 @@ export async function userById(db: Db, id: number) {
   return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export async function userBySkeleton(db: Db, skeleton: string) {
+  return db.selectFrom('app_user').select('id').where('name_skeleton', '=', skeleton).executeTakeFirst();
+}
+
 /** Creates the user, or returns null when the name is taken (also when two sign-ups race). */
 export async function createUser(
   db: Db,
-  user: { username: string; password_hash: string; invitation: string; created_at: number },
+  user: {
+    username: string;
+    name_skeleton: string;
+    password_hash: string;
+    invitation: string;
+    created_at: number;
+  },
 ): Promise<UserRow | null> {
   const inserted = await db
     .insertInto('app_user')

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { nameSkeleton } from '../auth/names.ts';
 import { hashPassword } from '../auth/password.ts';
 import type { Db, Engine } from '../db/connect.ts';
 import { searchText } from '../db/fold.ts';
@@ -269,7 +270,11 @@ const TABLES = [
   'area',
   'notice',
   'plan',
-  'search_log',
+  'search_count',
+  'search_seen',
+  'view_seen',
+  'rate_counter',
+  'payment_notice',
   'app_user',
 ] as const;
 
@@ -401,6 +406,7 @@ export async function seedDemo(handle: Db, options: SeedOptions): Promise<void> 
       .insertInto('app_user')
       .values({
         username: options.demoUser,
+        name_skeleton: nameSkeleton(options.demoUser),
         password_hash: passwordHash,
         nick_name: options.demoUser,
         created_at: BASE_TIME,

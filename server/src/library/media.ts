@@ -1,4 +1,28 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * The key that signs member pages' addresses: the setting when there is one, else a key
+ * made once and kept in the database, so every process and every restart signs alike.
+ */
+export async function mediaSecret(db: Kysely<Database>, fromSettings: string): Promise<string> {
+  if (fromSettings) return fromSettings;
+  await db
+    .insertInto('app_secret')
+    .values({ name: 'media', value: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('app_secret')
+    .select('value')
+    .where('name', '=', 'media')
+    .executeTakeFirstOrThrow();
+  return row.value;
+}
+
+/** Signed addresses are rounded to this step, so one chapter's addresses stay the same a while and cache. */
+const SIGN_STEP_S = 60;
 
 /** Addresses of the pictures we generate, root-relative unless a public origin is set. */
 export class MediaUrls {
@@ -35,13 +59,14 @@ export class MediaUrls {
   }
 
   /**
-   * A page picture. Member pages get an expiring signature; the expiry is rounded
-   * to the window so one chapter's addresses stay the same for a while and cache.
+   * A page picture. Member pages get a signature that expires at most the lifetime from
+   * now (rounded down to the step, so one chapter's addresses stay the same a while and cache).
    */
   page(chapterId: number, n: number, membersOnly: boolean, nowS: number): string {
     const base = this.at(`page/${chapterId}/${n}.svg`);
     if (!membersOnly) return base;
-    const exp = (Math.floor(nowS / this.ttlS) + 2) * this.ttlS;
+    const step = Math.min(SIGN_STEP_S, this.ttlS);
+    const exp = Math.max(nowS + 1, Math.floor((nowS + this.ttlS) / step) * step);
     return `${base}?exp=${exp}&sig=${this.sign(chapterId, n, exp)}`;
   }
 

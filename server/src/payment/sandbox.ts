@@ -2,11 +2,13 @@ import { ORDER_STATE_PAID, ORDER_STATE_UNPAID } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CHANNELS, cancelOrder, orderById } from '../db/membership.ts';
 import type { Services } from '../routes/context.ts';
+import type { Settings } from '../settings.ts';
+import type { PaymentProvider } from './provider.ts';
 import { settleOrder } from './settle.ts';
 
-// A stand-in for a payment provider's page. It opens in the phone's browser,
-// where our session cookie may be absent: the unguessable order id in the
-// address is what lets its holder pay or cancel that one order.
+// A stand-in for a payment provider's page, for demonstrations and tests only: it pays
+// without money. It opens in the phone's browser, where our session cookie may be absent:
+// the unguessable order id in the address is what lets its holder pay or cancel that one order.
 
 const esc = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const ORDER_ID = /^[0-9a-f]{32}$/;
@@ -42,7 +44,16 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-export function registerSandbox(app: FastifyInstance, svc: Services): void {
+export function sandboxProvider(settings: Settings): PaymentProvider {
+  return {
+    name: 'sandbox',
+    // Our own origin as configured, or relative: never one taken from the request's Host header.
+    payUrl: (order) => `${settings.publicUrl}/sandbox/pay/${order.id}`,
+    register: registerSandbox,
+  };
+}
+
+function registerSandbox(app: FastifyInstance, svc: Services): void {
   type P = { Params: { id: string } };
   const load = async (id: string) => (ORDER_ID.test(id) ? orderById(svc.db, id) : undefined);
 

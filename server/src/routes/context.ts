@@ -1,11 +1,13 @@
 import { type EndpointName, type FailureReply, NOT_SIGNED_IN, type ReplyOf } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { FailureLimiter } from '../auth/ratelimit.ts';
+import type { HashQueue } from '../auth/password.ts';
+import { type BackoffLimiter, counterKey, type WindowLimiter } from '../auth/ratelimit.ts';
 import type { Engine } from '../db/connect.ts';
 import type { Database, UserRow } from '../db/schema.ts';
 import type { SearchLog } from '../db/search.ts';
 import type { MediaUrls } from '../library/media.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields } from './fields.ts';
 import type { JsonText, ReplyCache } from './reply-cache.ts';
@@ -17,10 +19,23 @@ export interface Services {
   urls: MediaUrls;
   /** The server clock in whole Unix seconds. */
   now(): number;
-  limits: { perName: FailureLimiter; perAddress: FailureLimiter };
+  limits: {
+    /** Failed sign-ins of one name from one address. */
+    signInPair: BackoffLimiter;
+    /** Failed sign-ins from one address, whatever the name. */
+    signInAddress: BackoffLimiter;
+    registration: WindowLimiter;
+    comments: WindowLimiter;
+  };
+  /** Password hashes, a few at a time behind a short queue. */
+  hashes: HashQueue;
   searchLog: SearchLog;
   /** Replies, and parts of replies, that are the same for every reader. */
   replies: ReplyCache;
+  /** The hot keywords as last counted; the counting runs beside the requests, never in one. */
+  hot: { list: string[] };
+  /** Where orders are paid; null when no provider is enabled. */
+  payment: PaymentProvider | null;
 }
 
 export interface Ctx<N extends EndpointName> {
@@ -49,6 +64,22 @@ export type Handlers = { [N in EndpointName]: Handler<N> };
 export const BAD_INPUT = 400;
 export const NOT_FOUND = 404;
 export const NOT_FAVOURITE = 101;
+export const TOO_MANY = 429;
+export const BUSY = 503;
+
+/** A reader for counting once: the signed-in user, or else the address (both digested). */
+export function readerKey(user: UserRow | null, req: FastifyRequest): string {
+  return counterKey(user ? `user:${user.id}` : `address:${req.ip}`);
+}
+
+/** Aborted when the client stops waiting for this reply, so work only it wanted can be skipped. */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
 
 export const fail = (code: number, msg: string): FailureReply => ({ code, msg });
 export const SIGNED_OUT_TEXT = '尚未登录';

@@ -33,6 +33,8 @@ const handlers: Handlers = {
 };
 
 const COMPRESSION = { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+/** Replies about one user or one order, besides those of the endpoints that act for a claimed `uid`. */
+const PRIVATE = new Set<EndpointName>(['login', 'reg', 'logout', 'getorder']);
 
 /**
  * Endpoints whose whole reply is the same for every reader, kept ready in memory,
@@ -82,7 +84,10 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const spec: EndpointSpec = endpoints[name];
     const handler = handlers[name] as Handler<EndpointName>;
+    const isPrivate = spec.userScoped || PRIVATE.has(name);
     app.post(spec.path, { compress: COMPRESSION }, async (req, reply) => {
+      // Nobody between us and the phone may keep a copy of a private reply.
+      if (isPrivate) reply.header('cache-control', 'no-store');
       const form = (req.body ?? {}) as Record<string, string>;
       const now = svc.now();
       if (!signatureValid(svc.settings.apiKey, form.token, form.time, now)) {

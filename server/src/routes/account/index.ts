@@ -8,22 +8,53 @@ import {
   REG_TAKEN,
 } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/password.ts';
+import { nameFault, nameSkeleton, normalName } from '../../auth/names.ts';
+import {
+  burnPasswordCheck,
+  ClientGone,
+  HashBusy,
+  type HashOptions,
+  hashPassword,
+  verifyPassword,
+} from '../../auth/password.ts';
 import { endSession, SESSION_COOKIE, setSessionCookie, startSession } from '../../auth/session.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import type { UserRow } from '../../db/schema.ts';
 import * as social from '../../db/social.ts';
-import { createUser, userByName } from '../../db/users.ts';
+import { createUser, userByName, userBySkeleton } from '../../db/users.ts';
 import type { Handlers, Reply, Services } from '../context.ts';
-import { BAD_INPUT, fail, NOT_FAVOURITE, notFound, signedOut } from '../context.ts';
+import {
+  BAD_INPUT,
+  BUSY,
+  clientGone,
+  fail,
+  NOT_FAVOURITE,
+  notFound,
+  signedOut,
+  TOO_MANY,
+} from '../context.ts';
 import { bookCard, userRecord } from '../present.ts';
 
 export const NAME_MIN = 6;
 export const NAME_MAX = fieldMax('reg', 'username');
 export const PASSWORD_MIN = 6;
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const busy = () => fail(BUSY, '服务器繁忙，请稍后再试');
+const tooMany = (waitS: number) => fail(TOO_MANY, `尝试次数过多，请${waitS}秒后再试`);
+
+/** Runs password work; a full queue or a client that has left ends it with a reply instead. */
+async function hashing<T>(
+  svc: Services,
+  reply: FastifyReply,
+  work: (options: HashOptions) => Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false }> {
+  try {
+    return { ok: true, value: await work({ queue: svc.hashes, gone: clientGone(reply) }) };
+  } catch (err) {
+    if (err instanceof HashBusy || err instanceof ClientGone) return { ok: false };
+    throw err;
+  }
+}
 
 async function signIn(svc: Services, user: UserRow, req: FastifyRequest, reply: FastifyReply) {
   const limits = svc.settings.session;
@@ -41,40 +72,63 @@ export const accountHandlers: Pick<
 > = {
   async login({ svc, fields, req, reply }): Reply<'login'> {
     const now = svc.now();
-    const nameKey = fields.username;
-    const addressKey = req.ip;
-    const { perName, perAddress } = svc.limits;
-    if (perName.blocked(nameKey, now) || perAddress.blocked(addressKey, now)) {
-      return fail(LOGIN_WRONG, '登录失败次数过多，请15分钟后再试');
+    const username = normalName(fields.username);
+    // Failures count per name and address, and per address: someone guessing elsewhere never
+    // slows the owner down, and guesses from here meet growing waits, never a lock.
+    const pair = `${username}\u0000${req.ip}`;
+    const { signInPair, signInAddress } = svc.limits;
+    const fromHere = await signInAddress.attempt(req.ip, now);
+    if (!fromHere.ok) return tooMany(fromHere.waitS);
+    const ofPair = await signInPair.attempt(pair, now);
+    if (!ofPair.ok) {
+      await signInAddress.succeeded(req.ip, 'uncount');
+      return tooMany(ofPair.waitS);
     }
-    // Counted before the check, so parallel guesses cannot slip past the limit.
-    perName.fail(nameKey, now);
-    perAddress.fail(addressKey, now);
-    const user = await userByName(svc.db, fields.username);
-    let ok = false;
-    if (user) ok = await verifyPassword(fields.password, user.password_hash);
-    else await burnPasswordCheck(fields.password, svc.settings.scrypt);
-    if (!user || !ok) return fail(LOGIN_WRONG, '用户名或密码错误');
-    perName.clear(nameKey);
-    perAddress.undo(addressKey);
+    const user = await userByName(svc.db, username);
+    const checked = await hashing(svc, reply, (options) =>
+      user
+        ? verifyPassword(fields.password, user.password_hash, options)
+        : burnPasswordCheck(fields.password, svc.settings.scrypt, options).then(() => false),
+    );
+    if (!checked.ok) {
+      // Not a guess that was checked: it does not count.
+      await signInPair.succeeded(pair, 'uncount');
+      await signInAddress.succeeded(req.ip, 'uncount');
+      return busy();
+    }
+    if (!user || !checked.value) return fail(LOGIN_WRONG, '用户名或密码错误');
+    await signInPair.succeeded(pair, 'forget');
+    await signInAddress.succeeded(req.ip, 'uncount');
     if (user.disabled) return fail(LOGIN_DISABLED, '用户被禁用,请联系网站客服');
     await signIn(svc, user, req, reply);
     return { code: LOGIN_OK, msg: '登录成功', data: userRecord(user) };
   },
 
   async reg({ svc, fields, req, reply }): Reply<'reg'> {
-    const { username, password, invitation } = fields;
+    const { password, invitation } = fields;
+    const username = normalName(fields.username);
     if (username.length < NAME_MIN || username.length > NAME_MAX) {
       return fail(BAD_INPUT, '用户名须为6到24个字符');
     }
-    if (CONTROL.test(username) || username.trim() !== username) {
-      return fail(BAD_INPUT, '用户名不能含有空白或控制字符');
-    }
+    const fault = nameFault(username);
+    if (fault) return fail(BAD_INPUT, fault);
     if (password.length < PASSWORD_MIN) return fail(BAD_INPUT, '密码起码要六位哟');
-    if (await userByName(svc.db, username)) return fail(REG_TAKEN, '用户名已存在');
+    const skeleton = nameSkeleton(username);
+    // A name that reads the same as a taken one is taken too.
+    if ((await userByName(svc.db, username)) || (await userBySkeleton(svc.db, skeleton))) {
+      return fail(REG_TAKEN, '用户名已存在');
+    }
+    if (!(await svc.limits.registration.take(req.ip, svc.now()))) {
+      return fail(TOO_MANY, '注册过于频繁，请稍后再试');
+    }
+    const hashed = await hashing(svc, reply, (options) =>
+      hashPassword(password, svc.settings.scrypt, options),
+    );
+    if (!hashed.ok) return busy();
     const user = await createUser(svc.db, {
       username,
-      password_hash: await hashPassword(password, svc.settings.scrypt),
+      name_skeleton: skeleton,
+      password_hash: hashed.value,
       invitation: invitation.trim(),
       created_at: svc.now(),
     });

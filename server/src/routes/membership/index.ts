@@ -13,8 +13,11 @@ import {
 import * as membership from '../../db/membership.ts';
 import { userById } from '../../db/users.ts';
 import type { Handlers, Reply } from '../context.ts';
-import { fail, notFound, SIGNED_OUT_TEXT } from '../context.ts';
+import { BUSY, fail, notFound, SIGNED_OUT_TEXT } from '../context.ts';
 import { displayTime, userRecord } from '../present.ts';
+
+/** No payment provider is enabled. */
+const PAYMENT_OFF = BUSY;
 
 export const yuan = (fen: number) => (fen / 100).toFixed(2);
 
@@ -34,14 +37,17 @@ export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 
     );
   },
 
-  async webpay({ svc, fields, user, req }): Reply<'webpay'> {
+  async webpay({ svc, fields, user }): Reply<'webpay'> {
     if (!user) return fail(NOT_SIGNED_IN, '请先登录');
+    if (!svc.payment) return fail(PAYMENT_OFF, '暂未开通在线支付');
     const plan = await membership.planById(svc.db, fields.type);
     if (!plan) return notFound('套餐');
     const orderId = await membership.createOrder(svc.db, user.id, plan, fields.radio, svc.now());
-    // The page opens in the phone's browser, so its address must be absolute.
-    const origin = svc.settings.publicUrl || `${req.protocol}://${req.host}`;
-    return { code: CODE_OK, order_id: orderId, url: `${origin}/sandbox/pay/${orderId}` };
+    return {
+      code: CODE_OK,
+      order_id: orderId,
+      url: svc.payment.payUrl({ id: orderId, price_fen: plan.price_fen }),
+    };
   },
 
   async getorder({ svc, fields, user }): Reply<'getorder'> {

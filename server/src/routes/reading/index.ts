@@ -2,9 +2,9 @@ import type { ChapterContent, PageImage } from '@quillomi/protocol';
 import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
 import * as catalogue from '../../db/catalogue.ts';
 import { catalogueChanged } from '../../db/changes.ts';
-import { recordReading } from '../../db/social.ts';
+import { countView, recordReading } from '../../db/social.ts';
 import type { Handlers, Reply, Services } from '../context.ts';
-import { BAD_INPUT, fail, notFound, signedOut } from '../context.ts';
+import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../context.ts';
 import { chapterEntry, startPay } from '../present.ts';
 import { JsonText } from '../reply-cache.ts';
 
@@ -93,7 +93,7 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     return (await catalogue.chaptersOf(svc.db, chapter.comic_id)).map(chapterEntry);
   },
 
-  async chapterinfo({ svc, fields, user }): Reply<'chapterinfo'> {
+  async chapterinfo({ svc, fields, user, req }): Reply<'chapterinfo'> {
     // The reader asks for the chapter after the last one with an empty id.
     if (fields.id === null) return none('没有更多章节了');
     const id = fields.id;
@@ -106,13 +106,8 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
       return { status: CHAPTER_MEMBERS_ONLY, msg: 'VIP已过期' };
     }
     if (user) await recordReading(svc.db, user.id, shared.comicId, id, now);
-    // A reader page opening counts as one read of the comic.
-    if (fields.type === '1') {
-      await svc.db
-        .updateTable('comic')
-        .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', shared.comicId)
-        .execute();
+    // A reader page opening counts as one read of the comic, once a day per reader and chapter.
+    if (fields.type === '1' && (await countView(svc.db, shared.comicId, id, readerKey(user, req), now))) {
       svc.replies.countChanged();
     }
     // Member pages carry short-lived signed addresses: made for each request, never kept.
@@ -126,6 +121,9 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     if (content === '') return fail(BAD_INPUT, '评论内容不能为空');
     const comic = await catalogue.getComic(svc.db, fields.book_id);
     if (!comic) return notFound('漫画');
+    if (!(await svc.limits.comments.take(String(user.id), svc.now()))) {
+      return fail(TOO_MANY, '评论太频繁了，请稍后再发');
+    }
     await catalogue.addComment(svc.db, {
       comic_id: comic.id,
       user_id: user.id,

@@ -1,0 +1,43 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+/**
+ * The app page's policy: its own scripts only; inline styles (the kit sets style attributes);
+ * pictures and the agreement page may come from the configured addresses, which may lie elsewhere.
+ */
+export function appPolicy(settings: Settings): string {
+  const api = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${api}`,
+    "frame-src 'self' https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers every reply carries; pages that set their own policy keep it. */
+export function securityHeaders(settings: Settings) {
+  const policy = appPolicy(settings);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Order ids and signed picture addresses must not travel on in a Referer.
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('content-security-policy')) {
+      const type = String(reply.getHeader('content-type') ?? '');
+      reply.header(
+        'content-security-policy',
+        type.startsWith('text/html') ? policy : "frame-ancestors 'none'",
+      );
+    }
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  };
+}

@@ -1,0 +1,413 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, logOptions } from '../src/app.ts';
+import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
+import { NOTIFY_PATH, notificationSignature, SIGNATURE_HEADER } from '../src/payment/signed.ts';
+import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
+import { loadSettings } from '../src/settings.ts';
+import { ENGINES, freshDatabase, newUser, startServer, type TestServer } from './helpers.ts';
+
+const DAY_MS = 86400_000;
+const creds = (username: string, password: string) =>
+  [
+    ['username', username],
+    ['password', password],
+  ] as const;
+const register = (s: TestServer, username: string, ip?: string) =>
+  s.call('/reg', [...creds(username, 'secret123'), ['invitation', '']], { ip });
+const buy = async (s: TestServer, user: { uid: number; cookie: string }) =>
+  (
+    await s.call(
+      '/webpay',
+      [
+        ['uid', user.uid],
+        ['type', 1],
+        ['radio', '1'],
+      ],
+      { cookie: user.cookie },
+    )
+  ).body;
+
+describe('start-up settings', () => {
+  it.each([
+    ['a plain start', {}, { production: false, demo: true, sandbox: true }],
+    ['sandbox turned off', { QUILLOMI_PAYMENT_SANDBOX: '0' }, { sandbox: false }],
+    ['production', { NODE_ENV: 'production' }, { production: true, demo: false, sandbox: false }],
+    [
+      'production asking for the demo',
+      { NODE_ENV: 'production', QUILLOMI_DEMO: '1' },
+      { demo: true, sandbox: false },
+    ],
+    [
+      'production asking for the sandbox',
+      { NODE_ENV: 'production', QUILLOMI_PAYMENT_SANDBOX: '1' },
+      { sandbox: true },
+    ],
+    ['two trusted hops', { QUILLOMI_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      'trusted proxy addresses',
+      { QUILLOMI_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },
+      { trustProxy: ['10.0.0.1', '10.1.0.0/16'] },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it('refuses a production start with the default key, and says what the defaults mean otherwise', async () => {
+    const production = loadSettings({ NODE_ENV: 'production' });
+    expect(startupChecks(production).refuse).toHaveLength(1);
+    await expect(serve(production)).rejects.toThrow(/QUILLOMI_API_KEY/);
+    expect(
+      startupChecks(loadSettings({ NODE_ENV: 'production', QUILLOMI_API_KEY: 'own-key1' })).refuse,
+    ).toEqual([]);
+    const plain = startupChecks(loadSettings({})).warn.join('\n');
+    expect(plain).toMatch(/default key/);
+    expect(plain).toMatch(/SANDBOX PAYMENTS ARE ON/);
+    expect(plain).toMatch(/demo account/);
+  });
+
+  it.each(ENGINES)('creates no demo data in production unless asked, on %s', async (engine) => {
+    const db = await freshDatabase(engine);
+    try {
+      const settings = loadSettings({ NODE_ENV: 'production', QUILLOMI_SCRYPT_N: '1024' });
+      expect(await seedIfEmpty(db, settings)).toBe(false);
+      expect(await db.db.selectFrom('app_user').select('id').execute()).toEqual([]);
+      expect(await seedIfEmpty(db, { ...settings, demo: true })).toBe(true);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('password hash queue', () => {
+  it('takes the last place in the queue and refuses the first past it at once', async () => {
+    const queue = new HashQueue(1, 2);
+    let release = () => {};
+    const running = queue.run(() => new Promise<void>((r) => (release = r)));
+    const waiting = [queue.run(async () => 1), queue.run(async () => 2)];
+    expect(queue.queued).toBe(2);
+    await expect(queue.run(async () => 3)).rejects.toBeInstanceOf(HashBusy);
+    release();
+    await running;
+    expect(await Promise.all(waiting)).toEqual([1, 2]);
+  });
+
+  it('skips the hash of a client that has gone, freeing its place', async () => {
+    const queue = new HashQueue(1, 1);
+    let release = () => {};
+    const running = queue.run(() => new Promise<void>((r) => (release = r)));
+    const gone = new AbortController();
+    let ran = false;
+    const abandoned = queue.run(async () => {
+      ran = true;
+    }, gone.signal);
+    gone.abort();
+    await expect(abandoned).rejects.toBeInstanceOf(ClientGone);
+    expect(queue.queued).toBe(0);
+    const next = queue.run(async () => 'next');
+    release();
+    await running;
+    expect(await next).toBe('next');
+    expect(ran).toBe(false);
+  });
+});
+
+describe.each(ENGINES)('public safety on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine, { demo: true });
+  });
+  afterAll(() => s?.close());
+
+  it('keeps the sandbox unmounted and purchases refused when no provider is enabled', async () => {
+    const off = await startServer(engine, { demo: true, settings: { sandbox: false } });
+    try {
+      const user = await newUser(off);
+      expect(await buy(off, user)).toEqual({ code: 503, msg: '暂未开通在线支付' });
+      const order = await buy(s, await newUser(s));
+      for (const method of ['GET', 'POST'] as const) {
+        const url = `/sandbox/pay/${order.order_id}${method === 'POST' ? '/confirm' : ''}`;
+        expect((await off.app.inject({ method, url })).statusCode).toBe(404);
+      }
+    } finally {
+      await off.close();
+    }
+  });
+
+  it.each([
+    ['a full-width copy', 'ｄｅｍｏ０１', 101],
+    ['a Cyrillic letter', 'dеmo01', 101],
+    ['a capital O for the zero', 'demoO1', 101],
+    ['a small L for the one', 'demo0l', 101],
+    ['a zero-width space', 'demo01\u200b', 400],
+    ['a right-to-left override', '\u202edemo01', 400],
+    ['a soft hyphen', 'demo\u00ad01', 400],
+    ['a plainly different name', 'demo02', 200],
+  ])('refuses a name that passes for demo01: %s', async (_name, username, code) => {
+    expect((await register(s, username)).body.code).toBe(code);
+  });
+
+  it('signs the owner in by a name typed in full width', async () => {
+    const res = await s.call('/login', creds('ｄｅｍｏ０１', s.settings.demoPassword));
+    expect(res.body).toMatchObject({ code: 200, data: { username: 'demo01' } });
+  });
+
+  it('takes the last registration an address may make in an hour and refuses the first past it', async () => {
+    const limited = await startServer(engine, { fixture: {}, settings: { regPerHour: 2 } });
+    try {
+      const ip = '192.0.2.7';
+      expect((await register(limited, 'first001', ip)).body.code).toBe(200);
+      expect((await register(limited, 'second01', ip)).body.code).toBe(200);
+      expect((await register(limited, 'third001', ip)).body).toEqual({
+        code: 429,
+        msg: '注册过于频繁，请稍后再试',
+      });
+      expect((await register(limited, 'third001', '192.0.2.8')).body.code).toBe(200);
+      limited.clock.ms += 3600_000;
+      expect((await register(limited, 'fourth01', ip)).body.code).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('takes the last comment a user may post in ten minutes and refuses the first past it', async () => {
+    const limited = await startServer(engine, { demo: true, settings: { commentsPer10Min: 3 } });
+    try {
+      const user = await newUser(limited);
+      const post = (text: string) =>
+        limited.call(
+          '/setComments',
+          [
+            ['uid', user.uid],
+            ['book_id', 1],
+            ['content', text],
+          ],
+          { cookie: user.cookie },
+        );
+      for (const text of ['one', 'two', 'three']) expect((await post(text)).body.code).toBe(200);
+      expect((await post('four')).body).toEqual({ code: 429, msg: '评论太频繁了，请稍后再发' });
+      const other = await newUser(limited);
+      expect(
+        (
+          await limited.call(
+            '/setComments',
+            [
+              ['uid', other.uid],
+              ['book_id', 1],
+              ['content', 'mine'],
+            ],
+            { cookie: other.cookie },
+          )
+        ).body.code,
+      ).toBe(200);
+      limited.clock.ms += 600_000;
+      expect((await post('five')).body.code).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts a view once per reader and chapter a day', async () => {
+    const chapters = (await s.call('/chapters', [['id', 2]])).body as { id: number }[];
+    const views = async () =>
+      Number(
+        (await s.db.db.selectFrom('comic').select('views').where('id', '=', 2).executeTakeFirstOrThrow())
+          .views,
+      );
+    const open = (chapter: number, ip: string, user?: { uid: number; cookie: string }) =>
+      s.call(
+        '/chapterinfo',
+        [
+          ['id', chapter],
+          ['uid', user?.uid ?? ''],
+          ['type', '1'],
+        ],
+        { ip, cookie: user?.cookie },
+      );
+    const before = await views();
+    for (let i = 0; i < 5; i++) await open(chapters[0].id, '198.51.100.1');
+    expect(await views()).toBe(before + 1);
+    await open(chapters[1].id, '198.51.100.1');
+    await open(chapters[0].id, '198.51.100.2');
+    const reader = await newUser(s);
+    await open(chapters[0].id, '198.51.100.1', reader);
+    await open(chapters[0].id, '198.51.100.3', reader);
+    expect(await views()).toBe(before + 4);
+    s.clock.ms += DAY_MS;
+    await open(chapters[0].id, '198.51.100.1');
+    expect(await views()).toBe(before + 5);
+  });
+
+  it("takes a user's powers from their session as soon as they are disabled", async () => {
+    const user = await newUser(s);
+    const shelf = () => s.call('/shoucang', [['uid', user.uid]], { cookie: user.cookie });
+    const add = () =>
+      s.call(
+        '/upfavors',
+        [
+          ['uid', user.uid],
+          ['book_id', 1],
+        ],
+        { cookie: user.cookie },
+      );
+    expect((await add()).body.code).toBe(200);
+    expect((await shelf()).body).toHaveLength(1);
+    await s.db.db.updateTable('app_user').set({ disabled: 1 }).where('id', '=', user.uid).execute();
+    expect((await add()).body.code).toBe(403);
+    expect((await shelf()).body).toMatchObject({ code: 403 });
+    expect((await buy(s, user)).code).toBe(403);
+  });
+
+  it('marks private replies no-store and sends the safety headers', async () => {
+    const user = await newUser(s);
+    const calls = [
+      ['/login', creds(user.username, user.password)],
+      ['/order', [['uid', user.uid]]],
+      ['/getorder', [['order_id', 'x']]],
+      ['/history', [['uid', user.uid]]],
+      ['/shoucang', [['uid', user.uid]]],
+      [
+        '/bookinfo',
+        [
+          ['id', 1],
+          ['uid', user.uid],
+        ],
+      ],
+    ] as const;
+    for (const [path, fields] of calls) {
+      const res = await s.call(path, fields, { cookie: user.cookie });
+      expect([path, res.headers['cache-control']]).toEqual([path, 'no-store']);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+    expect((await s.call('/swiper')).headers['cache-control']).toBeUndefined();
+    expect((await s.call('/swiper')).headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('gives the app page a content policy, and HSTS behind HTTPS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillomi-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const site = await startServer(engine, { fixture: {}, settings: { clientDir: dir, trustProxy: 1 } });
+    try {
+      const plain = await site.app.inject({ method: 'GET', url: '/' });
+      const policy = String(plain.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-eval');
+      expect(plain.headers['referrer-policy']).toBe('no-referrer');
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+      const secure = await site.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(secure.headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps order ids and signed picture addresses out of the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const app = await buildApp({
+      db: s.db,
+      settings: s.settings,
+      clock: () => s.clock.ms,
+      logger: { ...(logOptions('info') as object), stream },
+    });
+    try {
+      const order = await buy(s, await newUser(s));
+      await app.inject({ method: 'GET', url: `/sandbox/pay/${order.order_id}` });
+      await app.inject({ method: 'POST', url: `/sandbox/pay/${order.order_id}/cancel` });
+      await app.inject({
+        method: 'GET',
+        url: '/media/page/1/1.svg?exp=99999999999&sig=0123456789abcdef0123456789abcdef',
+      });
+      expect(log).toContain('/sandbox/pay/[id]');
+      expect(log).toContain('/media/page/1/1.svg?[redacted]');
+      expect(log).not.toContain(order.order_id);
+      expect(log).not.toContain('0123456789abcdef');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('signed payment notifications on %s', (engine) => {
+  const SECRET = 'provider-secret-0123456789';
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine, {
+      demo: true,
+      settings: {
+        sandbox: false,
+        paySecret: SECRET,
+        payPageUrl: 'https://pay.example.test/checkout?order={order_id}&amount={amount}',
+      },
+    });
+  });
+  afterAll(() => s?.close());
+
+  const nowS = () => Math.floor(s.clock.ms / 1000);
+  const notify = (notice: object, secret = SECRET) => {
+    const body = JSON.stringify(notice);
+    return s.app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: {
+        'content-type': 'application/json',
+        [SIGNATURE_HEADER]: notificationSignature(secret, body),
+      },
+      payload: body,
+    });
+  };
+  const paid = async (user: { cookie: string }, orderId: string) =>
+    (await s.call('/getorder', [['order_id', orderId]], { cookie: user.cookie })).body.status;
+
+  it('settles an order once on a verified notice and refuses every other', async () => {
+    const user = await newUser(s);
+    const order = await buy(s, user);
+    expect(order.url).toBe(`https://pay.example.test/checkout?order=${order.order_id}&amount=30.00`);
+    const good = { id: 'n-1', order_id: order.order_id, amount: 3000, status: 'paid', time: nowS() };
+    const refused: [string, object, string?][] = [
+      ['a wrong secret', good, 'not-the-secret'],
+      ['a wrong amount', { ...good, id: 'n-2', amount: 1 }],
+      ['an old notice', { ...good, id: 'n-3', time: nowS() - 301 }],
+      ['an unknown order', { ...good, id: 'n-4', order_id: 'f'.repeat(32) }],
+      ['a malformed notice', { ...good, id: 'n-5', amount: '3000' }],
+    ];
+    for (const [what, notice, secret] of refused) {
+      const res = await notify(notice, secret);
+      expect([what, res.statusCode >= 400]).toEqual([what, true]);
+    }
+    expect(await paid(user, order.order_id)).toBe(0);
+    // The edge of the time window still passes.
+    const res = await notify({ ...good, time: nowS() - 300 });
+    expect(res.json()).toEqual({ code: 200, msg: '已入账' });
+    expect(await paid(user, order.order_id)).toBe(1);
+    expect((await notify({ ...good, time: nowS() - 300 })).statusCode).toBe(409);
+    expect((await notify({ ...good, id: 'n-6' })).json()).toEqual({ code: 200, msg: '此前已入账' });
+    const settlements = await s.db.db
+      .selectFrom('settlement')
+      .select('order_id')
+      .where('order_id', '=', order.order_id)
+      .execute();
+    expect(settlements).toHaveLength(1);
+  });
+
+  it('leaves the sandbox unmounted', async () => {
+    const order = await buy(s, await newUser(s));
+    expect(
+      (await s.app.inject({ method: 'POST', url: `/sandbox/pay/${order.order_id}/confirm` })).statusCode,
+    ).toBe(404);
+  });
+});
