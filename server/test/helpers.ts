@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -15,9 +18,23 @@ export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'pos
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export const API_KEY = 'testkey1';
 
-/** Opens an empty, migrated database: in memory, or in a fresh PostgreSQL schema dropped on close. */
-export async function freshDatabase(engine: Engine): Promise<Db> {
-  if (engine === 'sqlite') return openDatabase({ sqliteFile: ':memory:' });
+/**
+ * An empty database that several handles may open at once, as several server processes do:
+ * a SQLite file in a fresh folder, or a fresh PostgreSQL schema. `close` removes it.
+ */
+export async function sharedDatabase(
+  engine: Engine,
+): Promise<{ open(): Promise<Db>; close(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'quillomi-db-'));
+    const sqliteFile = join(dir, 'quillomi.sqlite');
+    return {
+      open: () => openDatabase({ sqliteFile }),
+      async close() {
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   const url = process.env.TEST_DATABASE_URL as string;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
@@ -26,12 +43,6 @@ export async function freshDatabase(engine: Engine): Promise<Db> {
   // Shared by every schema; several test files may race to create it.
   await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined);
   await admin.end();
-  const drop = async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema if exists ${schema} cascade`);
-    await c.end();
-  };
   // The migrator looks over every schema, and another test file may drop its own meanwhile.
   const open = (tries: number): Promise<Db> =>
     openDatabase({ databaseUrl: url, pgSchema: schema }).catch((err) =>
@@ -39,15 +50,30 @@ export async function freshDatabase(engine: Engine): Promise<Db> {
         ? open(tries - 1)
         : Promise.reject(err),
     );
-  const db = await open(5).catch(async (err) => {
-    await drop();
+  return {
+    open: () => open(5),
+    async close() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+/** Opens an empty, migrated database: in memory, or in a fresh PostgreSQL schema dropped on close. */
+export async function freshDatabase(engine: Engine): Promise<Db> {
+  if (engine === 'sqlite') return openDatabase({ sqliteFile: ':memory:' });
+  const shared = await sharedDatabase(engine);
+  const db = await shared.open().catch(async (err) => {
+    await shared.close();
     throw err;
   });
   return {
     ...db,
     async close() {
       await db.close();
-      await drop();
+      await shared.close();
     },
   };
 }
@@ -75,6 +101,46 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings(
+    {},
+    {
+      apiKey: API_KEY,
+      scrypt: TEST_SCRYPT,
+      clientDir: null,
+      mediaSecret: 'test-secret',
+      // Every test registers and comments from one address; the limits have tests of their own.
+      regPerHour: 100_000,
+      commentsPer10Min: 100_000,
+      ...overrides,
+    },
+  );
+}
+
+/** Signed form posts to an app, as the client sends them, at the clock's time. */
+export function caller(app: FastifyInstance, clock: { ms: number }): TestServer['call'] {
+  return async (path, fields = [], opts = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      ...(opts.ip ? { remoteAddress: opts.ip } : {}),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(opts.cookie ? { cookie: opts.cookie } : {}),
+      },
+      payload: encodeForm(sign(API_KEY, opts.timeMs ?? clock.ms), fields),
+    });
+    const setCookie = res.headers['set-cookie'];
+    const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+    return {
+      status: res.statusCode,
+      body: res.json(),
+      headers: res.headers,
+      cookie: first ? first.split(';')[0] : undefined,
+    };
+  };
+}
+
 export const START_MS = Date.UTC(2025, 0, 15, 4, 0, 0);
 
 /** What the database holds at the start: a fixture the test declares, or the demo catalogue. */
@@ -89,19 +155,7 @@ export async function startServer(
     throw new Error('startServer: name the catalogue, as `fixture: {...}` or `demo: true`');
   }
   const db = await freshDatabase(engine);
-  const settings = loadSettings(
-    {},
-    {
-      apiKey: API_KEY,
-      scrypt: TEST_SCRYPT,
-      clientDir: null,
-      mediaSecret: 'test-secret',
-      // Every test registers and comments from one address; the limits have tests of their own.
-      regPerHour: 100_000,
-      commentsPer10Min: 100_000,
-      ...options.settings,
-    },
-  );
+  const settings = testSettings(options.settings);
   const ids = await plant(db, options.fixture ?? {}, TEST_SCRYPT);
   if (options.demo) {
     await seedDemo(db, {
@@ -118,31 +172,26 @@ export async function startServer(
     settings,
     ids,
     clock,
-    async call(path, fields = [], opts = {}) {
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        ...(opts.ip ? { remoteAddress: opts.ip } : {}),
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(opts.cookie ? { cookie: opts.cookie } : {}),
-        },
-        payload: encodeForm(sign(API_KEY, opts.timeMs ?? clock.ms), fields),
-      });
-      const setCookie = res.headers['set-cookie'];
-      const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
-      return {
-        status: res.statusCode,
-        body: res.json(),
-        headers: res.headers,
-        cookie: first ? first.split(';')[0] : undefined,
-      };
-    },
+    call: caller(app, clock),
     async close() {
       await app.close();
       await db.close();
     },
   };
+}
+
+/** Orders a plan for a signed-in user through "/webpay"; the reply's body. */
+export async function buy(on: Pick<TestServer, 'call'>, user: { uid: number; cookie: string }, plan = 1) {
+  const res = await on.call(
+    '/webpay',
+    [
+      ['uid', user.uid],
+      ['type', plan],
+      ['radio', '1'],
+    ],
+    { cookie: user.cookie },
+  );
+  return res.body;
 }
 
 let serial = 0;

@@ -5,10 +5,11 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, logOptions } from '../src/app.ts';
 import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
+import { MediaUrls } from '../src/library/media.ts';
 import { NOTIFY_PATH, notificationSignature, SIGNATURE_HEADER } from '../src/payment/signed.ts';
 import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
-import { ENGINES, freshDatabase, newUser, startServer, type TestServer } from './helpers.ts';
+import { buy, ENGINES, freshDatabase, newUser, START_MS, startServer, type TestServer } from './helpers.ts';
 
 const DAY_MS = 86400_000;
 const creds = (username: string, password: string) =>
@@ -18,18 +19,6 @@ const creds = (username: string, password: string) =>
   ] as const;
 const register = (s: TestServer, username: string, ip?: string) =>
   s.call('/reg', [...creds(username, 'secret123'), ['invitation', '']], { ip });
-const buy = async (s: TestServer, user: { uid: number; cookie: string }) =>
-  (
-    await s.call(
-      '/webpay',
-      [
-        ['uid', user.uid],
-        ['type', 1],
-        ['radio', '1'],
-      ],
-      { cookie: user.cookie },
-    )
-  ).body;
 
 describe('start-up settings', () => {
   it.each([
@@ -115,6 +104,18 @@ describe('password hash queue', () => {
   });
 });
 
+describe('member page addresses', () => {
+  it.each([1800, 90, 30])('stay valid no longer than a lifetime of %i s', (ttl) => {
+    const urls = new MediaUrls('', 'key', ttl);
+    for (let now = START_MS / 1000; now < START_MS / 1000 + 2 * ttl; now += 7) {
+      const exp = Number(new URL(urls.page(1, 1, true, now), 'http://x').searchParams.get('exp'));
+      expect(exp - now).toBeGreaterThan(0);
+      expect(exp - now).toBeLessThanOrEqual(ttl);
+      expect(exp - now).toBeGreaterThan(ttl - 60);
+    }
+  });
+});
+
 describe.each(ENGINES)('public safety on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
@@ -148,6 +149,24 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     ['a plainly different name', 'demo02', 200],
   ])('refuses a name that passes for demo01: %s', async (_name, username, code) => {
     expect((await register(s, username)).body.code).toBe(code);
+  });
+
+  it('answers busy at once when the hash queue is full', async () => {
+    const tight = await startServer(engine, {
+      fixture: {},
+      settings: { hashQueue: 0, scrypt: { N: 2 ** 14, r: 8, p: 1 } },
+    });
+    try {
+      const tries = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => tight.call('/login', creds(`someone${i}`, 'wrong-guess'))),
+      );
+      const codes = tries.map((t) => t.body.code);
+      expect(codes).toContain(503);
+      expect(codes).toContain(102);
+      expect(tries.find((t) => t.body.code === 503)?.body.msg).toBe('服务器繁忙，请稍后再试');
+    } finally {
+      await tight.close();
+    }
   });
 
   it('signs the owner in by a name typed in full width', async () => {

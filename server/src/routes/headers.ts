@@ -12,7 +12,8 @@ export function appPolicy(settings: Settings): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
-    "font-src 'self' data:",
+    // The kit's icon font names a copy on its publisher's host after the one it carries inline.
+    "font-src 'self' data: at.alicdn.com",
     `connect-src 'self'${api}`,
     "frame-src 'self' https:",
     "worker-src 'self'",
