@@ -1,8 +1,9 @@
+import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, logOptions } from './app.ts';
 import { type Db, openDatabase } from './db/connect.ts';
 import { engineLabel, isEmpty, seedDemo } from './library/demo.ts';
-import { DEFAULT_API_KEY, type Settings } from './settings.ts';
+import type { Settings } from './settings.ts';
 
 export async function openConfigured(settings: Settings): Promise<Db> {
   return openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });

@@ -86,9 +86,6 @@ function daysOr(value: string | undefined, fallbackS: number): number {
   return days * DAY_S;
 }
 
-/** The key the documentation shows; a public server must set its own. */
-export const DEFAULT_API_KEY = 'qlm2key8';
-
 const list = (value: string | undefined) =>
   (value ?? '')
     .split(',')
