@@ -341,7 +341,8 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
       db: s.db,
       settings: s.settings,
       clock: () => s.clock.ms,
-      logger: { ...(logOptions('info') as object), stream },
+      // At debug every request is logged, with its address.
+      logger: { ...(logOptions('debug') as object), stream },
     });
     try {
       const order = await buy(s, await newUser(s));
