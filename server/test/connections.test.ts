@@ -1,7 +1,9 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { encodeForm, sign } from '@quillomi/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { API_KEY, startServer, type TestServer } from './helpers.ts';
 
 // Against a real listening server with small limits, so each case runs in about a second.
 
@@ -97,5 +99,56 @@ describe('connections', () => {
     expect(res.status).toBe(200);
     await res.text();
     for (const h of held) h.socket.destroy();
+  });
+
+  it('gives a hash place back when its client leaves the queue', async () => {
+    // Hashes slow enough that two are still running while the others arrive.
+    const port = await listen({ hashQueue: 1, scrypt: { N: 2 ** 16, r: 8, p: 1 } });
+    const register = (name: string) => {
+      const body = encodeForm(sign(API_KEY, s?.clock.ms ?? 0), [
+        ['username', name],
+        ['password', 'secret123'],
+        ['invitation', ''],
+      ]);
+      const req = request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/reg',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      });
+      const answer = new Promise<{ code: number }>((resolve, reject) => {
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve(JSON.parse(text)));
+        });
+        req.on('error', reject);
+      });
+      answer.catch(() => undefined);
+      req.end(body);
+      return { answer, leave: () => req.destroy() };
+    };
+    const running = [register('runner01'), register('runner02')];
+    await pause(30);
+    const leaving = register('leaver01');
+    await pause(30);
+    leaving.leave();
+    await pause(30);
+    // Its place is free again, so this one waits for its turn rather than being turned away.
+    const next = register('waiter01');
+    expect((await next.answer).code).toBe(200);
+    for (const r of running) expect((await r.answer).code).toBe(200);
+    const stored = await s?.db.db
+      .selectFrom('app_user')
+      .select('username')
+      .where('username', '=', 'leaver01')
+      .execute();
+    expect(stored).toEqual([]);
   });
 });

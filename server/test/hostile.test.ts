@@ -252,9 +252,18 @@ describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) 
   beforeAll(async () => {
     s = await startServer(engine, { fixture: FIXTURE });
     user = await newUser(s, 'sqlmeta');
-    tables = Object.keys(
-      await s.db.db.introspection.getTables().then((t) => Object.fromEntries(t.map((x) => [x.name, 1]))),
-    )
+    // The listing covers every schema of the database; only this test's own counts.
+    const own =
+      engine === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db.db)).rows[0].s
+        : undefined;
+    tables = [
+      ...new Set(
+        (await s.db.db.introspection.getTables())
+          .filter((t) => own === undefined || t.schema === own)
+          .map((t) => t.name),
+      ),
+    ]
       .filter((name) => !name.startsWith('kysely_') && !name.startsWith('comic_fts'))
       .sort();
   });
