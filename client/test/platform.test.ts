@@ -21,13 +21,16 @@ describe('local store', () => {
   });
 
   it('reports the outcome of an asynchronous write', async () => {
-    const full = {
-      ...localStorage,
+    const full: Storage = {
+      length: 0,
+      key: () => null,
+      getItem: () => null,
       setItem() {
         throw new DOMException('quota', 'QuotaExceededError');
       },
-      getItem: () => null,
-    } as unknown as Storage;
+      removeItem() {},
+      clear() {},
+    };
     const outcomes: boolean[] = [];
     new WebStore(localStorage).writeAsync('launchFlag', true, (ok) => outcomes.push(ok));
     new WebStore(full).writeAsync('launchFlag', true, (ok) => outcomes.push(ok));
@@ -70,20 +73,24 @@ describe('session store', () => {
   };
 
   it.each([
-    [{}, null],
-    [{ uid: '' }, null],
-    [{ uid: 0 }, null],
-    [{ uid: '0' }, null],
+    [{}, null, ''],
+    [{ uid: '' }, null, ''],
+    [{ uid: 0 }, null, ''],
+    [{ uid: '0' }, null, ''],
     [
       { uid: 7 },
       { uid: 7, username: '', nick_name: '', mobile: '', email: '', vip_time: '', vip_expire_time: '' },
+      7,
     ],
     [
       { uid: '12', username: 'abc' },
       { uid: '12', username: 'abc', nick_name: '', mobile: '', email: '', vip_time: '', vip_expire_time: '' },
+      '12',
     ],
-  ])('getUserInfo with %j gives %j', (stored, expected) => {
-    expect(new SessionStore(new MemoryStore(stored)).getUserInfo()).toEqual(expected);
+  ])('getUserInfo with %j gives %j, and requests carry uid %j', (stored, expected, uid) => {
+    const session = new SessionStore(new MemoryStore(stored));
+    expect(session.getUserInfo()).toEqual(expected);
+    expect(session.requestUid()).toBe(uid);
   });
 
   it('saves the server’s user without its password and gives it back', () => {

@@ -46,6 +46,15 @@ export class SessionStore {
     return user;
   }
 
+  /**
+   * The signed-in user's id as a request's `uid` field carries it: the stored value (a number
+   * stays a number), or the empty text when nobody is signed in.
+   */
+  requestUid(): string | number {
+    const uid = this.getUserInfo()?.uid;
+    return typeof uid === 'number' ? uid : asText(uid);
+  }
+
   /** Stores a user from the server; its password never reaches the store. */
   saveUserRecord(user: Partial<UserRecord> | null | undefined): void {
     const record = user && typeof user === 'object' ? user : {};

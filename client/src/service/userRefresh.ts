@@ -15,7 +15,7 @@ export function refreshStoredUser(platform: Platform, done?: () => void, scope?:
   if (!user) return;
   new ServiceClient(platform).call(
     'userinfo',
-    { uid: user.uid as string | number },
+    { uid: session.requestUid() },
     (reply) => {
       const data = asRecord<UserRecord>(reply?.data);
       // The record must still be this user's: a sign-in as someone else may have come in between.

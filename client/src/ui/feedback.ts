@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Clock, TimerId } from './platform.ts';
+import type { Clock, TimerId } from './clock.ts';
 
 export interface FeedbackState {
   /** The toast on screen, or null. */

@@ -1,8 +1,11 @@
 import { type InjectionKey, inject } from 'vue';
 import type { AppSettings } from '../app/settings.ts';
+import type { Clock } from './clock.ts';
 import type { Feedback } from './feedback.ts';
 import type { Navigator } from './shell/navigator.ts';
 import type { LocalStore } from './store.ts';
+
+export type { Clock, TimerId } from './clock.ts';
 
 /** The answer of one HTTP exchange, before any decoding. */
 export interface TransportResult {
@@ -13,16 +16,6 @@ export interface TransportResult {
 /** Form POST with no extra headers; rejects on no connection or time-out. */
 export interface Transport {
   post(url: string, body: string): Promise<TransportResult>;
-}
-
-export type TimerId = number;
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId): void;
-  setInterval(fn: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId): void;
 }
 
 export interface ElementBox {

@@ -1,4 +1,4 @@
-import { asNumber, asRecord, asText, type UserRecord } from '@quillomi/protocol';
+import { asNumber, asRecord, asText, fieldMax, type UserRecord } from '@quillomi/protocol';
 import { NETWORK_ERROR_TEXT } from '../../service/ServiceClient.ts';
 
 /**
@@ -13,9 +13,14 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** Field lengths in UTF-16 code units: what the server takes, and the recovery form's own. */
 export const LIMITS = {
-  login: { username: 32, password: 32 },
-  reg: { username: 24, password: 32, invitation: 12 },
+  login: { username: fieldMax('login', 'username'), password: fieldMax('login', 'password') },
+  reg: {
+    username: fieldMax('reg', 'username'),
+    password: fieldMax('reg', 'password'),
+    invitation: fieldMax('reg', 'invitation'),
+  },
   forget: { phoneno: 11, password: 32, code: 4 },
 } as const;
 

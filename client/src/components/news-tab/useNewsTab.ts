@@ -1,4 +1,4 @@
-import { asNumber, asRecord, asText, type NoticeEntry } from '@quillomi/protocol';
+import { asNumber, asRecord, type NoticeEntry } from '@quillomi/protocol';
 import { onMounted, ref } from 'vue';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
@@ -32,7 +32,7 @@ export function useNewsTab() {
       navigator.push('/pages/my/login');
       return;
     }
-    service.call('readnotice', { uid: asText(user.uid), code: 1 }, readReply);
+    service.call('readnotice', { uid: session.requestUid(), code: 1 }, readReply);
   }
 
   function getnotice(): void {
@@ -52,7 +52,7 @@ export function useNewsTab() {
   /** Marks the latest notice read only while it shows as unread and someone is signed in. */
   function tapNews(_n: number): void {
     const user = session.getUserInfo();
-    if (MsgDot.value && user) service.call('readnotice', { uid: asText(user.uid), code: 2 }, readReply);
+    if (MsgDot.value && user) service.call('readnotice', { uid: session.requestUid(), code: 2 }, readReply);
     navigator.push('/pages/news/notice');
   }
 

@@ -1,15 +1,16 @@
-import { asNumber, asText, type Id } from '@quillomi/protocol';
+import { asNumber, type Id } from '@quillomi/protocol';
 import { computed, ref } from 'vue';
 import { type CardRow, readCards } from '../../components/bookCards.ts';
 import { useService } from '../../service/ServiceClient.ts';
-import { KEYS } from '../../service/SessionStore.ts';
+import { useSession } from '../../service/SessionStore.ts';
 import { usePlatform } from '../../ui/platform.ts';
 import { onLoad } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 
 /** The bookshelf: favourites and reading history. */
 export function useBookshelf() {
-  const { navigator, store } = usePlatform();
+  const { navigator } = usePlatform();
+  const session = useSession();
   const service = useService();
 
   const TabCur = ref(0);
@@ -24,20 +25,14 @@ export function useBookshelf() {
     title.value = n === 0 ? '我的收藏' : '阅读历史';
   }
 
-  /** The stored `uid` as it is, the empty text when nobody is signed in. */
-  function storedUid(): string | number {
-    const uid = store.read(KEYS.uid);
-    return typeof uid === 'number' ? uid : asText(uid);
-  }
-
   function getshoucang(): void {
-    service.call('shoucang', { uid: storedUid() }, (reply) => {
+    service.call('shoucang', { uid: session.requestUid() }, (reply) => {
       favors.value = readCards(reply).cards;
     });
   }
 
   function gethistory(): void {
-    service.call('history', { uid: storedUid() }, (reply) => {
+    service.call('history', { uid: session.requestUid() }, (reply) => {
       historys.value = readCards(reply).cards;
     });
   }

@@ -96,15 +96,10 @@ export function useDetail() {
     return Array.isArray(reply) ? reply.map((entry) => asRecord(entry) as Loose<T>) : null;
   }
 
-  function uidOf(user: ReturnType<typeof session.getUserInfo>): string | number {
-    const uid = user?.uid;
-    return typeof uid === 'number' ? uid : asText(uid);
-  }
-
   function chake(id: string): void {
     const user = session.getUserInfo();
     if (!user) return;
-    service.call('findfavors', { uid: uidOf(user), book_id: id }, (reply) => {
+    service.call('findfavors', { uid: session.requestUid(), book_id: id }, (reply) => {
       if (asNumber(asRecord(reply).code) === 200) favors.value = true;
     });
   }
@@ -119,8 +114,7 @@ export function useDetail() {
     room.value = query.room;
     const id = query.id ?? '';
     chake(id);
-    const user = session.getUserInfo();
-    service.call('bookinfo', { id, uid: user ? uidOf(user) : '' }, (reply) => {
+    service.call('bookinfo', { id, uid: session.requestUid() }, (reply) => {
       const book = asRecord(reply) as Loose<BookInfo>;
       book_info.value = book;
       ishistory.value = asNumber(book.ishistory) === 1;
@@ -167,7 +161,7 @@ export function useDetail() {
       feedback.toast('尚未登录');
       return;
     }
-    service.call(name, { uid: uidOf(user), book_id: id }, (reply) => {
+    service.call(name, { uid: session.requestUid(), book_id: id }, (reply) => {
       if (asNumber(asRecord(reply).code) === 200) done();
     });
   }

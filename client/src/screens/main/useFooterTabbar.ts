@@ -31,7 +31,7 @@ export function useFooterTabbar(props: FooterTabbarProps, emitTabTap: (n: number
       MsgDot.value = true;
       return;
     }
-    service.call('readnotice', { uid: user.uid as string | number, code: 1 }, (reply) => {
+    service.call('readnotice', { uid: session.requestUid(), code: 1 }, (reply) => {
       MsgDot.value = asNumber(reply?.status) !== 1;
     });
   }

@@ -24,7 +24,7 @@ export function useOrderHistory() {
   onLoad(() => {
     const user = session.getUserInfo();
     if (!user) navigator.push('/pages/my/login');
-    service.call('order', { uid: user ? asText(user.uid) : '' }, (reply) => {
+    service.call('order', { uid: session.requestUid() }, (reply) => {
       code.value = reply?.code;
       order.value = asList<Loose<OrderRecord>>(reply?.data);
     });

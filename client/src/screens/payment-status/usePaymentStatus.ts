@@ -1,4 +1,4 @@
-import { asNumber, asRecord, asText, type UserRecord } from '@quillomi/protocol';
+import { asNumber, asRecord, asText, ORDER_STATE_PAID, type UserRecord } from '@quillomi/protocol';
 import { ref } from 'vue';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
@@ -67,7 +67,7 @@ export function usePaymentStatus() {
 
   function chake(): void {
     service.call('getorder', { order_id: orderId }, (reply) => {
-      if (asNumber(reply?.status) === 1) paid(asRecord<UserRecord>(reply?.info));
+      if (asNumber(reply?.status) === ORDER_STATE_PAID) paid(asRecord<UserRecord>(reply?.info));
       else unpaid();
     });
   }

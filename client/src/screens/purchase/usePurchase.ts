@@ -70,7 +70,7 @@ export function usePurchase() {
       return;
     }
     indicator.value?.show();
-    service.call('webpay', { uid: asText(user.uid), type: type.value, radio: radio.value }, (reply) => {
+    service.call('webpay', { uid: session.requestUid(), type: type.value, radio: radio.value }, (reply) => {
       indicator.value?.hide();
       const order = asText(reply?.order_id);
       // An order without its id could never be checked, so it counts as a refusal.

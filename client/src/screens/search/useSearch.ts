@@ -1,4 +1,4 @@
-import { endpoints } from '@quillomi/protocol';
+import { fieldMax } from '@quillomi/protocol';
 import { computed, ref } from 'vue';
 import { useService } from '../../service/ServiceClient.ts';
 import { KEYS } from '../../service/SessionStore.ts';
@@ -8,7 +8,7 @@ import { pageUrl } from '../../ui/shell/target.ts';
 import { defaultHistory, type HistoryEntry, readHistory, readHotKeywords, withKeyword } from './keywords.ts';
 
 /** The longest keyword the server takes; a longer one would only be refused. */
-export const KEYWORD_MAX = endpoints.search.fields[0].max;
+export const KEYWORD_MAX = fieldMax('search', 'keyword');
 
 /** Keyword search: the field, the search history and the hot keywords. */
 export function useSearch() {

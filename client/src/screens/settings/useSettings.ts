@@ -1,4 +1,3 @@
-import { asText } from '@quillomi/protocol';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import { usePlatform } from '../../ui/platform.ts';
@@ -29,7 +28,7 @@ export function useSettings() {
   function loginTap(): void {
     feedback.showBusy('正在清除账号信息...');
     // Ends the server's session too, so a signed-out phone holds no live session; nothing waits for it.
-    service.call('logout', { uid: asText(session.getUserInfo()?.uid) }, () => {});
+    service.call('logout', { uid: session.requestUid() }, () => {});
     session.clearSession();
     clock.setTimeout(() => {
       feedback.hideBusy();
