@@ -40,7 +40,8 @@ export async function startServer({ env = {}, quiet = true } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillomi-e2e-'));
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+  // One server process, as the suites expect.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--workers', '1'], {
     cwd: root,
     env: {
       ...process.env,

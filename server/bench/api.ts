@@ -1,36 +1,37 @@
-// Throughput of three busy endpoints at 64 connections on loopback, beside a bare
-// Node http server answering a fixed body of the same size in the same run.
+// Throughput of the server as `npm start` runs it (a separate process, the demo
+// catalogue on SQLite), two parts in one run:
+// 1. one worker on three busy endpoints at 64 connections, beside a bare Node http
+//    server that answers the same bytes, also in a process of its own;
+// 2. "/bookinfo" with 1, 2, 4 and 8 workers on one port, beside N × the one-worker figure.
+// The load comes from this process's own threads (autocannon's workers).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
 import autocannon from 'autocannon';
-import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/connect.ts';
-import { seedDemo } from '../src/library/demo.ts';
-import { loadSettings } from '../src/settings.ts';
+import { CHILD_API_KEY, freePort, startChild } from '../test/support/child.ts';
 
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
-
-const dir = mkdtempSync(join(tmpdir(), 'quillomi-bench-'));
-const settings = loadSettings(
-  { ...process.env, QUILLOMI_DATA_DIR: dir, DATABASE_URL: '' },
-  { clientDir: null },
-);
-const db = await openDatabase({ dataDir: dir });
-await seedDemo(db, { demoUser: 'bench01', demoPassword: 'bench123', scrypt: { N: 1024, r: 8, p: 1 } });
-const app = await buildApp({ db, settings });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const WARM_S = 2;
+const WORKER_COUNTS = [1, 2, 4, 8];
+/** Load threads: enough that the load generator is not what runs out first. */
+const LOAD_THREADS =
+  Number(process.env.BENCH_LOAD_THREADS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 const targets: [string, [string, FieldValue][]][] = [
   [
     '/bookinfo',
     [
       ['id', 1],
+      ['uid', ''],
+    ],
+  ],
+  [
+    '/chapterinfo',
+    [
+      ['id', 2],
       ['uid', ''],
     ],
   ],
@@ -44,57 +45,130 @@ const targets: [string, [string, FieldValue][]][] = [
       ['pays_id', 'all'],
     ],
   ],
-  [
-    '/chapterinfo',
-    [
-      ['id', 2],
-      ['uid', ''],
-    ],
-  ],
 ];
 
-async function load(url: string, body: string) {
-  return autocannon({
+const bodyOf = (fields: [string, FieldValue][]) => encodeForm(sign(CHILD_API_KEY, Date.now()), fields);
+
+/** A short unmeasured run first, so compiled code and kept replies are warm. */
+async function load(url: string, body: string, connections = CONNECTIONS) {
+  const options = {
     url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+    connections,
+    workers: LOAD_THREADS,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
-  });
+  };
+  await autocannon({ ...options, duration: WARM_S });
+  return autocannon({ ...options, duration: DURATION_S });
 }
 
-console.log(`${CONNECTIONS} connections, ${DURATION_S} s per run, SQLite, Node ${process.version}`);
-console.log('endpoint      | req/s   | p99 ms | bare req/s | bare p99 ms | ratio');
-for (const [path, fields] of targets) {
-  const body = encodeForm(sign(settings.apiKey, Date.now()), fields);
-  const sample = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  const fixed = Buffer.from(await sample.text());
-  const bare = createServer((_req, res) => {
-    _req.resume();
-    _req.on('end', () => {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': fixed.length,
+/** A bare Node http server in a process of its own, answering `fixed` to every request. */
+async function bare(fixed: Buffer) {
+  const port = await freePort();
+  const source = `
+    const fixed = Buffer.from(process.env.BODY, 'base64');
+    require('node:http').createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': fixed.length });
+        res.end(fixed);
       });
-      res.end(fixed);
-    });
+    }).listen(${port}, '127.0.0.1', () => process.send('up'));`;
+  const child = spawn(process.execPath, ['-e', source], {
+    env: { ...process.env, BODY: fixed.toString('base64') },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const ours = await load(base + path, body);
-  const theirs = await load(`http://127.0.0.1:${(bare.address() as AddressInfo).port}${path}`, body);
-  await new Promise((resolve) => bare.close(resolve));
-  if (ours.non2xx || ours.errors) console.log(`  (${path}: ${ours.non2xx} non-2xx, ${ours.errors} errors)`);
-  const ratio = ours.requests.average / theirs.requests.average;
-  console.log(
-    `${path.padEnd(13)} | ${ours.requests.average.toFixed(0).padStart(7)} | ${String(ours.latency.p99).padStart(6)} | ` +
-      `${theirs.requests.average.toFixed(0).padStart(10)} | ${String(theirs.latency.p99).padStart(11)} | ${ratio.toFixed(2)} (${fixed.length} B)`,
-  );
+  await new Promise((resolve) => child.once('message', resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')),
+  };
 }
-await app.close();
-await db.close();
-rmSync(dir, { recursive: true, force: true });
+
+const row = (cells: (string | number)[], widths: number[]) =>
+  cells.map((c, i) => String(c).padStart(widths[i])).join(' | ');
+
+const dir = mkdtempSync(join(tmpdir(), 'quillomi-bench-'));
+try {
+  console.log(
+    `${DURATION_S} s per run, SQLite, Node ${process.version}, ${availableParallelism()} cores, ` +
+      `${LOAD_THREADS} load threads, load average ${loadavg()[0].toFixed(1)} at the start`,
+  );
+
+  console.log(`\none worker, ${CONNECTIONS} connections, beside bare Node (goal: ratio ≥ 0.8)`);
+  const widths = [13, 8, 6, 10, 11, 5, 7];
+  console.log(row(['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'bytes'], widths));
+  let one = await startChild({
+    port: await freePort(),
+    dataDir: join(dir, 'data'),
+    workers: 1,
+    timeoutMs: 120_000,
+  });
+  for (const [path, fields] of targets) {
+    const body = bodyOf(fields);
+    const sample = await fetch(one.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const fixed = Buffer.from(await sample.arrayBuffer());
+    const ours = await load(one.base + path, body);
+    const plain = await bare(fixed);
+    const theirs = await load(plain.url + path, body);
+    await plain.stop();
+    if (ours.non2xx || ours.errors) console.log(`  (${path}: ${ours.non2xx} non-2xx, ${ours.errors} errors)`);
+    const ratio = ours.requests.average / theirs.requests.average;
+    console.log(
+      row(
+        [
+          path,
+          ours.requests.average.toFixed(0),
+          ours.latency.p99,
+          theirs.requests.average.toFixed(0),
+          theirs.latency.p99,
+          ratio.toFixed(2),
+          fixed.length,
+        ],
+        widths,
+      ),
+    );
+  }
+  await one.kill('SIGTERM');
+
+  const [path, fields] = targets[0];
+  console.log(
+    `\n${path} with N workers on one port, ${CONNECTIONS} connections per worker (goal: ≥ 0.7 × N × one)`,
+  );
+  const wWidths = [7, 8, 6, 9, 7];
+  console.log(row(['workers', 'req/s', 'p99 ms', 'N × one', 'share'], wWidths));
+  let single = 0;
+  for (const n of WORKER_COUNTS) {
+    one = await startChild({
+      port: await freePort(),
+      dataDir: join(dir, 'data'),
+      workers: n,
+      timeoutMs: 120_000,
+    });
+    const result = await load(one.base + path, bodyOf(fields), CONNECTIONS * n);
+    await one.kill('SIGTERM');
+    if (n === 1) single = result.requests.average;
+    if (result.non2xx || result.errors) console.log(`  (${result.non2xx} non-2xx, ${result.errors} errors)`);
+    const share = result.requests.average / (n * single);
+    console.log(
+      row(
+        [
+          n,
+          result.requests.average.toFixed(0),
+          result.latency.p99,
+          (n * single).toFixed(0),
+          share.toFixed(2),
+        ],
+        wWidths,
+      ),
+    );
+  }
+  console.log(`load average ${loadavg()[0].toFixed(1)} at the end`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

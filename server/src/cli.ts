@@ -3,10 +3,12 @@ import { engineLabel, seedDemo, wipe } from './library/demo.ts';
 import { importLibrary } from './library/importer.ts';
 import { progressPrinter, summaryText } from './library/progress.ts';
 import { openConfigured, serve } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, workerCount } from './settings.ts';
 
 const USAGE = `usage: cli.ts <command>
-  serve       start the server (creates the demo catalogue on first start)
+  serve [--workers N]
+              start the server (creates the demo catalogue on first start) with N
+              processes on the one port (default: QUILLOMI_WORKERS, else the cores, at most 8)
   seed-demo   replace every table's content with the demo catalogue
   import <folder>  import a library folder: one folder per comic, chapters as image folders or CBZ files`;
 
@@ -29,12 +31,15 @@ async function runImport(folder: string | undefined): Promise<number> {
   }
 }
 
-async function main(command: string | undefined, arg: string | undefined): Promise<number> {
+async function main(command: string | undefined, args: string[]): Promise<number> {
   const settings = loadSettings();
   switch (command) {
-    case 'serve':
+    case 'serve': {
+      const at = args.indexOf('--workers');
+      if (at >= 0) settings.workers = workerCount(args[at + 1] ?? 'none');
       await serve(settings);
       return -1;
+    }
     case 'seed-demo': {
       const db = await openConfigured(settings);
       try {
@@ -54,14 +59,14 @@ async function main(command: string | undefined, arg: string | undefined): Promi
       return 0;
     }
     case 'import':
-      return runImport(arg);
+      return runImport(args[0]);
     default:
       console.error(USAGE);
       return command ? 2 : 0;
   }
 }
 
-main(process.argv[2], process.argv[3]).then(
+main(process.argv[2], process.argv.slice(3)).then(
   (code) => {
     if (code >= 0) process.exit(code);
   },

@@ -1,6 +1,7 @@
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, logOptions } from './app.ts';
+import { isWorker, runPrimary } from './cluster.ts';
 import { type Db, openDatabase } from './db/connect.ts';
 import { engineLabel, isEmpty, seedDemo } from './library/demo.ts';
 import type { Settings } from './settings.ts';
@@ -55,26 +56,45 @@ export function startupChecks(settings: Settings): { refuse: string[]; warn: str
   return { refuse, warn };
 }
 
-/** Opens the database, seeds it on first start, listens, and closes cleanly on a signal. */
-export async function serve(settings: Settings): Promise<FastifyInstance> {
-  const started = Date.now();
-  const { refuse, warn } = startupChecks(settings);
-  if (refuse.length > 0) throw new Error(`Quillomi will not start in production:\n  ${refuse.join('\n  ')}`);
-  const db = await openConfigured(settings);
-  const seeded = await seedIfEmpty(db, settings);
-  const app = await buildApp({ db, settings, logger: logOptions(process.env.LOG_LEVEL || 'info') });
-  await app.listen({ port: settings.port, host: settings.host });
-
+function banner(settings: Settings, db: Db, seeded: boolean, started: number, warn: string[]) {
   const where = db.engine === 'sqlite' ? settings.dataDir : 'DATABASE_URL';
   console.log(
     `Quillomi is running: http://localhost:${settings.port}${settings.production ? ' (production)' : ''}`,
   );
   console.log(`  database: ${engineLabel(db.engine)} (${where})${seeded ? ', demo catalogue created' : ''}`);
+  if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
   if (settings.demo && !settings.production) {
     console.log(`  demo account: ${settings.demoUser} / ${settings.demoPassword}`);
   }
   for (const line of warn) console.warn(`  WARNING: ${line}`);
   console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/**
+ * Opens the database, seeds it on first start, listens, and closes cleanly on a
+ * signal. With several workers this process migrates and seeds, then starts them on
+ * the same port and looks after them; each worker comes back here and serves.
+ */
+export async function serve(settings: Settings): Promise<FastifyInstance | null> {
+  const started = Date.now();
+  const { refuse, warn } = startupChecks(settings);
+  if (refuse.length > 0) throw new Error(`Quillomi will not start in production:\n  ${refuse.join('\n  ')}`);
+  if (settings.workers > 1 && !isWorker()) {
+    const db = await openConfigured(settings);
+    const seeded = await seedIfEmpty(db, settings);
+    await db.close();
+    await runPrimary({ workers: settings.workers, log: (line) => console.log(line) });
+    banner(settings, db, seeded, started, warn);
+    return null;
+  }
+
+  const db = await openConfigured(settings);
+  const seeded = isWorker() ? false : await seedIfEmpty(db, settings);
+  const app = await buildApp({ db, settings, logger: logOptions(process.env.LOG_LEVEL || 'info') });
+  await app.listen({ port: settings.port, host: settings.host });
+  if (!isWorker()) banner(settings, db, seeded, started, warn);
+  // Work there must be exactly one of, whatever the number of workers (the library
+  // watcher), starts here behind `if (isLead())`: the only process, or the first worker.
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -92,5 +112,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  // A worker whose primary has gone stops too.
+  if (isWorker()) process.once('disconnect', () => void shutdown('primary gone'));
   return app;
 }

@@ -2,6 +2,9 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './auth/session.ts';
+import { defaultWorkers } from './cluster.ts';
+
+const MAX_WORKERS = 64;
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,6 +36,8 @@ export interface Settings {
   hotKeywords: string[];
   demoUser: string;
   demoPassword: string;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  workers: number;
   /** A session ends after this long unused, and a year (by default) after sign-in whatever its use. */
   session: SessionLimits;
   /**
@@ -113,6 +118,13 @@ function intOr(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A worker count as given on the command line or in QUILLOMI_WORKERS; unset means the machine's cores, at most 8. */
+export function workerCount(value: string | undefined): number {
+  const n = intOr(value, 0);
+  if (n > MAX_WORKERS) throw new Error(`at most ${MAX_WORKERS} workers: ${value}`);
+  return n || defaultWorkers();
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
@@ -137,6 +149,7 @@ export function loadSettings(
     hotKeywords: env.QUILLOMI_HOT_KEYWORDS ? list(env.QUILLOMI_HOT_KEYWORDS) : DEFAULT_HOT,
     demoUser: env.QUILLOMI_DEMO_USER || 'demo01',
     demoPassword: env.QUILLOMI_DEMO_PASSWORD || 'demo1234',
+    workers: workerCount(env.QUILLOMI_WORKERS),
     session: {
       idleS: daysOr(env.QUILLOMI_SESSION_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleS),
       maxS: daysOr(env.QUILLOMI_SESSION_MAX_DAYS, DEFAULT_SESSION_LIMITS.maxS),

@@ -35,10 +35,19 @@ export async function startChild(options: {
   port: number;
   dataDir: string;
   timeoutMs?: number;
+  /** Server processes on the port; one unless a test asks for more. */
+  workers?: number;
 }): Promise<Child> {
   const proc: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), 'serve'],
+    [
+      '--import',
+      'tsx',
+      join(repoRoot, 'server', 'src', 'cli.ts'),
+      'serve',
+      '--workers',
+      String(options.workers ?? 1),
+    ],
     {
       cwd: repoRoot,
       env: {
