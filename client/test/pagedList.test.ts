@@ -77,4 +77,20 @@ describe('paged list controller', () => {
     list.retry();
     expect(log.filter((l) => l === 'up 2')).toHaveLength(2);
   });
+
+  it('a failed page is asked again when the user comes back to the end, not while staying there', async () => {
+    const { list, log, tick } = catalogueLike();
+    list.start();
+    list.endByPage(10, 5);
+    await tick();
+    list.setNearEnd(true);
+    list.endErr();
+    const asked = () => log.filter((l) => l === 'up 2').length;
+    list.setNearEnd(true);
+    expect(asked()).toBe(1);
+    list.setNearEnd(false);
+    list.setNearEnd(true);
+    expect(asked()).toBe(2);
+    expect(list.state.failed).toBe(false);
+  });
 });

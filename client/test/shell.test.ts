@@ -127,6 +127,27 @@ describe('page stack', () => {
     expect(paths(stack)).toEqual(['pages/app/index']);
     expect(history.log).toEqual(['push', 'push', 'back']);
   });
+
+  it('lets the top page keep itself on the browser back, restoring the history entry', async () => {
+    const history = fakeHistory();
+    const stack = new PageStack({ prepare, history });
+    stack.relaunch('/pages/goods/goods?id=1');
+    stack.push('/pages/goods/my_cart?id=2');
+    await stack.settled();
+    let drawerOpen = true;
+    stack.backGuard = () => {
+      const was = drawerOpen;
+      drawerOpen = false;
+      return was;
+    };
+    history.browserBack();
+    await stack.settled();
+    expect(paths(stack)).toEqual(['pages/goods/goods', 'pages/goods/my_cart']);
+    expect(history.log).toEqual(['push', 'push']);
+    history.browserBack();
+    await stack.settled();
+    expect(paths(stack)).toEqual(['pages/goods/goods']);
+  });
 });
 
 describe('the installed app', () => {

@@ -1,9 +1,9 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../../test/harness.ts';
-import type { PagedList } from '../../ui/controls/pagedList.ts';
 import type { StoredValue } from '../../ui/store.ts';
 import ReaderScreen from './ReaderScreen.vue';
+import { useReader } from './useReader.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -29,11 +29,10 @@ function chapter(n: number, overrides: Reply = {}, pages = 2): Reply {
 
 async function openReader(options: { store?: Record<string, StoredValue>; id?: string; room?: string } = {}) {
   const t = createHarness({ store: options.store });
-  const wrapper = await t.mount(ReaderScreen, {
+  const { wrapper, vm } = await t.mountScreen(ReaderScreen, useReader, {
     path: 'pages/goods/my_cart',
     query: { id: options.id ?? '11', room: options.room ?? 'home' },
   });
-  const vm = wrapper.findComponent(ReaderScreen).vm as unknown as { list: PagedList; navShow: boolean };
   const info = (i: number) => t.sent('/chapterinfo')[i];
   const strip = () => wrapper.findAll('.strip__page img').map((img) => img.attributes('src'));
   const boxes = () => wrapper.findAll('.strip__page');
@@ -124,26 +123,45 @@ describe('opening a chapter', () => {
 
 describe('reading on into the next chapters', () => {
   it('each page asks for the next of the previous page; a null next is still asked for', async () => {
-    const { t, wrapper, strip, title, firstPair, nextPage } = await openReader({ room: 'list' });
-    await t
-      .sent('/chapterNum')[0]
-      .reply([11, 12, 13].map((id) => ({ id, chapter_order: id - 10, chapter_name: `第${id - 10}话` })));
+    const { t, strip, firstPair, nextPage } = await openReader({ room: 'list' });
     await firstPair(11);
     const second = await nextPage(chapter(12));
     const third = await nextPage(chapter(13, { next: null }));
     expect([second.field('id'), third.field('id')]).toEqual(['12', '13']);
     expect(strip()).toHaveLength(6);
     expect(strip()[4]).toBe('/media/13/0.png');
-    expect(title()).toBe('第3话');
-    // The bars describe the last chapter taken in.
-    expect(footerButtons(wrapper)).toEqual(['上一章', 'next-blank']);
-    await wrapper.findAll('.reader__tool')[0].trigger('click');
-    expect(wrapper.find('.drawer__entry--current').text()).toContain('第3话');
-    await wrapper.find('.reader__jump').trigger('click');
-    expect(t.nav.last).toEqual({ op: 'replace', target: '/pages/goods/my_cart?id=12&room=list' });
     // status 1 keeps the list going: the request after a null next goes out with an empty id.
     expect((await nextPage(chapter(14))).field('id')).toBe('');
   });
+
+  // Pages of 585 px on a 390 × 844 screen: 第1话 spans 0–1170 px, 第2话 1170–2340, 第3话 2340–3510.
+  it.each([
+    [0, '第1话', ['prev-blank', '下一章'], [12]],
+    [700, '第1话', ['prev-blank', '下一章'], [12]],
+    [1000, '第2话', ['上一章', '下一章'], [11, 13]],
+    [2500, '第3话', ['上一章', 'next-blank'], [12]],
+  ])(
+    'scrolled to %i px, the title, the drawer mark and the buttons follow the chapter under the middle: %s',
+    async (offset, name, buttons, jumps) => {
+      const { t, wrapper, title, firstPair, nextPage } = await openReader({ room: 'list' });
+      await t
+        .sent('/chapterNum')[0]
+        .reply([11, 12, 13].map((id) => ({ id, chapter_order: id - 10, chapter_name: `第${id - 10}话` })));
+      await firstPair(11);
+      await nextPage(chapter(12));
+      await nextPage(chapter(13, { next: null, status: 0 }));
+      for (const fn of t.page.scrollHandlers) fn(offset);
+      await t.flush();
+      expect(title()).toBe(name);
+      expect(footerButtons(wrapper)).toEqual(buttons);
+      await wrapper.findAll('.reader__tool')[0].trigger('click');
+      expect(wrapper.find('.drawer__entry--current .drawer__name').text()).toBe(name);
+      for (const button of wrapper.findAll('button.reader__jump')) await button.trigger('click');
+      expect(t.nav.calls.map((c) => c.target)).toEqual(
+        jumps.map((id) => `/pages/goods/my_cart?id=${id}&room=list`),
+      );
+    },
+  );
 
   it('a first-load reply that comes after the strip has run on into the next chapter drops nothing', async () => {
     const { t, strip, title, info, vm } = await openReader();
@@ -154,7 +172,7 @@ describe('reading on into the next chapters', () => {
     await info(2).reply(chapter(12));
     await info(0).reply(chapter(11));
     expect(strip()).toEqual(['/media/11/0.png', '/media/11/1.png', '/media/12/0.png', '/media/12/1.png']);
-    expect(title()).toBe('第2话');
+    expect(title()).toBe('第1话');
     vm.list.setNearEnd(true);
     await t.flush();
     expect(t.pending('/chapterinfo').field('id')).toBe('13');
@@ -169,33 +187,78 @@ describe('reading on into the next chapters', () => {
     expect(t.sent('/chapterinfo')).toHaveLength(3);
   });
 
-  it('shows the indicator per load and a pull-down restarts from the chapter after the last one', async () => {
-    const { t, strip, indicator, firstPair, vm, info } = await openReader();
+  it('shows the indicator per load: the first load holds the finger, an append lets it through', async () => {
+    const { t, indicator, firstPair, vm } = await openReader();
     expect(indicator().text()).toBe('正在拼命加载中...');
     expect(indicator().classes()).toContain('loading-indicator--mask');
     expect(indicator().classes()).not.toContain('loading-indicator--cover');
+    expect(indicator().classes()).not.toContain('loading-indicator--through');
     await firstPair(11);
     expect(indicator().exists()).toBe(false);
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
     await t.flush();
     expect(indicator().text()).toBe('正在加载下一话...');
-    await t.pending('/chapterinfo').reply(chapter(12));
+    expect(indicator().classes()).toContain('loading-indicator--through');
+  });
+
+  it.each([
+    ['in the middle of the comic', chapter(11), 11],
+    ['at its last chapter', chapter(13, { next: null, status: 0 }), 13],
+  ])('a pull-down %s reloads the chapter on screen, never an empty id', async (_where, first, id) => {
+    const { t, strip, firstPair, nextPage, vm, info } = await openReader({ id: String(id) });
+    await firstPair(id, 'first-load first', first);
+    if (first.next !== null) await nextPage(chapter(12));
     vm.list.pullDown();
     await t.flush();
     expect(strip()).toEqual([]);
-    expect([info(3).fields, info(4).fields]).toEqual([
-      [
-        ['id', '13'],
-        ['uid', ''],
-        ['type', '1'],
-      ],
-      [
-        ['id', '13'],
-        ['uid', ''],
-      ],
-    ]);
-    expect(indicator().text()).toBe('正在拼命加载中...');
+    const [load, page1] = t.sent('/chapterinfo').slice(-2);
+    expect([load.field('id'), load.field('type'), page1.field('id')]).toEqual([String(id), '1', String(id)]);
+    await load.reply(first);
+    await page1.reply(first);
+    expect(strip()).toEqual([`/media/${id}/0.png`, `/media/${id}/1.png`]);
+    expect(info(0).field('id')).toBe(String(id));
+  });
+});
+
+describe('at the boundaries of the strip', () => {
+  it("loads the next chapter's first screen of pictures as soon as its reply arrives", async () => {
+    const { boxes, firstPair, nextPage } = await openReader();
+    await firstPair(11, 'first-load first', chapter(11, {}, 20));
+    await nextPage(chapter(12, {}, 3));
+    const picture = (i: number) => boxes()[i].find('img');
+    expect(picture(19).exists()).toBe(false);
+    // 844 px of 585 px pages: two of them fill the first screen of 第2话.
+    expect([20, 21].map((i) => picture(i).attributes('loading'))).toEqual(['eager', 'eager']);
+    expect(picture(22).exists()).toBe(false);
+  });
+
+  it('back closes the drawer, then the comment sheet, before it may close the reader', async () => {
+    const { t, wrapper, firstPair } = await openReader();
+    await firstPair(11);
+    const back = () => [...t.page.backHandlers].some((fn) => fn());
+    const [contents, comments] = wrapper.findAll('.reader__tool');
+    await contents.trigger('click');
+    expect(back()).toBe(true);
+    await t.flush();
+    expect(wrapper.find('[data-testid=side-drawer]').isVisible()).toBe(false);
+    await comments.trigger('click');
+    expect(back()).toBe(true);
+    await t.flush();
+    expect(wrapper.find('.comment-sheet').isVisible()).toBe(false);
+    expect(back()).toBe(false);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('after the last chapter a quiet end card leads back to the comic', async () => {
+    const { t, wrapper, firstPair, nextPage } = await openReader();
+    await firstPair(11);
+    expect(wrapper.find('[data-testid=reader-end]').exists()).toBe(false);
+    await nextPage(chapter(12, { next: null, status: 0 }));
+    const card = wrapper.find('[data-testid=reader-end]');
+    expect(card.find('p').text()).toBe('已经是最后一话了');
+    await card.find('button').trigger('click');
+    expect(t.nav.calls).toEqual([{ op: 'back' }]);
   });
 });
 
@@ -206,6 +269,8 @@ describe('membership refusal', () => {
     await nextPage({ status: 2 });
     expect(t.feedback.state.toast).toBe('VIP已过期');
     expect(indicator().exists()).toBe(true);
+    // The toast stands where the indicator's box does: the box gives way.
+    expect(indicator().find('.loading-indicator__box').isVisible()).toBe(false);
     expect(strip()).toHaveLength(2);
     t.feedback.showBusy('x');
     t.close();

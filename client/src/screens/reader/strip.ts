@@ -35,6 +35,40 @@ export interface ReaderChapter {
   next?: ChapterRef;
 }
 
+/** One chapter of the strip: where its pages start and what the bars show while it is on screen. */
+export interface StripSection {
+  /** The id the chapter was asked for by. */
+  id: ChapterRef;
+  /** Index of its first page in the strip. */
+  start: number;
+  chapter_name: string;
+  now: unknown;
+  prev?: ChapterRef;
+  next?: ChapterRef;
+}
+
+/** The section of a chapter just taken in, starting at page `start`. */
+export function sectionOf(id: ChapterRef, start: number, chapter: ReaderChapter): StripSection {
+  return {
+    id,
+    start,
+    chapter_name: chapter.chapter_name ?? '',
+    now: chapter.now,
+    prev: chapter.prev,
+    next: chapter.next,
+  };
+}
+
+/** The section holding page `index`: the last one starting at or before it (a chapter without pages holds none). */
+export function sectionAt(sections: readonly StripSection[], index: number): StripSection | undefined {
+  let found: StripSection | undefined;
+  for (const section of sections) {
+    if (section.start > index) break;
+    found = section;
+  }
+  return found ?? sections[0];
+}
+
 /** Height of a full-width picture of this size, in design units; null when the size is unusable. */
 export function pageUnits(width: unknown, height: unknown): number | null {
   const w = asNumber(width);

@@ -56,3 +56,10 @@ export function liveRange(tops: readonly number[], top: number, height: number):
 export function sameRange(a: LiveRange, b: LiveRange): boolean {
   return a.from === b.from && a.to === b.to && a.eagerTo === b.eagerTo;
 }
+
+/** One past the last page of those from `start` that fill a viewport of `height` (same unit as the tops). */
+export function headEnd(tops: readonly number[], start: number, height: number): number {
+  const count = tops.length - 1;
+  if (start >= count) return start;
+  return Math.min(count, pageAt(tops, tops[start] + Math.max(0, height) - 0.001) + 1);
+}

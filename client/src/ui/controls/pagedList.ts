@@ -69,8 +69,11 @@ export class PagedList {
 
   /** The end of the list came into reach (true) or went out of it (false). */
   setNearEnd(near: boolean): void {
+    const arrived = near && !this.nearEnd;
     this.nearEnd = near;
-    if (near) this.maybeNext();
+    // Coming back to the end of a list whose last page failed asks for it again.
+    if (arrived && this.state.failed) this.retry();
+    else if (near) this.maybeNext();
   }
 
   /** Asks again for a page that failed. */

@@ -46,6 +46,8 @@ export class PageStack implements Navigator {
   private queue: Promise<void> = Promise.resolve();
   private hasExtraEntry = false;
   private ignorePops = 0;
+  /** Asked before the browser's back closes the top page; true keeps the page (it closed something of its own). */
+  backGuard: (() => boolean) | null = null;
 
   constructor(private readonly options: PageStackOptions) {
     options.history?.onPop(() => this.onHistoryPop());
@@ -124,10 +126,11 @@ export class PageStack implements Navigator {
       this.ignorePops--;
       return;
     }
-    // The browser went back over our extra entry: close the top page.
+    // The browser went back over our extra entry: close the top page, unless it dealt with back itself.
     this.hasExtraEntry = false;
+    const kept = this.backGuard?.() ?? false;
     this.enqueue(async () => {
-      if (this.pages.length > 1) this.pages.pop();
+      if (!kept && this.pages.length > 1) this.pages.pop();
       this.syncHistory();
     });
   }

@@ -29,6 +29,8 @@ export interface PageContext {
   readonly unloadHandlers: Set<Handler>;
   /** Called when a request of this page failed in transport, so indicators come down. */
   readonly failureHandlers: Set<Handler>;
+  /** Asked first when back closes the page; one that answers true has dealt with it and the page stays. */
+  readonly backHandlers: Set<() => boolean>;
 }
 
 export const PageKey: InjectionKey<PageContext> = Symbol('page');
@@ -51,6 +53,7 @@ export function createPageContext(
     reachBottomHandlers: new Set(),
     unloadHandlers: new Set(),
     failureHandlers: new Set(),
+    backHandlers: new Set(),
   };
 }
 
@@ -61,7 +64,7 @@ export function usePage(): PageContext {
 }
 
 /** Registers a handler for the life of the calling component. */
-function register<T>(set: Set<Handler<T>>, fn: Handler<T>): void {
+function register<T, R = void>(set: Set<(value: T) => R>, fn: (value: T) => R): void {
   set.add(fn);
   if (getCurrentInstance()) onBeforeUnmount(() => set.delete(fn));
 }
@@ -105,4 +108,12 @@ export function onReachBottom(fn: () => void): void {
 /** A request of this page failed in transport. */
 export function onTransportFailure(fn: () => void): void {
   register(usePage().failureHandlers, fn);
+}
+
+/**
+ * Back (the phone's gesture or the browser's) while this page is on top: return
+ * true when the page has dealt with it itself, say by closing a drawer, so it stays open.
+ */
+export function onBack(fn: () => boolean): void {
+  register(usePage().backHandlers, fn);
 }

@@ -1,0 +1,321 @@
+import { asNumber, asRecord, asText, type ChapterEntry } from '@quillomi/protocol';
+import { computed, nextTick, reactive, ref, watch } from 'vue';
+import { useService } from '../../service/ServiceClient.ts';
+import { useSession } from '../../service/SessionStore.ts';
+import type CommentSheet from '../../ui/controls/CommentSheet.vue';
+import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
+import { PagedList, type PageInfo } from '../../ui/controls/pagedList.ts';
+import type SideDrawer from '../../ui/controls/SideDrawer.vue';
+import { usePlatform } from '../../ui/platform.ts';
+import { onBack, onLoad, onPageScroll, onReady } from '../../ui/shell/page.ts';
+import { pageUrl } from '../../ui/shell/target.ts';
+import {
+  appendPage,
+  type ChapterRef,
+  chapterButton,
+  chapterFromReply,
+  pageUnits,
+  type ReaderChapter,
+  readChapterNums,
+  readRef,
+  SCREEN_UNITS,
+  type StripPage,
+  type StripSection,
+  sectionAt,
+  sectionOf,
+} from './strip.ts';
+import { headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from './window.ts';
+
+const FIRST_TEXT = '正在拼命加载中...';
+const NEXT_TEXT = '正在加载下一话...';
+/** The `status` of a chapter the user's membership does not cover. */
+const MEMBERS_ONLY = 2;
+/** The page length handed to the controller: larger than any page, so length alone never ends the strip. */
+const PAGE_LENGTH = '99999999';
+const RELAUNCH_MS = 2000;
+
+/** The chapter reader: one strip of page images that runs on from chapter to chapter. */
+export function useReader() {
+  const { navigator, feedback, clock, shell } = usePlatform();
+  const service = useService();
+  const session = useSession();
+
+  const chapter_id = ref<ChapterRef>('');
+  const room = ref('home');
+  const chapter = ref<ReaderChapter>({});
+  const chapterNums = ref<Partial<ChapterEntry>[]>([]);
+  const status = ref<unknown>('');
+  const navShow = ref(true);
+  const indicator = reactive({ message: FIRST_TEXT, mask: false, look: 2 });
+  /** A next chapter is on its way while the reader reads on: the indicator lets the finger through. */
+  const appending = ref(false);
+
+  const loading = ref<InstanceType<typeof LoadingIndicator> | null>(null);
+  const drawer = ref<InstanceType<typeof SideDrawer> | null>(null);
+  const drawerList = ref<HTMLElement | null>(null);
+  const sheet = ref<InstanceType<typeof CommentSheet> | null>(null);
+
+  /** The chapters in the strip, in reading order. */
+  const sections = ref<StripSection[]>([]);
+  /** The chapter the page was opened with. */
+  let opened: ChapterRef = '';
+
+  const list = new PagedList({ down: () => downCallback(), up: (page) => upCallback(page) });
+
+  onLoad((query) => {
+    room.value = query.room ?? 'home';
+    chapter_id.value = query.id ?? '';
+    opened = chapter_id.value;
+    chapterNum();
+  });
+
+  let indicatorWanted = false;
+  function showIndicator(): void {
+    indicatorWanted = true;
+    // The indicator reads its settings when shown: let the new ones reach it first.
+    void nextTick().then(() => {
+      if (indicatorWanted) loading.value?.show();
+    });
+  }
+  function hideIndicator(): void {
+    indicatorWanted = false;
+    appending.value = false;
+    loading.value?.hide();
+  }
+
+  function chapterNum(): void {
+    service.call('chapterNum', { id: chapter_id.value }, (reply) => {
+      chapterNums.value = readChapterNums(reply);
+    });
+  }
+
+  function refused(reply: Record<string, unknown>): boolean {
+    status.value = reply.status;
+    if (asNumber(reply.status) !== MEMBERS_ONLY) return false;
+    feedback.toast('VIP已过期');
+    // Not cleared on unload: the purchase page opens even if the reader was closed meanwhile.
+    clock.setTimeout(() => {
+      feedback.hideBusy();
+      navigator.relaunch('/pages/goods/pay');
+    }, RELAUNCH_MS);
+    return true;
+  }
+
+  /** The highest page applied since the strip last started over. */
+  let pageApplied = 0;
+
+  function downCallback(): void {
+    // A pull-down reloads the chapter on screen rather than the one after the strip's end,
+    // so the reader stays where they were.
+    if (list.state.refreshing) chapter_id.value = reloadId();
+    chapter.value = {};
+    sections.value = [];
+    pageApplied = 0;
+    showIndicator();
+    const id = chapter_id.value;
+    service.call('chapterinfo', { id, uid: session.requestUid(), type: 1 }, (raw) => {
+      const reply = asRecord<Record<string, unknown>>(raw);
+      if (refused(reply)) return;
+      if (pageApplied >= 2) {
+        // The strip already runs on past this chapter: replacing it would drop pages under the
+        // reader's finger and send the next request back a chapter. Keep only what this reply alone brings.
+        const { book_id, book_name, start_pay } = chapterFromReply(reply);
+        Object.assign(chapter.value, { book_id, book_name, start_pay });
+      } else {
+        chapter.value = chapterFromReply(reply);
+        sections.value = [sectionOf(id, 0, chapter.value)];
+        chapter_id.value = readRef(reply.next);
+      }
+      hideIndicator();
+    });
+    list.resetUpScroll();
+  }
+
+  function upCallback(page: PageInfo): void {
+    const n = page.num;
+    indicator.mask = true;
+    indicator.message = n === 1 ? FIRST_TEXT : NEXT_TEXT;
+    indicator.look = 1;
+    appending.value = n > 1;
+    showIndicator();
+    const id = chapter_id.value;
+    service.call('chapterinfo', { id, uid: session.requestUid() }, (raw) => {
+      const reply = asRecord<Record<string, unknown>>(raw);
+      if (n === 1) {
+        chapter.value.imageList = [];
+        sections.value = [];
+      }
+      if (refused(reply)) return;
+      const start = chapter.value.imageList?.length ?? 0;
+      appendPage(chapter.value, reply);
+      sections.value.push(sectionOf(id, start, chapter.value));
+      pageApplied = Math.max(pageApplied, n);
+      chapter_id.value = readRef(reply.next);
+      list.endSuccess(PAGE_LENGTH, reply.status);
+      hideIndicator();
+    });
+  }
+
+  function getread(id: unknown): void {
+    navigator.replace(pageUrl('/pages/goods/my_cart', { id: asText(id), room: room.value }));
+  }
+
+  function bookback(): void {
+    navigator.back();
+  }
+
+  function switchNav(): void {
+    navShow.value = !navShow.value;
+  }
+
+  function showDrawer(_type: string): void {
+    navShow.value = !navShow.value;
+    drawer.value?.open();
+    // Open at the chapter being read, however far down the list it stands.
+    void nextTick(() => {
+      const box = drawerList.value;
+      const entry = box?.querySelector<HTMLElement>('[data-current]');
+      if (box && entry)
+        shell.scrollTo(box, Math.max(0, entry.offsetTop - (box.clientHeight - entry.offsetHeight) / 2), false);
+    });
+  }
+
+  function toggleMask(type?: string): void {
+    if (type === 'show') navShow.value = !navShow.value;
+    sheet.value?.toggleMask(type);
+  }
+
+  function pubComment(text: string): void {
+    sheet.value?.toggleMask();
+    const user = session.getUserInfo();
+    if (!user) feedback.toast('尚未登录');
+    else
+      service.call(
+        'setComments',
+        { uid: session.requestUid(), book_id: chapter.value.book_id, content: text },
+        (reply) => feedback.toast(asNumber(asRecord(reply).code) === 200 ? '评论成功' : '评论失败'),
+      );
+    if (sheet.value) sheet.value.content = '';
+  }
+
+  // Back, the phone's or the browser's, closes what lies over the strip before it closes the reader.
+  onBack(() => {
+    if (drawer.value?.shown) drawer.value.close();
+    else if (sheet.value?.shown) toggleMask();
+    else return false;
+    return true;
+  });
+
+  // The strip: every page keeps its reserved box; only pages around the viewport hold a picture.
+  const pages = computed<StripPage[]>(() => chapter.value.imageList ?? []);
+  const tops = computed(() => pageTops(pages.value.map((p) => p.units)));
+  const live = ref<LiveRange>({ from: 0, to: 0, eagerTo: 0 });
+  const scrollPx = ref(0);
+
+  function unitPx(): number {
+    return shell.windowWidth() / SCREEN_UNITS;
+  }
+
+  function updateLive(): void {
+    const unit = unitPx();
+    if (!(unit > 0)) return;
+    const next = liveRange(tops.value, scrollPx.value / unit, shell.windowHeight() / unit);
+    if (!sameRange(next, live.value)) live.value = next;
+  }
+
+  onPageScroll((px) => {
+    scrollPx.value = px;
+    updateLive();
+  });
+  onReady(updateLive);
+  watch(tops, updateLive);
+
+  /** The chapter under the middle of the viewport: the title, the drawer's mark and the chapter buttons follow it. */
+  const current = computed<StripSection>(() => {
+    const unit = unitPx();
+    const middle = unit > 0 ? (scrollPx.value + shell.windowHeight() / 2) / unit : 0;
+    return (
+      sectionAt(sections.value, pageAt(tops.value, middle)) ?? sectionOf(opened, 0, chapter.value)
+    );
+  });
+
+  /** The id a pull-down reloads: the chapter on screen, never an empty one. */
+  function reloadId(): ChapterRef {
+    const id = current.value.id;
+    return id === null || id === '' ? opened : id;
+  }
+
+  /**
+   * The first screen of the next chapter, loaded as soon as its pages are known, so it
+   * is in by the time the reader scrolls into it.
+   */
+  const nextHead = computed(() => {
+    const unit = unitPx();
+    if (!(unit > 0)) return { from: 0, to: 0 };
+    const height = shell.windowHeight() / unit;
+    const ahead = sections.value.find((s) => s.start >= live.value.to);
+    if (!ahead) return { from: 0, to: 0 };
+    return { from: ahead.start, to: headEnd(tops.value, ahead.start, height) };
+  });
+
+  /** How page `i` holds its picture: eagerly, lazily, or not at all. */
+  function pictureOf(i: number): 'eager' | 'lazy' | null {
+    if ((i >= live.value.from && i < live.value.eagerTo) || (i >= nextHead.value.from && i < nextHead.value.to))
+      return 'eager';
+    return i >= live.value.from && i < live.value.to ? 'lazy' : null;
+  }
+
+  function pictureLoaded(page: StripPage, event: Event): void {
+    if (page.sized) return;
+    // No size in the reply: the picture's own proportions take over once known.
+    const img = event.target as HTMLImageElement;
+    const units = pageUnits(img.naturalWidth, img.naturalHeight);
+    page.sized = true;
+    if (units !== null) page.units = units;
+  }
+
+  function retry(page: StripPage): void {
+    page.failed = false;
+    page.tries++;
+  }
+
+  const prevKind = computed(() => chapterButton(current.value.prev));
+  const nextKind = computed(() => chapterButton(current.value.next));
+  /** The strip has run to the comic's last chapter. */
+  const ended = computed(() => list.state.finished && pages.value.length > 0);
+
+  return {
+    chapter_id,
+    room,
+    chapter,
+    chapterNums,
+    status,
+    navShow,
+    indicator,
+    appending,
+    list,
+    sections,
+    current,
+    live,
+    pages,
+    ended,
+    prevKind,
+    nextKind,
+    loading,
+    drawer,
+    drawerList,
+    sheet,
+    chapterNum,
+    downCallback,
+    upCallback,
+    getread,
+    bookback,
+    switchNav,
+    showDrawer,
+    toggleMask,
+    pubComment,
+    pictureOf,
+    pictureLoaded,
+    retry,
+  };
+}
