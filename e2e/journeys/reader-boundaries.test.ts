@@ -1,21 +1,27 @@
 // The reader where a webtoon reader spends the most attention: the moves from
 // one chapter into the next.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { hidden, shownText, textOf, visible } from '../lib/expect.ts';
 import { signedPost } from '../lib/faults.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
-import { scrollDown } from '../lib/scroll.ts';
-import { openChapter } from '../screens/reader.ts';
+import { scrollDown, topFrame } from '../lib/scroll.ts';
+import { swipe } from '../lib/touch.ts';
+import { detailScreen } from '../screens/detail.ts';
+import { feedbackOf } from '../screens/feedback.ts';
+import { openChapter, readerScreen } from '../screens/reader.ts';
 
 afterAll(closeBrowser);
 
 interface Comic {
   name: string;
   chapters: number;
+  /** The first member chapter's order; Infinity when every chapter is free. */
+  startPay: number;
 }
 
-/** A demo comic whose first `free` chapters are free and that has at least `chapters`. */
+/** A demo comic whose chapter count and first member chapter (Infinity: none) suit the test. */
 async function findComic(context: BrowserContext, ok: (chapters: number, startPay: number) => boolean) {
   const baseURL = inject('baseURL');
   for (let id = 1; id <= 60; id++) {
@@ -26,7 +32,7 @@ async function findComic(context: BrowserContext, ok: (chapters: number, startPa
     const chapters = Number(info.chapters);
     const startPay = Number(info.start_pay) || Number.POSITIVE_INFINITY;
     if (typeof info.book_name === 'string' && ok(chapters, startPay))
-      return { name: info.book_name, chapters } satisfies Comic;
+      return { name: info.book_name, chapters, startPay } satisfies Comic;
   }
   throw new Error('no demo comic fits');
 }
@@ -61,7 +67,7 @@ it('asks for the next chapter while the reader is still more than a screen heigh
   const { page } = phone;
   const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 4 && startPay > 4);
   const requests = await recordPageRequests(page);
-  await openChapter(page, comic.name);
+  await openAndSettle(page, comic);
   // Page 1 left with the empty strip; read on until two more chapters were asked for.
   await expect
     .poll(
@@ -76,4 +82,245 @@ it('asks for the next chapter while the reader is still more than a screen heigh
   expect(early.filter((screens) => screens <= 1)).toEqual([]);
   expect(phone.errors).toEqual([]);
   await phone.close();
+});
+
+/** Where the top page's scroll container stands. */
+const scrollTop = (page: Page) => topFrame(page).evaluate((frame) => frame.scrollTop);
+const scrollTo = (page: Page, to: 'end' | number) =>
+  topFrame(page).evaluate((frame, y) => {
+    frame.scrollTop = y === 'end' ? frame.scrollHeight : frame.scrollTop + y;
+  }, to);
+
+/** Reads on in small steps until the strip has grown past `pages` pages. */
+async function readUntilAppended(page: Page, pages: number): Promise<void> {
+  const reader = readerScreen(page);
+  await expect
+    .poll(
+      async () => {
+        await scrollDown(page, 150);
+        return reader.pages.count();
+      },
+      { timeout: 60000, interval: 50 },
+    )
+    .toBeGreaterThan(pages);
+}
+
+/** Opens chapter `index` of the comic and waits until its first load is done. */
+async function openAndSettle(page: Page, comic: Comic, index = 0) {
+  await openChapter(page, comic.name, index);
+  const reader = readerScreen(page);
+  await visible(reader.shownPictures);
+  await hidden(topFrame(page).getByTestId('loading-indicator'));
+  return { reader, pages: await reader.pages.count(), name: await shownText(reader.title) };
+}
+
+/** Page requests of the reader ("/chapterinfo" without `type`) from now on are held until released. */
+async function holdPageRequests(page: Page) {
+  const held: Route[] = [];
+  await page.route('**/chapterinfo', (route) => {
+    const form = new URLSearchParams(route.request().postData() ?? '');
+    if (form.has('type')) return route.fallback();
+    held.push(route);
+  });
+  return {
+    release: async () => {
+      await page.unroute('**/chapterinfo');
+      await Promise.all(held.map((route) => route.fallback()));
+    },
+  };
+}
+
+describe('at a chapter boundary', () => {
+  it('reads on under the append indicator: the strip follows the finger both ways', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 3 && startPay > 3);
+    await openAndSettle(page, comic);
+    const hold = await holdPageRequests(page);
+    const appending = topFrame(page).getByTestId('loading-indicator');
+    await expect
+      .poll(
+        async () => {
+          await scrollDown(page, 150);
+          return appending.isVisible();
+        },
+        { timeout: 60000, interval: 50 },
+      )
+      .toBe(true);
+    await textOf(appending, '正在加载下一话...');
+    await phone.shot('reader-appending');
+    const at = await scrollTop(page);
+    await swipe(page, { x: 195, y: 300 }, { x: 195, y: 600 });
+    await expect.poll(() => scrollTop(page)).toBeLessThan(at - 100);
+    const up = await scrollTop(page);
+    await swipe(page, { x: 195, y: 600 }, { x: 195, y: 300 });
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(up + 100);
+    await hold.release();
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('names the chapter on screen, and "下一章" opens the one after it, with the next already in the strip', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 3 && startPay > 3);
+    const { reader, pages, name } = await openAndSettle(page, comic);
+    await readUntilAppended(page, pages);
+    await hidden(topFrame(page).getByTestId('loading-indicator'));
+    await textOf(reader.title, name);
+    await reader.next.click();
+    await textOf(reader.title, /^第2话/);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it.each(['first', 'last'] as const)(
+    'a pull-down at the top of the %s chapter reloads that chapter where the reader stands',
+    async (which) => {
+      const phone = await journeyPhone();
+      const { page } = phone;
+      const comic = await findComic(
+        phone.context,
+        (chapters, startPay) => chapters >= 2 && startPay > chapters,
+      );
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/chapterinfo'))
+          asked.push(new URLSearchParams(request.postData() ?? '').get('id') ?? '');
+      });
+      const { reader, pages, name } = await openAndSettle(
+        page,
+        comic,
+        which === 'first' ? 0 : comic.chapters - 1,
+      );
+      // The next chapter may already be in the strip: the pull still reloads this one.
+      if (which === 'first') {
+        await readUntilAppended(page, pages);
+        await scrollTo(page, -1e6);
+      }
+      const before = asked.length;
+      await swipe(page, { x: 195, y: 200 }, { x: 195, y: 500 }, 20);
+      await expect.poll(() => asked.length).toBeGreaterThan(before);
+      await hidden(topFrame(page).getByTestId('loading-indicator'));
+      await textOf(reader.title, name);
+      await visible(reader.shownPictures);
+      expect(asked.filter((id) => id === '')).toEqual([]);
+      expect(await scrollTop(page)).toBeLessThan(100);
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+
+  it('keeps the end of the strip and its retry above the footer, and retries when the reader comes back to the end', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 3 && startPay > 3);
+    const { reader, pages } = await openAndSettle(page, comic);
+    await page.route('**/chapterinfo', (route) =>
+      new URLSearchParams(route.request().postData() ?? '').has('type')
+        ? route.fallback()
+        : route.abort('connectionreset'),
+    );
+    const retry = topFrame(page).getByText('加载失败，点击重试');
+    await expect
+      .poll(
+        async () => {
+          await scrollDown(page, 300);
+          return retry.isVisible();
+        },
+        { timeout: 60000, interval: 100 },
+      )
+      .toBe(true);
+    await page.unroute('**/chapterinfo');
+    await hidden(feedbackOf(page).toast);
+    await scrollTo(page, 'end');
+    await phone.shot('reader-retry');
+    const [control, footer] = await Promise.all([retry.boundingBox(), reader.footer.boundingBox()]);
+    expect(control && footer && control.y + control.height <= footer.y).toBe(true);
+    // Away from the end and back: the failed chapter is asked for again without a tap.
+    await scrollTo(page, -3000);
+    await page.waitForTimeout(300);
+    await scrollTo(page, 'end');
+    await expect.poll(() => reader.pages.count(), { timeout: 30000 }).toBeGreaterThan(pages);
+    expect(phone.errors.filter((e) => !e.includes('chapterinfo'))).toEqual([]);
+    await phone.close();
+  });
+
+  it('after the last chapter shows a quiet end card that leads back to the comic', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(
+      phone.context,
+      (chapters, startPay) => chapters >= 2 && startPay > chapters,
+    );
+    await openAndSettle(page, comic, comic.chapters - 1);
+    await scrollTo(page, 'end');
+    const card = topFrame(page).getByTestId('reader-end');
+    await textOf(card, /已经是最后一话了/);
+    await scrollTo(page, 'end');
+    await phone.shot('reader-end');
+    await card.getByRole('button').click();
+    await textOf(detailScreen(page).name, comic.name);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
+
+describe('over the strip', () => {
+  it('the drawer opens at the chapter being read', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 30 && startPay > 30);
+    const { reader } = await openAndSettle(page, comic, 29);
+    await reader.contents.click();
+    await textOf(reader.currentEntry, /^第30话/);
+    const list = page.locator('.drawer__list');
+    await expect
+      .poll(async () => {
+        const [entry, box] = await Promise.all([reader.currentEntry.boundingBox(), list.boundingBox()]);
+        return Boolean(entry && box && entry.y >= box.y && entry.y + entry.height <= box.y + box.height);
+      })
+      .toBe(true);
+    await phone.shot('reader-drawer-current');
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it.each([
+    ['目录', '[data-testid=side-drawer]'],
+    ['评论', '.comment-sheet'],
+  ])('back with %s open closes it and keeps the reader', async (tool, opened) => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 2 && startPay > 2);
+    const { reader } = await openAndSettle(page, comic);
+    await reader.footer.getByRole('button', { name: tool }).click();
+    await visible(page.locator(opened));
+    await page.evaluate(() => history.back());
+    await hidden(page.locator(opened));
+    await visible(reader.shownPictures);
+    // A second back closes the reader.
+    await page.evaluate(() => history.back());
+    await textOf(detailScreen(page).name, comic.name);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('the membership refusal can be read: its toast is not drawn over the loading box', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => startPay <= chapters);
+    await openChapter(page, comic.name, comic.startPay - 1);
+    const { toast } = feedbackOf(page);
+    await textOf(toast, 'VIP已过期');
+    const box = topFrame(page).locator('.loading-indicator__box');
+    const t = await toast.locator('div').boundingBox();
+    const b = (await box.isVisible()) ? await box.boundingBox() : null;
+    const overlap = Boolean(
+      t && b && t.x < b.x + b.width && b.x < t.x + t.width && t.y < b.y + b.height && b.y < t.y + t.height,
+    );
+    await phone.shot('reader-refused');
+    expect(overlap).toBe(false);
+    await phone.close();
+  });
 });

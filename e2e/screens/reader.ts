@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { textOf, visible } from '../lib/expect.ts';
+import { textOf } from '../lib/expect.ts';
 import { topFrame } from '../lib/scroll.ts';
 import { detailScreen } from './detail.ts';
 import { passGuide } from './guide.ts';
@@ -37,5 +37,4 @@ export async function openChapter(page: Page, name: string, index = 0): Promise<
   await textOf(detail.name, name);
   await detail.chapterList.click();
   await detail.chapters.nth(index).click();
-  await visible(readerScreen(page).shownPictures);
 }
