@@ -176,7 +176,11 @@ export function useReader() {
       const box = drawerList.value;
       const entry = box?.querySelector<HTMLElement>('[data-current]');
       if (box && entry)
-        shell.scrollTo(box, Math.max(0, entry.offsetTop - (box.clientHeight - entry.offsetHeight) / 2), false);
+        shell.scrollTo(
+          box,
+          Math.max(0, entry.offsetTop - (box.clientHeight - entry.offsetHeight) / 2),
+          false,
+        );
     });
   }
 
@@ -234,9 +238,7 @@ export function useReader() {
   const current = computed<StripSection>(() => {
     const unit = unitPx();
     const middle = unit > 0 ? (scrollPx.value + shell.windowHeight() / 2) / unit : 0;
-    return (
-      sectionAt(sections.value, pageAt(tops.value, middle)) ?? sectionOf(opened, 0, chapter.value)
-    );
+    return sectionAt(sections.value, pageAt(tops.value, middle)) ?? sectionOf(opened, 0, chapter.value);
   });
 
   /** The id a pull-down reloads: the chapter on screen, never an empty one. */
@@ -260,7 +262,10 @@ export function useReader() {
 
   /** How page `i` holds its picture: eagerly, lazily, or not at all. */
   function pictureOf(i: number): 'eager' | 'lazy' | null {
-    if ((i >= live.value.from && i < live.value.eagerTo) || (i >= nextHead.value.from && i < nextHead.value.to))
+    if (
+      (i >= live.value.from && i < live.value.eagerTo) ||
+      (i >= nextHead.value.from && i < nextHead.value.to)
+    )
       return 'eager';
     return i >= live.value.from && i < live.value.to ? 'lazy' : null;
   }
