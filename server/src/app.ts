@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { registerAdmin, registerConsole } from './admin/api.ts';
 import { HashQueue } from './auth/password.ts';
 import { BackoffLimiter, pruneCounters, WindowLimiter } from './auth/ratelimit.ts';
 import type { Db } from './db/connect.ts';
@@ -201,6 +202,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerMedia(app, svc);
   svc.payment?.register(app, svc);
   registerAgreement(app, settings);
+  await registerAdmin(app, svc);
+  await registerConsole(app, settings);
   await registerClient(app, settings);
   return app;
 }

@@ -1,3 +1,4 @@
+import { ADMIN_USAGE, adminCommand } from './admin/cli.ts';
 import { catalogueChanged } from './db/changes.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
 import { importLibrary } from './library/importer.ts';
@@ -10,7 +11,8 @@ const USAGE = `usage: cli.ts <command>
               start the server (creates the demo catalogue on first start) with N
               processes on the one port (default: QUILLOMI_WORKERS, else the cores, at most 8)
   seed-demo   replace every table's content with the demo catalogue
-  import <folder>  import a library folder: one folder per comic, chapters as image folders or CBZ files`;
+  import <folder>  import a library folder: one folder per comic, chapters as image folders or CBZ files
+  admin       operator accounts of the console; ${ADMIN_USAGE.replace('usage: ', '')}`;
 
 async function runImport(folder: string | undefined): Promise<number> {
   if (!folder) {
@@ -58,6 +60,8 @@ async function main(command: string | undefined, args: string[]): Promise<number
       }
       return 0;
     }
+    case 'admin':
+      return adminCommand(args, settings, () => openConfigured(settings));
     case 'import':
       return runImport(args[0]);
     default:

@@ -27,6 +27,8 @@ export interface Settings {
   agreementUrl: string;
   /** Built client to serve at "/"; null serves none. */
   clientDir: string | null;
+  /** Built operator console to serve at "/admin/"; null serves none. */
+  adminDir: string | null;
   scrypt: ScryptCost;
   /** Key for the signed addresses of member chapters' pages; empty uses the one kept in the database. */
   mediaSecret: string;
@@ -142,6 +144,7 @@ export function loadSettings(
     publicUrl: (env.QUILLOMI_PUBLIC_URL || '').replace(/\/+$/, ''),
     agreementUrl: env.QUILLOMI_AGREEMENT_URL || '',
     clientDir: env.QUILLOMI_CLIENT_DIR || join(repoRoot, 'client', 'dist'),
+    adminDir: env.QUILLOMI_ADMIN_DIR || join(repoRoot, 'admin', 'dist'),
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     mediaSecret: env.QUILLOMI_MEDIA_SECRET || '',
     mediaTtlS: intOr(env.QUILLOMI_MEDIA_TTL_S, 1800),

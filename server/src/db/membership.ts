@@ -5,10 +5,19 @@ import type { Database, PlanRow } from './schema.ts';
 
 type Db = Kysely<Database>;
 
-export const CHANNELS: Record<string, string> = { '1': '支付宝支付', '3': '微信支付' };
+/** Credits an operator made by hand carry this channel. */
+export const MANUAL_CHANNEL = 'manual';
+export const CHANNELS: Record<string, string> = {
+  '1': '支付宝支付',
+  '3': '微信支付',
+  [MANUAL_CHANNEL]: '人工补单',
+};
 
-export async function listPlans(db: Db) {
-  return db.selectFrom('plan').selectAll().orderBy('sort').orderBy('id').execute();
+/** The plans on offer, or with `all` every plan, switched off or not. */
+export async function listPlans(db: Db, all = false) {
+  let query = db.selectFrom('plan').selectAll();
+  if (!all) query = query.where('enabled', '=', 1);
+  return query.orderBy('sort').orderBy('id').execute();
 }
 
 export async function planById(db: Db, id: number) {
@@ -20,8 +29,10 @@ export function planSummary(plan: PlanRow): string {
 }
 
 /** Creates an unpaid order; its id is 128 random bits, so it cannot be guessed. */
+export const newOrderId = () => randomBytes(16).toString('hex');
+
 export async function createOrder(db: Db, userId: number, plan: PlanRow, channel: string, nowS: number) {
-  const id = randomBytes(16).toString('hex');
+  const id = newOrderId();
   await db
     .insertInto('orders')
     .values({

@@ -7,6 +7,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { adminMigration } from '../admin/migration.ts';
 import { nameSkeleton } from '../auth/names.ts';
 import type { Engine } from './engine.ts';
 
@@ -326,6 +327,7 @@ class InlineProvider implements MigrationProvider {
       '0002_library': library(this.engine),
       '0003_security': security(this.engine),
       '0004_sessions': sessions,
+      '0005_admin': adminMigration(this.engine),
       '0006_speed': speed,
     };
   }

@@ -1,5 +1,6 @@
 import type { OrderState } from '@quillomi/protocol';
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { AdminTables } from '../admin/schema.ts';
 
 // Times are Unix seconds; flags are 0/1 integers so both engines store them alike.
 
@@ -153,6 +154,8 @@ export interface NoticeTable {
   info: string;
   /** 1 when the notice has a picture. */
   has_pic: number;
+  /** An uploaded picture that replaces the drawn one. */
+  picture_id: Generated<number | null>;
   created_at: number;
 }
 
@@ -184,6 +187,8 @@ export interface PlanTable {
   price_fen: number;
   days: number;
   sort: number;
+  /** 0 when the plan is not offered. */
+  enabled: Generated<number>;
 }
 
 export interface OrderTable {
@@ -261,7 +266,7 @@ export interface PaymentNoticeTable {
   received_at: number;
 }
 
-export interface Database {
+export interface Database extends AdminTables {
   area: AreaTable;
   tag: TagTable;
   comic: ComicTable;

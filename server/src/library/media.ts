@@ -54,6 +54,10 @@ export class MediaUrls {
   notice(noticeId: number): string {
     return this.at(`notice/${noticeId}.svg`);
   }
+  /** A picture an operator uploaded; it never changes, so its address may be cached for good. */
+  upload(id: number): string {
+    return this.at(`upload/${id}`);
+  }
   deco(name: string): string {
     return this.at(`deco/${name}.svg`);
   }

@@ -60,27 +60,38 @@ async function settle(
       .select(['orders.user_id', 'plan.days'])
       .where('orders.id', '=', orderId)
       .executeTakeFirstOrThrow();
-    let userQuery = trx.selectFrom('app_user').select('vip_expire_time').where('id', '=', order.user_id);
-    if (engine === 'postgres') userQuery = userQuery.forUpdate();
-    const user = await userQuery.executeTakeFirstOrThrow();
-    const before = Number(user.vip_expire_time);
-    const after = Math.max(before, nowS) + order.days * DAY_S;
-    await trx
-      .updateTable('app_user')
-      .set({ vip_expire_time: after })
-      .where('id', '=', order.user_id)
-      .execute();
-    await trx
-      .insertInto('settlement')
-      .values({
-        order_id: orderId,
-        user_id: order.user_id,
-        days: order.days,
-        expire_before: before,
-        expire_after: after,
-        settled_at: nowS,
-      })
-      .execute();
+    await creditDays(trx, engine, { orderId, userId: order.user_id, days: order.days }, nowS);
     return 'settled';
   });
+}
+
+/**
+ * Extends a member's expiry by `days` from the later of now and the current expiry, and
+ * writes the order's settlement row. Runs inside the caller's transaction; the row's
+ * primary key refuses a second credit for the same order.
+ */
+export async function creditDays(
+  trx: Kysely<Database>,
+  engine: Engine,
+  credit: { orderId: string; userId: number; days: number },
+  nowS: number,
+): Promise<{ before: number; after: number }> {
+  let userQuery = trx.selectFrom('app_user').select('vip_expire_time').where('id', '=', credit.userId);
+  if (engine === 'postgres') userQuery = userQuery.forUpdate();
+  const user = await userQuery.executeTakeFirstOrThrow();
+  const before = Number(user.vip_expire_time);
+  const after = Math.max(before, nowS) + credit.days * DAY_S;
+  await trx.updateTable('app_user').set({ vip_expire_time: after }).where('id', '=', credit.userId).execute();
+  await trx
+    .insertInto('settlement')
+    .values({
+      order_id: credit.orderId,
+      user_id: credit.userId,
+      days: credit.days,
+      expire_before: before,
+      expire_after: after,
+      settled_at: nowS,
+    })
+    .execute();
+  return { before, after };
 }

@@ -85,6 +85,20 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
     return sendSvg(reply, noticeSvg(notice.id, notice.title), LONG);
   });
 
+  app.get<FileParams>('/media/upload/:file', async (req, reply) => {
+    const id = /^\d{1,9}$/.test(req.params.file) ? Number(req.params.file) : null;
+    const row =
+      id === null
+        ? undefined
+        : await svc.db.selectFrom('upload').select(['mime', 'data']).where('id', '=', id).executeTakeFirst();
+    if (!row) return reply.callNotFound();
+    return reply
+      .header('content-type', row.mime)
+      .header('cache-control', LONG)
+      .header('content-security-policy', "default-src 'none'")
+      .send(Buffer.from(row.data));
+  });
+
   app.get('/media/deco/star.svg', async (_req, reply) => sendSvg(reply, decoSvg(), LONG));
 
   app.get<{ Params: { chapter: string; file: string }; Querystring: { exp?: string; sig?: string } }>(

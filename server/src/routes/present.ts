@@ -73,7 +73,7 @@ export function noticeEntry(notice: NoticeRow, urls: MediaUrls): NoticeEntry {
     title: notice.title,
     desc: notice.desc,
     info: notice.info,
-    pic: notice.has_pic ? urls.notice(notice.id) : '',
+    pic: notice.picture_id ? urls.upload(notice.picture_id) : notice.has_pic ? urls.notice(notice.id) : '',
     create_time: displayTime(notice.created_at),
   };
 }

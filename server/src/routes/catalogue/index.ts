@@ -10,7 +10,9 @@ import type {
   RankGroup,
   TabContent,
 } from '@quillomi/protocol';
+import { RANK_KINDS, type RankKind } from '@quillomi/protocol/admin';
 import * as catalogue from '../../db/catalogue.ts';
+import { chosenRanks } from '../../db/home.ts';
 import type { ComicRow } from '../../db/schema.ts';
 import { lastRead } from '../../db/social.ts';
 import type { Handlers, Reply, Services } from '../context.ts';
@@ -27,6 +29,19 @@ import {
 import { JsonText } from '../reply-cache.ts';
 
 export const PAGE_SIZE = 15;
+
+function rankComics(svc: Services, kind: RankKind): Promise<ComicRow[]> {
+  switch (kind) {
+    case 'views':
+      return catalogue.topComics(svc.db, 'views', 15);
+    case 'favourites':
+      return catalogue.mostFavourited(svc.db, 10);
+    case 'new':
+      return catalogue.topComics(svc.db, 'created_at', 12);
+    case 'finished':
+      return catalogue.topComics(svc.db, 'views', 10, { status: 2 });
+  }
+}
 
 async function homeCards(svc: Services, comics: readonly ComicRow[]): Promise<HomeCard[]> {
   const ids = comics.map((c) => c.id);
@@ -84,13 +99,15 @@ export const catalogueHandlers: Pick<
 > = {
   async swiper({ svc }): Reply<'swiper'> {
     const rows = await catalogue.banners(svc.db);
-    return rows.map(
-      (b): BannerEntry => ({
-        book_id: b.comic_id,
-        pic: svc.urls.banner(b.comic_id),
-        pic2: svc.urls.backdrop(b.comic_id),
-      }),
-    );
+    return rows
+      .filter((b) => !b.hidden)
+      .map(
+        (b): BannerEntry => ({
+          book_id: b.comic_id,
+          pic: svc.urls.banner(b.comic_id),
+          pic2: svc.urls.backdrop(b.comic_id),
+        }),
+      );
   },
 
   async tabs({ svc }): Reply<'tabs'> {
@@ -116,18 +133,13 @@ export const catalogueHandlers: Pick<
   },
 
   async ranks({ svc }): Reply<'ranks'> {
-    const [popular, favourite, fresh, finished] = await Promise.all([
-      catalogue.topComics(svc.db, 'views', 15),
-      catalogue.mostFavourited(svc.db, 10),
-      catalogue.topComics(svc.db, 'created_at', 12),
-      catalogue.topComics(svc.db, 'views', 10, { status: 2 }),
-    ]);
-    const groups: RankGroup[] = [
-      { name: '人气榜', data: rankRows(svc, popular) },
-      { name: '收藏榜', data: rankRows(svc, favourite) },
-      { name: '新作榜', data: rankRows(svc, fresh) },
-      { name: '完结榜', data: rankRows(svc, finished) },
-    ];
+    const chosen = await chosenRanks(svc.db);
+    const groups: RankGroup[] = await Promise.all(
+      chosen.map(async (kind) => ({
+        name: RANK_KINDS[kind],
+        data: rankRows(svc, await rankComics(svc, kind)),
+      })),
+    );
     return groups;
   },
 

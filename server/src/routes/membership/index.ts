@@ -41,7 +41,7 @@ export const membershipHandlers: Pick<Handlers, 'pay' | 'webpay' | 'getorder' | 
     if (!user) return fail(NOT_SIGNED_IN, '请先登录');
     if (!svc.payment) return fail(PAYMENT_OFF, '暂未开通在线支付');
     const plan = await membership.planById(svc.db, fields.type);
-    if (!plan) return notFound('套餐');
+    if (!plan?.enabled) return notFound('套餐');
     const orderId = await membership.createOrder(svc.db, user.id, plan, fields.radio, svc.now());
     return {
       code: CODE_OK,

@@ -1,0 +1,330 @@
+// The operator console's API: JSON over /admin/api, separate from the app's signed forms.
+// Every route names the least role that may call it; the server builds its routes from
+// this table and the console its calls, so a route renamed on one side fails on the other.
+
+export type Role = 'admin' | 'editor';
+export const ROLES: readonly Role[] = ['admin', 'editor'];
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface AdminRoute<Body = unknown, Reply = unknown> {
+  readonly method: Method;
+  /** May hold `:id`, filled from the call's `id`. */
+  readonly path: `/admin/api/${string}`;
+  /** Who may call it: `null` anyone (signing in), `editor` every operator, `admin` admins only. */
+  readonly role: Role | null;
+  /** Carry the types for typed calls; never set at run time. */
+  readonly body?: Body;
+  readonly reply?: Reply;
+}
+
+function route<Body, Reply>() {
+  return <const P extends `/admin/api/${string}`>(
+    method: Method,
+    path: P,
+    role: Role | null,
+  ): AdminRoute<Body, Reply> & { path: P } => ({ method, path, role });
+}
+
+/** An error reply: HTTP 4xx with a message to show as it stands. */
+export interface AdminError {
+  msg: string;
+  /** The form field the message is about, when there is one. */
+  field?: string;
+}
+
+export interface Operator {
+  id: number;
+  name: string;
+  role: Role;
+}
+
+export interface AuditEntry {
+  id: number;
+  operator: string;
+  at: number;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  reason: string;
+}
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}
+
+// Catalogue
+
+export interface ComicSummary {
+  id: number;
+  book_name: string;
+  author_name: string;
+  area_name: string;
+  status: number;
+  start_pay: number | null;
+  recommend: boolean;
+  hidden: boolean;
+  chapters: number;
+  cover_url: string;
+}
+
+/** What an operator may change about a comic; these win over the library's files. */
+export interface ComicEdit {
+  book_name: string;
+  summary: string;
+  author_name: string;
+  tags: string[];
+  area_id: number;
+  /** 1 ongoing, 2 finished. */
+  status: number;
+  /** Chapter order from which chapters are for members; null when all are free. */
+  start_pay: number | null;
+  recommend: boolean;
+  hidden: boolean;
+}
+
+export interface ComicDetail extends ComicEdit {
+  id: number;
+  cover_url: string;
+  chapters: { id: number; chapter_order: number; chapter_name: string; pages: number }[];
+}
+
+export interface ChapterPages {
+  id: number;
+  chapter_name: string;
+  pages: { url: string; width: number; height: number }[];
+}
+
+export interface Options {
+  areas: { id: number; name: string }[];
+  tags: string[];
+  statuses: { value: number; name: string }[];
+}
+
+// Home tab
+
+export type TabKind = 'home' | 'area' | 'rank';
+export interface HomeTabEdit {
+  area_name: string;
+  kind: TabKind;
+  area_id: number | null;
+}
+export interface FeaturedArea {
+  id: number;
+  name: string;
+  text: string;
+  featured: boolean;
+}
+export type RankKind = 'views' | 'favourites' | 'new' | 'finished';
+export const RANK_KINDS: Record<RankKind, string> = {
+  views: '人气榜',
+  favourites: '收藏榜',
+  new: '新作榜',
+  finished: '完结榜',
+};
+export interface HomeLayout {
+  banners: { comic_id: number; book_name: string }[];
+  tabs: HomeTabEdit[];
+  /** Every area in home order, with whether it is featured. */
+  areas: FeaturedArea[];
+  ranks: RankKind[];
+}
+
+// Notices
+
+export interface NoticeEdit {
+  title: string;
+  desc: string;
+  info: string;
+  /** An uploaded picture's id, or null for none. */
+  picture_id: number | null;
+}
+export interface AdminNotice extends NoticeEdit {
+  id: number;
+  pic: string;
+  created_at: number;
+}
+export interface Upload {
+  id: number;
+  url: string;
+}
+
+// Plans
+
+export interface PlanEdit {
+  title: string;
+  desc: string;
+  days: number;
+  /** In fen. */
+  price_fen: number;
+  enabled: boolean;
+  sort: number;
+}
+export interface AdminPlan extends PlanEdit {
+  id: number;
+}
+
+// Orders and readers
+
+export interface AdminOrder {
+  id: string;
+  user_id: number;
+  username: string;
+  summary: string;
+  channel: string;
+  price_fen: number;
+  /** 0 waiting, 1 paid, 2 cancelled. */
+  status: number;
+  created_at: number;
+  paid_at: number | null;
+}
+export interface Settlement {
+  days: number;
+  expire_before: number;
+  expire_after: number;
+  settled_at: number;
+}
+export interface OrderStory {
+  order: AdminOrder;
+  settlement: Settlement | null;
+  audit: AuditEntry[];
+}
+export interface OrderFilter {
+  status?: string;
+  user?: string;
+  /** Unix seconds, inclusive. */
+  from?: string;
+  /** Unix seconds, exclusive. */
+  to?: string;
+  page?: string;
+}
+
+export interface Reader {
+  id: number;
+  username: string;
+  created_at: number;
+  vip_expire_time: number;
+  disabled: boolean;
+}
+export interface ReaderDetail extends Reader {
+  orders: AdminOrder[];
+  sessions: number;
+}
+export interface Credit {
+  days: number;
+  reason: string;
+}
+export interface Reason {
+  reason: string;
+}
+
+// Comments
+
+export interface AdminComment {
+  id: number;
+  comic_id: number;
+  book_name: string;
+  username: string;
+  content: string;
+  created_at: number;
+}
+
+// Figures
+
+export interface DayFigure {
+  /** "YYYY-MM-DD" in the server's time zone. */
+  day: string;
+  value: number;
+}
+export interface Figures {
+  /** Readers who read something that day. */
+  readers: DayFigure[];
+  accounts: DayFigure[];
+  paid: DayFigure[];
+  /** In fen. */
+  revenue: DayFigure[];
+  topViews: { id: number; book_name: string; value: number }[];
+  topFavourites: { id: number; book_name: string; value: number }[];
+}
+
+export interface SignIn {
+  name: string;
+  password: string;
+}
+
+type Q = Record<string, string | undefined>;
+type Ok = { ok: true };
+
+export const adminRoutes = {
+  signIn: route<SignIn, Operator>()('POST', '/admin/api/session', null),
+  signOut: route<Record<string, never>, Ok>()('POST', '/admin/api/session/end', 'editor'),
+  me: route<void, Operator>()('GET', '/admin/api/me', 'editor'),
+  audit: route<Q, Page<AuditEntry>>()('GET', '/admin/api/audit', 'admin'),
+
+  options: route<void, Options>()('GET', '/admin/api/options', 'editor'),
+  comics: route<Q, Page<ComicSummary>>()('GET', '/admin/api/comics', 'editor'),
+  comic: route<void, ComicDetail>()('GET', '/admin/api/comics/:id', 'editor'),
+  saveComic: route<ComicEdit, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
+  chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
+
+  home: route<void, HomeLayout>()('GET', '/admin/api/home', 'editor'),
+  saveBanners: route<{ comic_ids: number[] }, HomeLayout>()('PUT', '/admin/api/home/banners', 'editor'),
+  saveTabs: route<{ tabs: HomeTabEdit[] }, HomeLayout>()('PUT', '/admin/api/home/tabs', 'editor'),
+  saveAreas: route<{ areas: FeaturedArea[] }, HomeLayout>()('PUT', '/admin/api/home/areas', 'editor'),
+  saveRanks: route<{ ranks: RankKind[] }, HomeLayout>()('PUT', '/admin/api/home/ranks', 'editor'),
+
+  notices: route<void, AdminNotice[]>()('GET', '/admin/api/notices', 'editor'),
+  createNotice: route<NoticeEdit, AdminNotice>()('POST', '/admin/api/notices', 'editor'),
+  saveNotice: route<NoticeEdit, AdminNotice>()('PUT', '/admin/api/notices/:id', 'editor'),
+  deleteNotice: route<Record<string, never>, Ok>()('DELETE', '/admin/api/notices/:id', 'editor'),
+  /** The body is the picture itself (PNG, JPEG or WebP), not JSON. */
+  upload: route<Blob, Upload>()('POST', '/admin/api/uploads', 'editor'),
+
+  comments: route<Q, Page<AdminComment>>()('GET', '/admin/api/comments', 'editor'),
+  deleteComment: route<Record<string, never>, Ok>()('DELETE', '/admin/api/comments/:id', 'editor'),
+
+  plans: route<void, AdminPlan[]>()('GET', '/admin/api/plans', 'admin'),
+  createPlan: route<PlanEdit, AdminPlan>()('POST', '/admin/api/plans', 'admin'),
+  savePlan: route<PlanEdit, AdminPlan>()('PUT', '/admin/api/plans/:id', 'admin'),
+
+  orders: route<OrderFilter, Page<AdminOrder>>()('GET', '/admin/api/orders', 'admin'),
+  order: route<void, OrderStory>()('GET', '/admin/api/orders/:id', 'admin'),
+  settleOrder: route<Reason, OrderStory>()('POST', '/admin/api/orders/:id/settle', 'admin'),
+
+  readers: route<Q, Page<Reader>>()('GET', '/admin/api/readers', 'admin'),
+  reader: route<void, ReaderDetail>()('GET', '/admin/api/readers/:id', 'admin'),
+  disableReader: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/disable', 'admin'),
+  enableReader: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/enable', 'admin'),
+  endReaderSessions: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/sessions/end', 'admin'),
+  creditReader: route<Credit, ReaderDetail>()('POST', '/admin/api/readers/:id/credit', 'admin'),
+
+  figures: route<Q, Figures>()('GET', '/admin/api/figures', 'admin'),
+} as const;
+
+export type AdminRoutes = typeof adminRoutes;
+export type AdminRouteName = keyof AdminRoutes;
+export type BodyOf<N extends AdminRouteName> = NonNullable<AdminRoutes[N]['body']>;
+export type ReplyOf<N extends AdminRouteName> = NonNullable<AdminRoutes[N]['reply']>;
+
+/** Field limits the console shows and the server enforces. */
+export const ADMIN_LIMITS = {
+  name: 40,
+  title: 100,
+  summary: 2000,
+  noticeDesc: 200,
+  noticeInfo: 20000,
+  tag: 20,
+  tags: 20,
+  reason: 200,
+  planDays: 3650,
+  creditDays: 3650,
+  /** Price in fen: 99999.99 yuan. */
+  price: 9_999_999,
+  banners: 10,
+  tabs: 10,
+  upload: 2 * 1024 * 1024,
+} as const;
+
+export const ADMIN_SESSION_COOKIE = 'qlm_op';

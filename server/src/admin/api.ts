@@ -1,0 +1,227 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import {
+  ADMIN_LIMITS,
+  ADMIN_SESSION_COOKIE,
+  type AdminRouteName,
+  adminRoutes,
+  type Operator,
+  type ReplyOf,
+  type Role,
+} from '@quillomi/protocol/admin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
+import { FailureLimiter } from '../auth/ratelimit.ts';
+import type { Database } from '../db/schema.ts';
+import type { Services } from '../routes/context.ts';
+import type { Settings } from '../settings.ts';
+import {
+  endOperatorSession,
+  OPERATOR_IDLE_S,
+  operatorByName,
+  sessionOperator,
+  startOperatorSession,
+} from './accounts.ts';
+import { auditPage, type Change, writeAudit } from './audit.ts';
+import { catalogueHandlers } from './catalogue.ts';
+import { commentHandlers } from './comments.ts';
+import { figureHandlers } from './figures.ts';
+import { homeHandlers } from './home.ts';
+import { AdminFail, badInput, Input, queryInt } from './input.ts';
+import { noticeHandlers } from './notices.ts';
+import { orderHandlers } from './orders.ts';
+import { planHandlers } from './plans.ts';
+import { readerHandlers } from './readers.ts';
+import type { OperatorRow } from './schema.ts';
+
+export interface AdminCtx {
+  op: OperatorRow;
+  svc: Services;
+  params: Record<string, string | undefined>;
+  query: Record<string, string | undefined>;
+  body: unknown;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** Runs a change in one transaction with the audit rows it records: all of it is saved or none. */
+  change<T>(work: (trx: Kysely<Database>, audit: (c: Change) => Promise<void>) => Promise<T>): Promise<T>;
+}
+
+export type AdminHandler<N extends AdminRouteName> = (ctx: AdminCtx) => Promise<ReplyOf<N>>;
+export type AdminHandlers = { [N in Exclude<AdminRouteName, 'signIn'>]: AdminHandler<N> };
+
+const LOGIN_WINDOW_S = 15 * 60;
+const JSON_LIMIT = 256 * 1024;
+const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+
+const handlers: AdminHandlers = {
+  async signOut({ svc, req, reply }) {
+    await endOperatorSession(svc.db, req.cookies[ADMIN_SESSION_COOKIE]);
+    reply.clearCookie(ADMIN_SESSION_COOKIE, { path: '/admin' });
+    return { ok: true };
+  },
+  async me({ op }) {
+    return operatorView(op);
+  },
+  async audit({ svc, query }) {
+    const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    return auditPage(
+      svc.db,
+      { target: query.target?.slice(0, 80), action: query.action?.slice(0, 40) },
+      page,
+      50,
+    );
+  },
+  ...catalogueHandlers,
+  ...homeHandlers,
+  ...noticeHandlers,
+  ...commentHandlers,
+  ...planHandlers,
+  ...orderHandlers,
+  ...readerHandlers,
+  ...figureHandlers,
+};
+
+export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });
+
+/** Whether an operator of `role` may call a route that needs `needed`. */
+export function allowed(role: Role, needed: Role | null): boolean {
+  return needed === null || needed === 'editor' || role === 'admin';
+}
+
+/** The origins our pages are served from: the public address when set, else the address asked for. */
+function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string') return false;
+  if (publicUrl && origin === new URL(publicUrl).origin) return true;
+  return origin === `${req.protocol}://${req.host}`;
+}
+
+export async function registerAdmin(app: FastifyInstance, svc: Services): Promise<void> {
+  // Operators have limits of their own: a flood against readers' sign-in must not lock the console out.
+  const perName = new FailureLimiter(10, LOGIN_WINDOW_S);
+  const perAddress = new FailureLimiter(50, LOGIN_WINDOW_S);
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: JSON_LIMIT },
+      (_req, body, done) => {
+        try {
+          done(null, body === '' ? {} : JSON.parse(body as string));
+        } catch {
+          done(badInput('请求内容不是有效的 JSON'), undefined);
+        }
+      },
+    );
+    scope.addContentTypeParser(
+      PICTURE_TYPES,
+      { parseAs: 'buffer', bodyLimit: ADMIN_LIMITS.upload },
+      (_req, body, done) => done(null, body),
+    );
+    scope.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+      if (err instanceof AdminFail) {
+        return reply
+          .code(err.status)
+          .send(err.field ? { msg: err.message, field: err.field } : { msg: err.message });
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error(err);
+      const msg =
+        status === 413
+          ? `内容过大（最多 ${ADMIN_LIMITS.upload / 1024 / 1024} MB）`
+          : status === 415
+            ? '不支持的内容类型'
+            : status === 500
+              ? '服务器内部错误'
+              : '请求格式错误';
+      return reply.code(status).send({ msg });
+    });
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    const setCookie = (req: FastifyRequest, reply: FastifyReply, value: string) =>
+      reply.setCookie(ADMIN_SESSION_COOKIE, value, {
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: req.protocol === 'https',
+        path: '/admin',
+        maxAge: OPERATOR_IDLE_S,
+      });
+
+    for (const name of Object.keys(adminRoutes) as AdminRouteName[]) {
+      const route = adminRoutes[name];
+      scope.route({
+        method: route.method,
+        url: route.path,
+        handler: async (req, reply) => {
+          if (route.method !== 'GET' && !sameOrigin(req, svc.settings.publicUrl)) {
+            throw new AdminFail(403, '请求来源无效，请从控制台页面操作');
+          }
+          const now = svc.now();
+          if (name === 'signIn') return signIn(req, reply);
+          const cookie = req.cookies[ADMIN_SESSION_COOKIE];
+          const op = await sessionOperator(svc.db, cookie, now);
+          if (!op) throw new AdminFail(401, '请先登录');
+          if (!allowed(op.role, route.role)) throw new AdminFail(403, '没有权限');
+          // The cookie's lifetime follows the idle limit the server keeps.
+          if (cookie && name !== 'signOut') setCookie(req, reply, cookie);
+          const ctx: AdminCtx = {
+            op,
+            svc,
+            params: req.params as Record<string, string>,
+            query: (req.query ?? {}) as Record<string, string>,
+            body: req.body ?? {},
+            req,
+            reply,
+            change: (work) =>
+              svc.db.transaction().execute((trx) => work(trx, (c) => writeAudit(trx, op, c, now))),
+          };
+          return handlers[name](ctx);
+        },
+      });
+    }
+
+    async function signIn(req: FastifyRequest, reply: FastifyReply): Promise<ReplyOf<'signIn'>> {
+      const input = new Input(req.body);
+      const name = input.text('name', '账号', { max: ADMIN_LIMITS.name, min: 1 });
+      const raw = (req.body as { password?: unknown }).password;
+      const password = typeof raw === 'string' ? raw : '';
+      if (password.length === 0 || password.length > 200) throw badInput('请输入密码', 'password');
+      const now = svc.now();
+      if (perName.blocked(name, now) || perAddress.blocked(req.ip, now)) {
+        throw new AdminFail(429, '登录失败次数过多，请15分钟后再试');
+      }
+      // Counted before the check, so parallel guesses cannot slip past the limit.
+      perName.fail(name, now);
+      perAddress.fail(req.ip, now);
+      const op = await operatorByName(svc.db, name);
+      const ok = op ? await verifyPassword(password, op.password_hash) : false;
+      if (!op) await burnPasswordCheck(password, svc.settings.scrypt);
+      if (!op || !ok) throw new AdminFail(401, '账号或密码错误');
+      perName.clear(name);
+      perAddress.undo(req.ip);
+      setCookie(req, reply, await startOperatorSession(svc.db, op.id, now));
+      return operatorView(op);
+    }
+  });
+}
+
+/** The built console at "/admin/". It routes by the address's hash, so one page serves every screen. */
+export async function registerConsole(app: FastifyInstance, settings: Settings): Promise<void> {
+  const root = settings.adminDir;
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/', 302));
+  if (!root || !existsSync(root)) return;
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/admin/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      const hashed = /[\\/]assets[\\/]/.test(path.slice(root.length));
+      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.header('x-frame-options', 'DENY');
+    },
+  });
+}

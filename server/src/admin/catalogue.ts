@@ -1,0 +1,211 @@
+import { ADMIN_LIMITS, type ComicDetail, type ComicEdit } from '@quillomi/protocol/admin';
+import type { Kysely } from 'kysely';
+import * as catalogue from '../db/catalogue.ts';
+import { searchText } from '../db/fold.ts';
+import type { ComicRow, Database } from '../db/schema.ts';
+import { indexComic } from '../db/search.ts';
+import type { AdminHandlers } from './api.ts';
+import { badInput, Input, idParam, notFound, queryInt } from './input.ts';
+
+type Db = Kysely<Database>;
+
+export const PAGE_SIZE = 20;
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+async function comicEdit(db: Db, comic: ComicRow): Promise<ComicEdit> {
+  const tags = await catalogue.tagsOf(db, [comic.id]);
+  return {
+    book_name: comic.book_name,
+    summary: comic.summary,
+    author_name: comic.author_name,
+    tags: tags.get(comic.id) ?? [],
+    area_id: comic.area_id,
+    status: comic.status,
+    start_pay: comic.start_pay,
+    recommend: comic.recommend === 1,
+    hidden: comic.hidden === 1,
+  };
+}
+
+async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail> {
+  const comic = await catalogue.getComic(db, id);
+  if (!comic) throw notFound('漫画');
+  const chapters = await catalogue.chaptersOf(db, id);
+  return {
+    id,
+    cover_url: coverUrl,
+    ...(await comicEdit(db, comic)),
+    chapters: chapters.map((c) => ({
+      id: c.id,
+      chapter_order: c.chapter_order,
+      chapter_name: c.chapter_name,
+      pages: (JSON.parse(c.pages) as unknown[]).length,
+    })),
+  };
+}
+
+/** Reads and checks a comic edit; every field is required, so a form always sends the whole record. */
+async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<ComicEdit> {
+  const input = new Input(body);
+  const book_name = input.text('book_name', '标题', { min: 1, max: ADMIN_LIMITS.title });
+  const author_name = input.text('author_name', '作者', { max: ADMIN_LIMITS.title });
+  const summary = input.text('summary', '简介', { max: ADMIN_LIMITS.summary, lines: true });
+  const tags: string[] = [];
+  for (const raw of input.list('tags', '标签', ADMIN_LIMITS.tags)) {
+    const tag = typeof raw === 'string' ? raw.trim() : '';
+    if (!tag || tag.length > ADMIN_LIMITS.tag || /[\s\p{Cc}]/u.test(tag)) {
+      throw badInput(`每个标签须为 1 到 ${ADMIN_LIMITS.tag} 个字符，不含空白`, 'tags');
+    }
+    if (!tags.includes(tag)) tags.push(tag);
+  }
+  const area_id = input.int('area_id', '分区', { min: 1, max: 2 ** 31 - 1 });
+  if (!(await db.selectFrom('area').select('id').where('id', '=', area_id).executeTakeFirst())) {
+    throw badInput('分区不存在', 'area_id');
+  }
+  const status = input.int('status', '连载状态', { min: 1, max: 2 });
+  // Past the last chapter is allowed: the boundary may be set before the chapters arrive.
+  const start_pay = input.intOrNull('start_pay', '会员起始章节', { min: 1, max: Math.max(lastOrder + 1, 1) });
+  return {
+    book_name,
+    author_name,
+    summary,
+    tags,
+    area_id,
+    status,
+    start_pay,
+    recommend: input.bool('recommend', '推荐'),
+    hidden: input.bool('hidden', '隐藏'),
+  };
+}
+
+async function tagIds(db: Db, names: readonly string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const name of names) {
+    let row = await db.selectFrom('tag').select('id').where('name', '=', name).executeTakeFirst();
+    row ??= await db.insertInto('tag').values({ name }).returning('id').executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+export const catalogueHandlers: Pick<
+  AdminHandlers,
+  'options' | 'comics' | 'comic' | 'saveComic' | 'chapter'
+> = {
+  async options({ svc }) {
+    const [areas, tags] = await Promise.all([catalogue.listAreas(svc.db), catalogue.listTags(svc.db)]);
+    return {
+      areas: areas.map((a) => ({ id: a.id, name: a.name })),
+      tags: tags.map((t) => t.name),
+      statuses: catalogue.STATUS_OPTIONS.map((s) => ({ value: s.value, name: s.name })),
+    };
+  },
+
+  async comics({ svc, query }) {
+    const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    const q = (query.q ?? '').trim().slice(0, ADMIN_LIMITS.title);
+    let base = svc.db.selectFrom('comic');
+    if (q) {
+      const pattern = likePattern(q);
+      base = base.where((eb) =>
+        eb.or([
+          eb('book_name', 'like', pattern),
+          eb('author_name', 'like', pattern),
+          ...(/^\d{1,9}$/.test(q) ? [eb('comic.id', '=', Number(q))] : []),
+        ]),
+      );
+    }
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
+      .innerJoin('area', 'area.id', 'comic.area_id')
+      .selectAll('comic')
+      .select('area.name as area_name')
+      .select((eb) =>
+        eb
+          .selectFrom('chapter')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('chapter.comic_id', '=', 'comic.id')
+          .as('chapters'),
+      )
+      .orderBy('comic.id')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute();
+    return {
+      total: Number(total.n),
+      rows: rows.map((c) => ({
+        id: c.id,
+        book_name: c.book_name,
+        author_name: c.author_name,
+        area_name: c.area_name,
+        status: c.status,
+        start_pay: c.start_pay,
+        recommend: c.recommend === 1,
+        hidden: c.hidden === 1,
+        chapters: Number(c.chapters ?? 0),
+        cover_url: svc.urls.cover(c.id),
+      })),
+    };
+  },
+
+  async comic({ svc, params }) {
+    const id = idParam(params.id, '漫画');
+    return detail(svc.db, id, svc.urls.cover(id));
+  },
+
+  async saveComic({ svc, params, body, change }) {
+    const id = idParam(params.id, '漫画');
+    await change(async (trx, audit) => {
+      const comic = await catalogue.getComic(trx, id);
+      if (!comic) throw notFound('漫画');
+      const before = await comicEdit(trx, comic);
+      const { last } = await catalogue.chapterSummary(trx, id);
+      const after = await readEdit(trx, body, last);
+      await trx
+        .updateTable('comic')
+        .set({
+          book_name: after.book_name,
+          author_name: after.author_name,
+          summary: after.summary,
+          area_id: after.area_id,
+          status: after.status,
+          start_pay: after.start_pay,
+          recommend: after.recommend ? 1 : 0,
+          hidden: after.hidden ? 1 : 0,
+          updated_at: comic.updated_at,
+        })
+        .where('id', '=', id)
+        .execute();
+      await trx.deleteFrom('comic_tag').where('comic_id', '=', id).execute();
+      const ids = await tagIds(trx, after.tags);
+      if (ids.length > 0) {
+        await trx
+          .insertInto('comic_tag')
+          .values(ids.map((tag_id) => ({ comic_id: id, tag_id })))
+          .execute();
+      }
+      await indexComic(trx, svc.engine, id, searchText(after.book_name, after.author_name, after.tags));
+      await audit({ action: 'comic.edit', target: `comic:${id}`, before, after });
+    });
+    return detail(svc.db, id, svc.urls.cover(id));
+  },
+
+  async chapter({ svc, params }) {
+    const id = idParam(params.id, '章节');
+    const chapter = await catalogue.getChapter(svc.db, id);
+    const comic = chapter && (await catalogue.getComic(svc.db, chapter.comic_id));
+    if (!chapter || !comic) throw notFound('章节');
+    const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
+    const sizes = JSON.parse(chapter.pages) as [number, number][];
+    return {
+      id,
+      chapter_name: chapter.chapter_name,
+      pages: sizes.map(([width, height], i) => ({
+        url: svc.urls.page(id, i + 1, membersOnly, svc.now()),
+        width,
+        height,
+      })),
+    };
+  },
+};

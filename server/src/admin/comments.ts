@@ -1,0 +1,41 @@
+import type { AdminHandlers } from './api.ts';
+import { idParam, notFound, queryInt } from './input.ts';
+
+export const COMMENT_PAGE = 30;
+
+export const commentHandlers: Pick<AdminHandlers, 'comments' | 'deleteComment'> = {
+  async comments({ svc, query }) {
+    const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    const total = await svc.db
+      .selectFrom('comment')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const rows = await svc.db
+      .selectFrom('comment')
+      .innerJoin('comic', 'comic.id', 'comment.comic_id')
+      .select([
+        'comment.id',
+        'comment.comic_id',
+        'comic.book_name',
+        'comment.username',
+        'comment.content',
+        'comment.created_at',
+      ])
+      .orderBy('comment.id', 'desc')
+      .limit(COMMENT_PAGE)
+      .offset((page - 1) * COMMENT_PAGE)
+      .execute();
+    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })) };
+  },
+
+  async deleteComment({ params, change }) {
+    const id = idParam(params.id, '评论');
+    await change(async (trx, audit) => {
+      const before = await trx.selectFrom('comment').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) throw notFound('评论');
+      await trx.deleteFrom('comment').where('id', '=', id).execute();
+      await audit({ action: 'comment.delete', target: `comment:${id}`, before });
+    });
+    return { ok: true };
+  },
+};

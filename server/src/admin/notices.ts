@@ -1,0 +1,128 @@
+import { ADMIN_LIMITS, type AdminNotice, type NoticeEdit } from '@quillomi/protocol/admin';
+import type { Kysely } from 'kysely';
+import * as notices from '../db/notices.ts';
+import type { Database, NoticeRow } from '../db/schema.ts';
+import type { MediaUrls } from '../library/media.ts';
+import { noticeEntry } from '../routes/present.ts';
+import type { AdminHandlers } from './api.ts';
+import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
+
+type Db = Kysely<Database>;
+
+const MAGIC: Record<string, (b: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+function view(row: NoticeRow, urls: MediaUrls): AdminNotice {
+  return {
+    id: row.id,
+    title: row.title,
+    desc: row.desc,
+    info: row.info,
+    picture_id: row.picture_id,
+    pic: noticeEntry(row, urls).pic,
+    created_at: Number(row.created_at),
+  };
+}
+
+const edit = (row: NoticeRow): NoticeEdit => ({
+  title: row.title,
+  desc: row.desc,
+  info: row.info,
+  picture_id: row.picture_id,
+});
+
+async function readNotice(db: Db, body: unknown): Promise<NoticeEdit> {
+  const input = new Input(body);
+  const notice = {
+    title: input.text('title', '标题', { min: 1, max: ADMIN_LIMITS.title }),
+    desc: input.text('desc', '摘要', { max: ADMIN_LIMITS.noticeDesc }),
+    info: input.text('info', '正文', { min: 1, max: ADMIN_LIMITS.noticeInfo, lines: true }),
+    picture_id: input.intOrNull('picture_id', '图片', { min: 1, max: 2 ** 31 - 1 }),
+  };
+  if (
+    notice.picture_id !== null &&
+    !(await db.selectFrom('upload').select('id').where('id', '=', notice.picture_id).executeTakeFirst())
+  ) {
+    throw badInput('图片不存在，请重新上传', 'picture_id');
+  }
+  return notice;
+}
+
+async function noticeRow(db: Db, id: number) {
+  const row = await notices.noticeById(db, id);
+  if (!row) throw notFound('公告');
+  return row;
+}
+
+export const noticeHandlers: Pick<
+  AdminHandlers,
+  'notices' | 'createNotice' | 'saveNotice' | 'deleteNotice' | 'upload'
+> = {
+  async notices({ svc }) {
+    return (await notices.allNotices(svc.db)).map((n) => view(n, svc.urls));
+  },
+
+  async createNotice({ svc, body, change }) {
+    const row = await change(async (trx, audit) => {
+      const notice = await readNotice(trx, body);
+      const { id } = await trx
+        .insertInto('notice')
+        .values({ ...notice, has_pic: notice.picture_id === null ? 0 : 1, created_at: svc.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit({ action: 'notice.publish', target: `notice:${id}`, after: notice });
+      return noticeRow(trx, id);
+    });
+    return view(row, svc.urls);
+  },
+
+  async saveNotice({ svc, params, body, change }) {
+    const id = idParam(params.id, '公告');
+    const row = await change(async (trx, audit) => {
+      const before = await noticeRow(trx, id);
+      const notice = await readNotice(trx, body);
+      await trx
+        .updateTable('notice')
+        .set({ ...notice, has_pic: notice.picture_id === null ? 0 : 1 })
+        .where('id', '=', id)
+        .execute();
+      await audit({ action: 'notice.edit', target: `notice:${id}`, before: edit(before), after: notice });
+      return noticeRow(trx, id);
+    });
+    return view(row, svc.urls);
+  },
+
+  async deleteNotice({ params, change }) {
+    const id = idParam(params.id, '公告');
+    await change(async (trx, audit) => {
+      const before = await noticeRow(trx, id);
+      await trx.deleteFrom('notice').where('id', '=', id).execute();
+      await audit({ action: 'notice.delete', target: `notice:${id}`, before: edit(before) });
+    });
+    return { ok: true };
+  },
+
+  async upload({ svc, req, change }) {
+    const mime = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim();
+    const data = req.body;
+    if (!Buffer.isBuffer(data) || !MAGIC[mime]) throw new AdminFail(415, '图片须为 PNG、JPEG 或 WebP');
+    if (data.length === 0) throw badInput('图片是空的');
+    if (!MAGIC[mime](data)) throw badInput('文件内容与图片类型不符');
+    const id = await change(async (trx, audit) => {
+      const row = await trx
+        .insertInto('upload')
+        .values({ mime, data, created_at: svc.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit({ action: 'upload', target: `upload:${row.id}`, after: { mime, bytes: data.length } });
+      return row.id;
+    });
+    return { id, url: svc.urls.upload(id) };
+  },
+};

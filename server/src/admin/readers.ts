@@ -1,0 +1,156 @@
+import { ADMIN_LIMITS, type ReaderDetail } from '@quillomi/protocol/admin';
+import type { Kysely } from 'kysely';
+import { endUserSessions } from '../auth/session.ts';
+import { MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
+import type { Database, UserRow } from '../db/schema.ts';
+import { userById } from '../db/users.ts';
+import { creditDays } from '../payment/settle.ts';
+import type { AdminCtx, AdminHandlers } from './api.ts';
+import { Input, idParam, notFound, queryInt } from './input.ts';
+import { readerOrders, reasonOf } from './orders.ts';
+
+type Db = Kysely<Database>;
+
+export const READER_PAGE = 30;
+
+const reader = (u: UserRow) => ({
+  id: u.id,
+  username: u.username,
+  created_at: Number(u.created_at),
+  vip_expire_time: Number(u.vip_expire_time),
+  disabled: u.disabled === 1,
+});
+
+async function liveSessions(db: Db, userId: number, nowS: number): Promise<number> {
+  const row = await db
+    .selectFrom('session')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', nowS)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Signs the reader out everywhere and says how many sessions were live. */
+async function endAll(db: Db, userId: number, nowS: number): Promise<number> {
+  const live = await liveSessions(db, userId, nowS);
+  await endUserSessions(db, userId);
+  return live;
+}
+
+async function detail(db: Db, id: number, nowS: number): Promise<ReaderDetail> {
+  const user = await userById(db, id);
+  if (!user) throw notFound('读者');
+  return { ...reader(user), orders: await readerOrders(db, id), sessions: await liveSessions(db, id, nowS) };
+}
+
+function setDisabled(disabled: boolean) {
+  return async ({ svc, params, body, change }: AdminCtx) => {
+    const id = idParam(params.id, '读者');
+    const reason = reasonOf(body);
+    await change(async (trx, audit) => {
+      const user = await userById(trx, id);
+      if (!user) throw notFound('读者');
+      await trx
+        .updateTable('app_user')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+      // A disabled reader is signed out at once, not when the session lapses.
+      const ended = disabled ? await endAll(trx, id, svc.now()) : 0;
+      await audit({
+        action: disabled ? 'reader.disable' : 'reader.enable',
+        target: `reader:${id}`,
+        before: { disabled: user.disabled === 1 },
+        after: { disabled, sessions_ended: ended },
+        reason,
+      });
+    });
+    return detail(svc.db, id, svc.now());
+  };
+}
+
+export const readerHandlers: Pick<
+  AdminHandlers,
+  'readers' | 'reader' | 'disableReader' | 'enableReader' | 'endReaderSessions' | 'creditReader'
+> = {
+  async readers({ svc, query }) {
+    const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    const q = (query.q ?? '').trim().slice(0, 40);
+    let base = svc.db.selectFrom('app_user');
+    if (q) {
+      const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      base = base.where((eb) =>
+        eb.or([eb('username', 'like', pattern), ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
+      );
+    }
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(READER_PAGE)
+      .offset((page - 1) * READER_PAGE)
+      .execute();
+    return { total: Number(total.n), rows: rows.map(reader) };
+  },
+
+  async reader({ svc, params }) {
+    return detail(svc.db, idParam(params.id, '读者'), svc.now());
+  },
+
+  disableReader: setDisabled(true),
+  enableReader: setDisabled(false),
+
+  async endReaderSessions({ svc, params, body, change }) {
+    const id = idParam(params.id, '读者');
+    const reason = reasonOf(body);
+    await change(async (trx, audit) => {
+      if (!(await userById(trx, id))) throw notFound('读者');
+      const ended = await endAll(trx, id, svc.now());
+      await audit({
+        action: 'reader.sessions.end',
+        target: `reader:${id}`,
+        after: { sessions_ended: ended },
+        reason,
+      });
+    });
+    return detail(svc.db, id, svc.now());
+  },
+
+  async creditReader({ svc, params, body, change }) {
+    const id = idParam(params.id, '读者');
+    const input = new Input(body);
+    const days = input.int('days', '天数', { min: 1, max: ADMIN_LIMITS.creditDays });
+    const reason = reasonOf(body);
+    const now = svc.now();
+    await change(async (trx, audit) => {
+      if (!(await userById(trx, id))) throw notFound('读者');
+      // A credit by hand is an order of its own, paid at once, so it shows in the reader's
+      // orders and settles exactly once like any other.
+      const orderId = newOrderId();
+      await trx
+        .insertInto('orders')
+        .values({
+          id: orderId,
+          user_id: id,
+          plan_id: 0,
+          channel: MANUAL_CHANNEL,
+          price_fen: 0,
+          summary: `人工补单(${days}天)`,
+          status: 1,
+          created_at: now,
+          paid_at: now,
+        })
+        .execute();
+      const expiry = await creditDays(trx, svc.engine, { orderId, userId: id, days }, now);
+      await audit({
+        action: 'reader.credit',
+        target: `reader:${id}`,
+        before: { vip_expire_time: expiry.before },
+        after: { vip_expire_time: expiry.after, days, order_id: orderId },
+        reason,
+      });
+    });
+    return detail(svc.db, id, now);
+  },
+};

@@ -1,0 +1,58 @@
+import type { Role } from '@quillomi/protocol/admin';
+import type { Generated, Selectable } from 'kysely';
+
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: Role;
+  created_at: number;
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the cookie value. */
+  id: string;
+  operator_id: number;
+  created_at: number;
+  /** Last request; the session lapses after the idle limit. */
+  seen_at: number;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** Kept beside the id so the log still reads after an account is gone. */
+  operator_name: string;
+  at: number;
+  action: string;
+  /** "comic:12", "order:ab12…", "reader:5". */
+  target: string;
+  /** JSON of the record before and after the change; "null" for none. */
+  before: string;
+  after: string;
+  reason: string;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  mime: string;
+  data: Buffer;
+  created_at: number;
+}
+
+export interface SettingTable {
+  key: string;
+  /** JSON. */
+  value: string;
+}
+
+export interface AdminTables {
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  admin_audit: AuditTable;
+  upload: UploadTable;
+  admin_setting: SettingTable;
+}
+
+export type OperatorRow = Selectable<OperatorTable>;
+export type AuditRow = Selectable<AuditTable>;

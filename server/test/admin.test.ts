@@ -1,0 +1,578 @@
+import {
+  ADMIN_LIMITS,
+  ADMIN_SESSION_COOKIE,
+  type AdminRouteName,
+  adminRoutes,
+  type BodyOf,
+} from '@quillomi/protocol/admin';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOperator, OPERATOR_IDLE_S } from '../src/admin/accounts.ts';
+import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
+
+const ORIGIN = 'http://localhost:80';
+const PASSWORD = 'operator-pass1';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+interface Call {
+  id?: string | number;
+  body?: unknown;
+  query?: Record<string, string>;
+  cookie?: string;
+  origin?: string | null;
+  headers?: Record<string, string>;
+  raw?: Buffer;
+}
+
+describe.each(ENGINES)('operator console API on %s', (engine) => {
+  let s: TestServer;
+  let admin: string;
+  let editor: string;
+
+  const call = async (name: AdminRouteName, o: Call = {}) => {
+    const route = adminRoutes[name];
+    const qs = o.query ? `?${new URLSearchParams(o.query)}` : '';
+    const res = await s.app.inject({
+      method: route.method,
+      url: route.path.replace(':id', String(o.id ?? 1)) + qs,
+      headers: {
+        ...(o.origin === null ? {} : { origin: o.origin ?? ORIGIN }),
+        ...(o.cookie ? { cookie: `${ADMIN_SESSION_COOKIE}=${o.cookie}` } : {}),
+        ...(o.raw ? {} : route.method === 'GET' ? {} : { 'content-type': 'application/json' }),
+        ...o.headers,
+      },
+      payload: o.raw ?? (route.method === 'GET' ? undefined : JSON.stringify(o.body ?? {})),
+    });
+    return { status: res.statusCode, body: res.json(), headers: res.headers };
+  };
+  const as =
+    (cookie: string) =>
+    (name: AdminRouteName, o: Call = {}) =>
+      call(name, { ...o, cookie });
+
+  const signIn = async (name: string, password = PASSWORD, headers: Record<string, string> = {}) => {
+    const res = await call('signIn', { body: { name, password }, headers });
+    const set = res.headers['set-cookie'];
+    const first = Array.isArray(set) ? set[0] : set;
+    return { ...res, setCookie: first ?? '', cookie: first ? first.split(';')[0].split('=')[1] : '' };
+  };
+
+  const lastAudit = async () =>
+    s.db.db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const auditCount = async () =>
+    Number(
+      (
+        await s.db.db
+          .selectFrom('admin_audit')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  beforeAll(async () => {
+    s = await startServer(engine, { settings: { trustProxy: true } });
+    const now = Math.floor(s.clock.ms / 1000);
+    await createOperator(s.db.db, { name: 'boss', password: PASSWORD, role: 'admin' }, TEST_SCRYPT, now);
+    await createOperator(s.db.db, { name: 'writer', password: PASSWORD, role: 'editor' }, TEST_SCRYPT, now);
+    admin = (await signIn('boss')).cookie;
+    editor = (await signIn('writer')).cookie;
+  });
+  afterAll(() => s?.close());
+
+  describe('accounts and sessions', () => {
+    it('signs in with an HttpOnly, SameSite=Strict cookie of its own path, Secure behind HTTPS', async () => {
+      const plain = await signIn('boss');
+      expect(plain.status).toBe(200);
+      expect(plain.body).toEqual({ id: expect.any(Number), name: 'boss', role: 'admin' });
+      expect(plain.setCookie).toMatch(/HttpOnly/);
+      expect(plain.setCookie).toMatch(/SameSite=Strict/);
+      expect(plain.setCookie).toMatch(/Path=\/admin/);
+      expect(plain.setCookie).not.toMatch(/Secure/);
+      const proxied = await signIn('boss', PASSWORD, {
+        'x-forwarded-proto': 'https',
+        origin: 'https://localhost:80',
+      });
+      expect(proxied.setCookie).toMatch(/Secure/);
+      // A reader's session is no operator's.
+      const reader = await newUser(s);
+      const res = await call('me', { headers: { cookie: reader.cookie } });
+      expect(res.status).toBe(401);
+    });
+
+    it('refuses a wrong password or unknown name alike, and never says which', async () => {
+      for (const [name, password] of [
+        ['boss', 'wrong-password'],
+        ['nobody', PASSWORD],
+      ]) {
+        const res = await signIn(name, password);
+        expect(res).toMatchObject({ status: 401, body: { msg: '账号或密码错误' }, cookie: '' });
+      }
+    });
+
+    it('stops a name after ten failures in the window, even with the right password', async () => {
+      await createOperator(s.db.db, { name: 'target', password: PASSWORD, role: 'editor' }, TEST_SCRYPT, 0);
+      for (let i = 1; i <= 10; i++) expect((await signIn('target', `wrong-${i}`)).status).toBe(401);
+      const blocked = await signIn('target');
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.msg).toContain('15分钟');
+      s.clock.ms += 15 * 60 * 1000;
+      expect((await signIn('target')).status).toBe(200);
+    });
+
+    it('lapses after the idle limit, and each request renews it', async () => {
+      const { cookie } = await signIn('writer');
+      const me = as(cookie);
+      s.clock.ms += (OPERATOR_IDLE_S - 1) * 1000;
+      expect((await me('me')).status).toBe(200);
+      s.clock.ms += (OPERATOR_IDLE_S - 1) * 1000;
+      expect((await me('me')).status).toBe(200);
+      s.clock.ms += OPERATOR_IDLE_S * 1000;
+      expect(await me('me')).toMatchObject({ status: 401, body: { msg: '请先登录' } });
+      // Sessions of the suite's own operators were made before; sign them in again.
+      admin = (await signIn('boss')).cookie;
+      editor = (await signIn('writer')).cookie;
+    });
+
+    it('signs out: the cookie no longer opens anything', async () => {
+      const { cookie } = await signIn('writer');
+      expect((await call('signOut', { cookie })).status).toBe(200);
+      expect((await call('me', { cookie })).status).toBe(401);
+    });
+  });
+
+  describe('every route', () => {
+    const names = Object.keys(adminRoutes) as AdminRouteName[];
+    const changing = names.filter((n) => adminRoutes[n].method !== 'GET');
+
+    it('answers 401 without a session', async () => {
+      for (const name of names.filter((n) => n !== 'signIn')) {
+        expect((await call(name)).status, name).toBe(401);
+      }
+    });
+
+    it('refuses an editor on every admin-only route and lets an admin through', async () => {
+      const adminOnly = names.filter((n) => adminRoutes[n].role === 'admin');
+      expect(adminOnly).toEqual(
+        expect.arrayContaining(['orders', 'readers', 'plans', 'creditReader', 'audit']),
+      );
+      // An id that names nothing, so getting through changes nothing either.
+      const none = { id: 999999 };
+      for (const name of adminOnly) {
+        expect(await as(editor)(name, none), name).toMatchObject({ status: 403, body: { msg: '没有权限' } });
+        expect((await as(admin)(name, none)).status, name).not.toBe(403);
+      }
+      for (const name of names.filter((n) => adminRoutes[n].role === 'editor' && n !== 'signOut')) {
+        expect((await as(editor)(name, none)).status, name).not.toBe(403);
+      }
+    });
+
+    it('refuses a change sent from another origin or with none, before anything happens', async () => {
+      for (const name of changing) {
+        for (const origin of [null, 'https://evil.example', 'http://localhost:8081']) {
+          const res = await call(name, { cookie: admin, origin });
+          expect(res.status, `${name} from ${origin}`).toBe(403);
+          expect(res.body.msg).toContain('来源');
+        }
+      }
+      expect((await call('me', { cookie: admin, origin: null })).status).toBe(200);
+    });
+  });
+
+  describe('changes', () => {
+    /** A valid body for every changing route: a route added without one here fails the audit test. */
+    const comicEdit = (over: Partial<BodyOf<'saveComic'>> = {}): BodyOf<'saveComic'> => ({
+      book_name: '改过的标题',
+      summary: '新的简介\n第二行',
+      author_name: '某作者',
+      tags: ['热血', '新标签'],
+      area_id: 1,
+      status: 2,
+      start_pay: 3,
+      recommend: true,
+      hidden: false,
+      ...over,
+    });
+    const plan = { title: '半年卡', desc: '180天', days: 180, price_fen: 9900, enabled: true, sort: 5 };
+    const notice = { title: '维护通知', desc: '今晚维护', info: '今晚 23:00 维护一小时。', picture_id: null };
+
+    it('writes an audit row for every change, with who, what, before and after', async () => {
+      const reader = await newUser(s);
+      const order = await s.call(
+        '/webpay',
+        [
+          ['uid', reader.uid],
+          ['type', 1],
+          ['radio', '1'],
+        ],
+        { cookie: reader.cookie },
+      );
+      const orderId = order.body.order_id as string;
+      const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
+      const cases: Partial<Record<AdminRouteName, { call: Call; action: string; target: string }>> = {
+        saveComic: { call: { id: 2, body: comicEdit() }, action: 'comic.edit', target: 'comic:2' },
+        saveBanners: {
+          call: { body: { comic_ids: [5, 2] } },
+          action: 'home.banners',
+          target: 'home:banners',
+        },
+        saveTabs: {
+          call: {
+            body: {
+              tabs: [
+                { area_name: '推荐', kind: 'home', area_id: null },
+                { area_name: '国漫', kind: 'area', area_id: 1 },
+              ],
+            },
+          },
+          action: 'home.tabs',
+          target: 'home:tabs',
+        },
+        saveAreas: {
+          call: { body: { areas: [] } },
+          action: 'home.areas',
+          target: 'home:areas',
+        },
+        saveRanks: {
+          call: { body: { ranks: ['new', 'views'] } },
+          action: 'home.ranks',
+          target: 'home:ranks',
+        },
+        createNotice: { call: { body: notice }, action: 'notice.publish', target: 'notice:' },
+        saveNotice: { call: { id: 1, body: notice }, action: 'notice.edit', target: 'notice:1' },
+        deleteNotice: { call: { id: 2 }, action: 'notice.delete', target: 'notice:2' },
+        upload: {
+          call: { raw: PNG, headers: { 'content-type': 'image/png' } },
+          action: 'upload',
+          target: 'upload:',
+        },
+        deleteComment: {
+          call: { id: comment.id },
+          action: 'comment.delete',
+          target: `comment:${comment.id}`,
+        },
+        createPlan: { call: { body: plan }, action: 'plan.create', target: 'plan:' },
+        savePlan: { call: { id: 1, body: plan }, action: 'plan.edit', target: 'plan:1' },
+        settleOrder: {
+          call: { id: orderId, body: { reason: '支付回调丢失' } },
+          action: 'order.settle',
+          target: `order:${orderId}`,
+        },
+        disableReader: {
+          call: { id: reader.uid, body: { reason: '刷评论' } },
+          action: 'reader.disable',
+          target: `reader:${reader.uid}`,
+        },
+        enableReader: {
+          call: { id: reader.uid, body: { reason: '误封' } },
+          action: 'reader.enable',
+          target: `reader:${reader.uid}`,
+        },
+        endReaderSessions: {
+          call: { id: reader.uid, body: { reason: '手机丢失' } },
+          action: 'reader.sessions.end',
+          target: `reader:${reader.uid}`,
+        },
+        creditReader: {
+          call: { id: reader.uid, body: { days: 7, reason: '活动补偿' } },
+          action: 'reader.credit',
+          target: `reader:${reader.uid}`,
+        },
+      };
+      const areas = (await as(admin)('home')).body.areas;
+      cases.saveAreas!.call.body = { areas: areas.map((a: object) => ({ ...a, featured: true })) };
+
+      const changing = (Object.keys(adminRoutes) as AdminRouteName[]).filter(
+        (n) => adminRoutes[n].method !== 'GET' && n !== 'signIn' && n !== 'signOut',
+      );
+      expect(Object.keys(cases).sort()).toEqual(changing.sort());
+      for (const name of changing) {
+        const c = cases[name]!;
+        const before = await auditCount();
+        const res = await as(admin)(name, c.call);
+        expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
+        expect(await auditCount(), name).toBe(before + 1);
+        const row = (await lastAudit())!;
+        expect(row, name).toMatchObject({
+          operator_name: 'boss',
+          action: c.action,
+          at: Math.floor(s.clock.ms / 1000),
+        });
+        expect(row.target.startsWith(c.target), name).toBe(true);
+        expect(row.before !== 'null' || row.after !== 'null', name).toBe(true);
+      }
+      const edit = (await as(admin)('audit', { query: { target: 'comic:2' } })).body.rows[0];
+      expect(edit.before.book_name).not.toBe('改过的标题');
+      expect(edit.after).toMatchObject({ book_name: '改过的标题', start_pay: 3, tags: ['热血', '新标签'] });
+      expect((await as(editor)('audit')).status).toBe(403);
+    });
+
+    it('refuses bad forms with the field named, and saves nothing of them', async () => {
+      const cases: [AdminRouteName, Call, string, string][] = [
+        ['saveComic', { id: 3, body: comicEdit({ book_name: '  ' }) }, 'book_name', '标题不能为空'],
+        [
+          'saveComic',
+          { id: 3, body: comicEdit({ book_name: 'x'.repeat(ADMIN_LIMITS.title + 1) }) },
+          'book_name',
+          '最多',
+        ],
+        ['saveComic', { id: 3, body: comicEdit({ tags: ['ok', 'two words'] }) }, 'tags', '标签'],
+        ['saveComic', { id: 3, body: comicEdit({ area_id: 999 }) }, 'area_id', '分区不存在'],
+        ['saveComic', { id: 3, body: comicEdit({ status: 3 }) }, 'status', '1 到 2'],
+        ['saveComic', { id: 3, body: comicEdit({ start_pay: 0 }) }, 'start_pay', '整数'],
+        ['saveComic', { id: 3, body: { ...comicEdit(), recommend: 'yes' } }, 'recommend', '是或否'],
+        ['createPlan', { body: { ...plan, price_fen: 0 } }, 'price_fen', '1 到'],
+        ['createPlan', { body: { ...plan, days: ADMIN_LIMITS.planDays + 1 } }, 'days', '整数'],
+        ['createNotice', { body: { ...notice, picture_id: 9999 } }, 'picture_id', '图片不存在'],
+        ['createNotice', { body: { ...notice, info: '' } }, 'info', '正文不能为空'],
+        ['creditReader', { id: 1, body: { days: 0, reason: '补偿' } }, 'days', '整数'],
+        ['creditReader', { id: 1, body: { days: 3, reason: '' } }, 'reason', '原因不能为空'],
+        ['saveBanners', { body: { comic_ids: [1, 1] } }, 'comic_ids', '只能出现一次'],
+        ['saveBanners', { body: { comic_ids: [1, 99999] } }, 'comic_ids', '99999'],
+        ['saveTabs', { body: { tabs: [{ area_name: '国漫', kind: 'area', area_id: 1 }] } }, 'tabs', '首页'],
+        ['saveRanks', { body: { ranks: ['views', 'bogus'] } }, 'ranks', '无效'],
+      ];
+      const comicBefore = await s.db.db
+        .selectFrom('comic')
+        .selectAll()
+        .where('id', '=', 3)
+        .executeTakeFirst();
+      const tagsBefore = await s.db.db
+        .selectFrom('comic_tag')
+        .selectAll()
+        .where('comic_id', '=', 3)
+        .execute();
+      const audits = await auditCount();
+      for (const [name, c, field, msg] of cases) {
+        const res = await as(admin)(name, c);
+        expect(res.status, `${name} ${field}`).toBe(400);
+        expect(res.body.field, name).toBe(field);
+        expect(res.body.msg, name).toContain(msg);
+      }
+      expect(await auditCount()).toBe(audits);
+      expect(await s.db.db.selectFrom('comic').selectAll().where('id', '=', 3).executeTakeFirst()).toEqual(
+        comicBefore,
+      );
+      expect(await s.db.db.selectFrom('comic_tag').selectAll().where('comic_id', '=', 3).execute()).toEqual(
+        tagsBefore,
+      );
+      // Not JSON, not an object, an id that is no id.
+      const broken = await s.app.inject({
+        method: 'PUT',
+        url: '/admin/api/comics/3',
+        headers: {
+          origin: ORIGIN,
+          'content-type': 'application/json',
+          cookie: `${ADMIN_SESSION_COOKIE}=${admin}`,
+        },
+        payload: '{"book_name":',
+      });
+      expect(broken.statusCode).toBe(400);
+      expect(broken.json().msg).toContain('JSON');
+      expect((await as(admin)('saveComic', { id: 3, body: [1] })).body.msg).toContain('JSON 对象');
+      expect((await as(admin)('comic', { id: 'abc' })).status).toBe(404);
+    });
+
+    it('takes a picture up to the size limit, checks what it is, and serves it with the notice', async () => {
+      const upload = (data: Buffer, type = 'image/png') =>
+        as(editor)('upload', { raw: data, headers: { 'content-type': type } });
+      const atLimit = Buffer.concat([PNG, Buffer.alloc(ADMIN_LIMITS.upload - PNG.length)]);
+      const ok = await upload(atLimit);
+      expect(ok.status).toBe(200);
+      expect((await upload(Buffer.concat([atLimit, Buffer.alloc(1)]))).status).toBe(413);
+      expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'image/png')).body.msg).toContain('不符');
+      expect((await upload(Buffer.from('<svg/>'), 'image/svg+xml')).status).toBe(415);
+
+      const small = (await upload(PNG)).body;
+      const created = await as(editor)('createNotice', {
+        body: { title: '有图公告', desc: '', info: '正文', picture_id: small.id },
+      });
+      expect(created.body.pic).toBe(small.url);
+      const latest = await s.call('/notice');
+      expect(latest.body).toMatchObject({ title: '有图公告', pic: small.url });
+      const picture = await s.app.inject({ method: 'GET', url: small.url });
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.equals(PNG)).toBe(true);
+    });
+  });
+
+  describe('what readers see', () => {
+    it('a new notice gives a reader who had read the last one the unread mark again', async () => {
+      const reader = await newUser(s);
+      const read = (code: string) =>
+        s.call(
+          '/readnotice',
+          [
+            ['uid', reader.uid],
+            ['code', code],
+          ],
+          { cookie: reader.cookie },
+        );
+      expect((await read('2')).body.status).toBe(1);
+      await as(editor)('createNotice', {
+        body: { title: '新公告', desc: '看看', info: '内容', picture_id: null },
+      });
+      expect((await read('1')).body.status).toBe(0);
+    });
+
+    it('a moved member boundary refuses a reader at the new first member chapter', async () => {
+      const reader = await newUser(s);
+      const chapters = (await s.call('/chapters', [['id', 4]])).body as {
+        id: number;
+        chapter_order: number;
+      }[];
+      const detail = (await as(editor)('comic', { id: 4 })).body;
+      const saved = await as(editor)('saveComic', { id: 4, body: { ...detail, start_pay: 2 } });
+      expect(saved.body.start_pay).toBe(2);
+      const open = (order: number) =>
+        s.call(
+          '/chapterinfo',
+          [
+            ['id', chapters.find((c) => c.chapter_order === order)!.id],
+            ['uid', reader.uid],
+          ],
+          { cookie: reader.cookie },
+        );
+      expect((await open(1)).body.status).not.toBe(2);
+      expect((await open(2)).body.status).toBe(2);
+      expect((await s.call('/bookinfo', [['id', 4]])).body.start_pay).toBe(2);
+    });
+
+    it('a disabled reader is signed out and refused with 101; enabled again, signs in', async () => {
+      const reader = await newUser(s);
+      const login = () =>
+        s.call('/login', [
+          ['username', reader.username],
+          ['password', reader.password],
+        ]);
+      const res = await as(admin)('disableReader', { id: reader.uid, body: { reason: '违规' } });
+      expect(res.body).toMatchObject({ disabled: true, sessions: 0 });
+      expect((await login()).body.code).toBe(101);
+      const shelf = await s.call('/shoucang', [['uid', reader.uid]], { cookie: reader.cookie });
+      expect(shelf.body).toEqual([]);
+      await as(admin)('enableReader', { id: reader.uid, body: { reason: '申诉通过' } });
+      expect((await login()).body.code).toBe(200);
+    });
+
+    it('a deleted comment is gone from the comic', async () => {
+      const before = (await s.call('/comments', [['id', 6]])).body as { content: string }[];
+      const latest = (await as(editor)('comments')).body.rows as { id: number; comic_id: number }[];
+      expect(latest[0].id).toBeGreaterThan(latest[1].id);
+      const target = await s.db.db
+        .selectFrom('comment')
+        .select('id')
+        .where('comic_id', '=', 6)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(200);
+      expect((await s.call('/comments', [['id', 6]])).body).toHaveLength(before.length - 1);
+      expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(404);
+    });
+
+    it('a credit by hand extends the membership once, shows as an order, and an order settles only once', async () => {
+      const reader = await newUser(s);
+      const now = Math.floor(s.clock.ms / 1000);
+      const credited = await as(admin)('creditReader', {
+        id: reader.uid,
+        body: { days: 10, reason: '补偿' },
+      });
+      expect(credited.body.vip_expire_time).toBe(now + 10 * 86400);
+      expect(credited.body.orders[0]).toMatchObject({ channel: 'manual', status: 1, price_fen: 0 });
+      const login = await s.call('/login', [
+        ['username', reader.username],
+        ['password', reader.password],
+      ]);
+      expect(login.body.data.vip_expire_time).toBe(now + 10 * 86400);
+      const history = await s.call('/order', [['uid', reader.uid]], { cookie: login.cookie });
+      expect(history.body.data[0]).toMatchObject({ type: '人工补单', status: 1 });
+
+      const order = await s.call(
+        '/webpay',
+        [
+          ['uid', reader.uid],
+          ['type', 4],
+          ['radio', '3'],
+        ],
+        { cookie: login.cookie },
+      );
+      const settle = () =>
+        as(admin)('settleOrder', { id: order.body.order_id, body: { reason: '已核实到账' } });
+      const first = await settle();
+      expect(first.body.settlement).toMatchObject({ days: 7, expire_after: now + 17 * 86400 });
+      expect(first.body.audit[0]).toMatchObject({ action: 'order.settle', reason: '已核实到账' });
+      const again = await settle();
+      expect(again).toMatchObject({ status: 409, body: { msg: expect.stringContaining('不会重复入账') } });
+      const story = (await as(admin)('order', { id: order.body.order_id })).body;
+      expect(story.order.status).toBe(1);
+      const user = await s.db.db
+        .selectFrom('app_user')
+        .selectAll()
+        .where('id', '=', reader.uid)
+        .executeTakeFirst();
+      expect(Number(user!.vip_expire_time)).toBe(now + 17 * 86400);
+      const listed = (await as(admin)('orders', { query: { user: reader.username, status: '1' } })).body;
+      expect(listed.total).toBe(2);
+    });
+
+    it('plans switched off leave the purchase list and cannot be bought; chosen rankings show in order', async () => {
+      const plans = (await as(admin)('plans')).body as { id: number }[];
+      const off = plans[plans.length - 1];
+      await as(admin)('savePlan', {
+        id: off.id,
+        body: { ...off, enabled: false },
+      });
+      const offered = (await s.call('/pay')).body as { id: number }[];
+      expect(offered.map((p) => p.id)).not.toContain(off.id);
+      const reader = await newUser(s);
+      const buy = await s.call(
+        '/webpay',
+        [
+          ['uid', reader.uid],
+          ['type', off.id],
+          ['radio', '1'],
+        ],
+        { cookie: reader.cookie },
+      );
+      expect(buy.body.code).toBe(404);
+
+      await as(editor)('saveRanks', { body: { ranks: ['finished', 'views'] } });
+      expect(((await s.call('/ranks')).body as { name: string }[]).map((r) => r.name)).toEqual([
+        '完结榜',
+        '人气榜',
+      ]);
+      await as(editor)('saveBanners', { body: { comic_ids: [9, 3] } });
+      expect(((await s.call('/swiper')).body as { book_id: number }[]).map((b) => b.book_id)).toEqual([9, 3]);
+    });
+
+    it('a hidden comic leaves lists, search and rankings, and still opens from a shelf', async () => {
+      const detail = (await as(editor)('comic', { id: 1 })).body;
+      const ids = async () => {
+        const list = (
+          await s.call('/list', [
+            ['page', 1],
+            ['area_id', 'all'],
+            ['tag_id', 'all'],
+            ['status_id', 'all'],
+            ['pays_id', 'all'],
+          ])
+        ).body.booklist as { id: number }[];
+        const found = (await s.call('/search', [['keyword', detail.book_name]])).body as { id: number }[];
+        const ranks = (await s.call('/ranks')).body as { data: { id: number }[] }[];
+        return [...list, ...found, ...ranks.flatMap((r) => r.data)].map((c) => c.id);
+      };
+      expect(await ids()).toContain(1);
+      await as(editor)('saveComic', { id: 1, body: { ...detail, hidden: true } });
+      expect(await ids()).not.toContain(1);
+      expect((await s.call('/bookinfo', [['id', 1]])).body.id).toBe(1);
+      await as(editor)('saveComic', { id: 1, body: { ...detail, hidden: false } });
+      expect(await ids()).toContain(1);
+    });
+
+    it('counts figures per day', async () => {
+      const figures = (await as(admin)('figures', { query: { days: '7' } })).body;
+      expect(figures.accounts).toHaveLength(7);
+      expect(figures.accounts.at(-1).value).toBeGreaterThan(0);
+      expect(figures.revenue.at(-1).value).toBeGreaterThan(0);
+      expect(figures.topViews[0].value).toBeGreaterThanOrEqual(figures.topViews[1].value);
+      expect((await as(admin)('figures', { query: { days: '367' } })).status).toBe(400);
+    });
+  });
+});
