@@ -7,9 +7,40 @@ import {
 } from '@quillomi/protocol/admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator, OPERATOR_IDLE_S } from '../src/admin/accounts.ts';
+import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
 
 const ORIGIN = 'http://localhost:80';
+const FIXTURE: Fixture = {
+  areas: [{ name: '国漫' }, { name: '韩漫' }],
+  comics: [
+    { name: '星河', tags: ['热血'], views: 90 },
+    { name: '龙城', views: 80 },
+    { name: '雪夜', area: '韩漫', tags: ['治愈'], status: 2, views: 70 },
+    { name: '风起', chapters: 3, views: 60 },
+    { name: '山海', views: 50 },
+    {
+      name: '长歌',
+      comments: [
+        { username: '路人甲', content: '好看' },
+        { username: '路人乙', content: '刷屏广告' },
+        { username: '路人丙', content: '更新好慢' },
+      ],
+    },
+    { name: '归途', status: 2 },
+  ],
+  banners: ['星河'],
+  tabs: [
+    { name: '首页', kind: 'home' },
+    { name: '国漫', kind: 'area', area: '国漫' },
+    { name: '排行', kind: 'rank' },
+  ],
+  notices: [{ title: '欢迎' }, { title: '维护' }],
+  plans: [
+    { title: '月卡会员', priceFen: 3000, days: 30 },
+    { title: '周卡体验', priceFen: 990, days: 7 },
+  ],
+};
 const PASSWORD = 'operator-pass1';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -44,6 +75,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     });
     return { status: res.statusCode, body: res.json(), headers: res.headers };
   };
+  const c = (name: string) => s.ids.comic(name).id;
   const as =
     (cookie: string) =>
     (name: AdminRouteName, o: Call = {}) =>
@@ -69,7 +101,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     );
 
   beforeAll(async () => {
-    s = await startServer(engine, { settings: { trustProxy: true } });
+    s = await startServer(engine, { fixture: FIXTURE, settings: { trustProxy: true } });
     const now = Math.floor(s.clock.ms / 1000);
     await createOperator(s.db.db, { name: 'boss', password: PASSWORD, role: 'admin' }, TEST_SCRYPT, now);
     await createOperator(s.db.db, { name: 'writer', password: PASSWORD, role: 'editor' }, TEST_SCRYPT, now);
@@ -184,7 +216,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       summary: '新的简介\n第二行',
       author_name: '某作者',
       tags: ['热血', '新标签'],
-      area_id: 1,
+      area_id: s.ids.area('国漫'),
       status: 2,
       start_pay: 3,
       recommend: true,
@@ -200,7 +232,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         '/webpay',
         [
           ['uid', reader.uid],
-          ['type', 1],
+          ['type', s.ids.plan('月卡会员')],
           ['radio', '1'],
         ],
         { cookie: reader.cookie },
@@ -208,9 +240,13 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const orderId = order.body.order_id as string;
       const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
       const cases: Partial<Record<AdminRouteName, { call: Call; action: string; target: string }>> = {
-        saveComic: { call: { id: 2, body: comicEdit() }, action: 'comic.edit', target: 'comic:2' },
+        saveComic: {
+          call: { id: c('龙城'), body: comicEdit() },
+          action: 'comic.edit',
+          target: `comic:${c('龙城')}`,
+        },
         saveBanners: {
-          call: { body: { comic_ids: [5, 2] } },
+          call: { body: { comic_ids: [c('山海'), c('龙城')] } },
           action: 'home.banners',
           target: 'home:banners',
         },
@@ -219,7 +255,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
             body: {
               tabs: [
                 { area_name: '推荐', kind: 'home', area_id: null },
-                { area_name: '国漫', kind: 'area', area_id: 1 },
+                { area_name: '国漫', kind: 'area', area_id: s.ids.area('国漫') },
               ],
             },
           },
@@ -237,8 +273,16 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           target: 'home:ranks',
         },
         createNotice: { call: { body: notice }, action: 'notice.publish', target: 'notice:' },
-        saveNotice: { call: { id: 1, body: notice }, action: 'notice.edit', target: 'notice:1' },
-        deleteNotice: { call: { id: 2 }, action: 'notice.delete', target: 'notice:2' },
+        saveNotice: {
+          call: { id: s.ids.notice('欢迎'), body: notice },
+          action: 'notice.edit',
+          target: `notice:${s.ids.notice('欢迎')}`,
+        },
+        deleteNotice: {
+          call: { id: s.ids.notice('维护') },
+          action: 'notice.delete',
+          target: `notice:${s.ids.notice('维护')}`,
+        },
         upload: {
           call: { raw: PNG, headers: { 'content-type': 'image/png' } },
           action: 'upload',
@@ -250,7 +294,11 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           target: `comment:${comment.id}`,
         },
         createPlan: { call: { body: plan }, action: 'plan.create', target: 'plan:' },
-        savePlan: { call: { id: 1, body: plan }, action: 'plan.edit', target: 'plan:1' },
+        savePlan: {
+          call: { id: s.ids.plan('月卡会员'), body: plan },
+          action: 'plan.edit',
+          target: `plan:${s.ids.plan('月卡会员')}`,
+        },
         settleOrder: {
           call: { id: orderId, body: { reason: '支付回调丢失' } },
           action: 'order.settle',
@@ -285,21 +333,21 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       );
       expect(Object.keys(cases).sort()).toEqual(changing.sort());
       for (const name of changing) {
-        const c = cases[name]!;
+        const step = cases[name]!;
         const before = await auditCount();
-        const res = await as(admin)(name, c.call);
+        const res = await as(admin)(name, step.call);
         expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
         expect(await auditCount(), name).toBe(before + 1);
         const row = (await lastAudit())!;
         expect(row, name).toMatchObject({
           operator_name: 'boss',
-          action: c.action,
+          action: step.action,
           at: Math.floor(s.clock.ms / 1000),
         });
-        expect(row.target.startsWith(c.target), name).toBe(true);
+        expect(row.target.startsWith(step.target), name).toBe(true);
         expect(row.before !== 'null' || row.after !== 'null', name).toBe(true);
       }
-      const edit = (await as(admin)('audit', { query: { target: 'comic:2' } })).body.rows[0];
+      const edit = (await as(admin)('audit', { query: { target: `comic:${c('龙城')}` } })).body.rows[0];
       expect(edit.before.book_name).not.toBe('改过的标题');
       expect(edit.after).toMatchObject({ book_name: '改过的标题', start_pay: 3, tags: ['热血', '新标签'] });
       expect((await as(editor)('audit')).status).toBe(403);
@@ -307,38 +355,43 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
 
     it('refuses bad forms with the field named, and saves nothing of them', async () => {
       const cases: [AdminRouteName, Call, string, string][] = [
-        ['saveComic', { id: 3, body: comicEdit({ book_name: '  ' }) }, 'book_name', '标题不能为空'],
+        ['saveComic', { id: c('雪夜'), body: comicEdit({ book_name: '  ' }) }, 'book_name', '标题不能为空'],
         [
           'saveComic',
-          { id: 3, body: comicEdit({ book_name: 'x'.repeat(ADMIN_LIMITS.title + 1) }) },
+          { id: c('雪夜'), body: comicEdit({ book_name: 'x'.repeat(ADMIN_LIMITS.title + 1) }) },
           'book_name',
           '最多',
         ],
-        ['saveComic', { id: 3, body: comicEdit({ tags: ['ok', 'two words'] }) }, 'tags', '标签'],
-        ['saveComic', { id: 3, body: comicEdit({ area_id: 999 }) }, 'area_id', '分区不存在'],
-        ['saveComic', { id: 3, body: comicEdit({ status: 3 }) }, 'status', '1 到 2'],
-        ['saveComic', { id: 3, body: comicEdit({ start_pay: 0 }) }, 'start_pay', '整数'],
-        ['saveComic', { id: 3, body: { ...comicEdit(), recommend: 'yes' } }, 'recommend', '是或否'],
+        ['saveComic', { id: c('雪夜'), body: comicEdit({ tags: ['ok', 'two words'] }) }, 'tags', '标签'],
+        ['saveComic', { id: c('雪夜'), body: comicEdit({ area_id: 999 }) }, 'area_id', '分区不存在'],
+        ['saveComic', { id: c('雪夜'), body: comicEdit({ status: 3 }) }, 'status', '1 到 2'],
+        ['saveComic', { id: c('雪夜'), body: comicEdit({ start_pay: 0 }) }, 'start_pay', '整数'],
+        ['saveComic', { id: c('雪夜'), body: { ...comicEdit(), recommend: 'yes' } }, 'recommend', '是或否'],
         ['createPlan', { body: { ...plan, price_fen: 0 } }, 'price_fen', '1 到'],
         ['createPlan', { body: { ...plan, days: ADMIN_LIMITS.planDays + 1 } }, 'days', '整数'],
         ['createNotice', { body: { ...notice, picture_id: 9999 } }, 'picture_id', '图片不存在'],
         ['createNotice', { body: { ...notice, info: '' } }, 'info', '正文不能为空'],
-        ['creditReader', { id: 1, body: { days: 0, reason: '补偿' } }, 'days', '整数'],
-        ['creditReader', { id: 1, body: { days: 3, reason: '' } }, 'reason', '原因不能为空'],
-        ['saveBanners', { body: { comic_ids: [1, 1] } }, 'comic_ids', '只能出现一次'],
-        ['saveBanners', { body: { comic_ids: [1, 99999] } }, 'comic_ids', '99999'],
-        ['saveTabs', { body: { tabs: [{ area_name: '国漫', kind: 'area', area_id: 1 }] } }, 'tabs', '首页'],
+        ['creditReader', { id: 999999, body: { days: 0, reason: '补偿' } }, 'days', '整数'],
+        ['creditReader', { id: 999999, body: { days: 3, reason: '' } }, 'reason', '原因不能为空'],
+        ['saveBanners', { body: { comic_ids: [c('星河'), c('星河')] } }, 'comic_ids', '只能出现一次'],
+        ['saveBanners', { body: { comic_ids: [c('星河'), 99999] } }, 'comic_ids', '99999'],
+        [
+          'saveTabs',
+          { body: { tabs: [{ area_name: '国漫', kind: 'area', area_id: s.ids.area('国漫') }] } },
+          'tabs',
+          '首页',
+        ],
         ['saveRanks', { body: { ranks: ['views', 'bogus'] } }, 'ranks', '无效'],
       ];
       const comicBefore = await s.db.db
         .selectFrom('comic')
         .selectAll()
-        .where('id', '=', 3)
+        .where('id', '=', c('雪夜'))
         .executeTakeFirst();
       const tagsBefore = await s.db.db
         .selectFrom('comic_tag')
         .selectAll()
-        .where('comic_id', '=', 3)
+        .where('comic_id', '=', c('雪夜'))
         .execute();
       const audits = await auditCount();
       for (const [name, c, field, msg] of cases) {
@@ -348,16 +401,16 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         expect(res.body.msg, name).toContain(msg);
       }
       expect(await auditCount()).toBe(audits);
-      expect(await s.db.db.selectFrom('comic').selectAll().where('id', '=', 3).executeTakeFirst()).toEqual(
-        comicBefore,
-      );
-      expect(await s.db.db.selectFrom('comic_tag').selectAll().where('comic_id', '=', 3).execute()).toEqual(
-        tagsBefore,
-      );
+      expect(
+        await s.db.db.selectFrom('comic').selectAll().where('id', '=', c('雪夜')).executeTakeFirst(),
+      ).toEqual(comicBefore);
+      expect(
+        await s.db.db.selectFrom('comic_tag').selectAll().where('comic_id', '=', c('雪夜')).execute(),
+      ).toEqual(tagsBefore);
       // Not JSON, not an object, an id that is no id.
       const broken = await s.app.inject({
         method: 'PUT',
-        url: '/admin/api/comics/3',
+        url: `/admin/api/comics/${c('雪夜')}`,
         headers: {
           origin: ORIGIN,
           'content-type': 'application/json',
@@ -367,7 +420,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       });
       expect(broken.statusCode).toBe(400);
       expect(broken.json().msg).toContain('JSON');
-      expect((await as(admin)('saveComic', { id: 3, body: [1] })).body.msg).toContain('JSON 对象');
+      expect((await as(admin)('saveComic', { id: c('雪夜'), body: [1] })).body.msg).toContain('JSON 对象');
       expect((await as(admin)('comic', { id: 'abc' })).status).toBe(404);
     });
 
@@ -415,12 +468,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
 
     it('a moved member boundary refuses a reader at the new first member chapter', async () => {
       const reader = await newUser(s);
-      const chapters = (await s.call('/chapters', [['id', 4]])).body as {
+      const chapters = (await s.call('/chapters', [['id', c('风起')]])).body as {
         id: number;
         chapter_order: number;
       }[];
-      const detail = (await as(editor)('comic', { id: 4 })).body;
-      const saved = await as(editor)('saveComic', { id: 4, body: { ...detail, start_pay: 2 } });
+      const detail = (await as(editor)('comic', { id: c('风起') })).body;
+      const saved = await as(editor)('saveComic', { id: c('风起'), body: { ...detail, start_pay: 2 } });
       expect(saved.body.start_pay).toBe(2);
       const open = (order: number) =>
         s.call(
@@ -433,7 +486,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         );
       expect((await open(1)).body.status).not.toBe(2);
       expect((await open(2)).body.status).toBe(2);
-      expect((await s.call('/bookinfo', [['id', 4]])).body.start_pay).toBe(2);
+      expect((await s.call('/bookinfo', [['id', c('风起')]])).body.start_pay).toBe(2);
     });
 
     it('a disabled reader is signed out and refused with 101; enabled again, signs in', async () => {
@@ -453,17 +506,17 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     });
 
     it('a deleted comment is gone from the comic', async () => {
-      const before = (await s.call('/comments', [['id', 6]])).body as { content: string }[];
+      const before = (await s.call('/comments', [['id', c('长歌')]])).body as { content: string }[];
       const latest = (await as(editor)('comments')).body.rows as { id: number; comic_id: number }[];
       expect(latest[0].id).toBeGreaterThan(latest[1].id);
       const target = await s.db.db
         .selectFrom('comment')
         .select('id')
-        .where('comic_id', '=', 6)
+        .where('comic_id', '=', c('长歌'))
         .orderBy('id', 'desc')
         .executeTakeFirstOrThrow();
       expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(200);
-      expect((await s.call('/comments', [['id', 6]])).body).toHaveLength(before.length - 1);
+      expect((await s.call('/comments', [['id', c('长歌')]])).body).toHaveLength(before.length - 1);
       expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(404);
     });
 
@@ -488,7 +541,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         '/webpay',
         [
           ['uid', reader.uid],
-          ['type', 4],
+          ['type', s.ids.plan('周卡体验')],
           ['radio', '3'],
         ],
         { cookie: login.cookie },
@@ -538,12 +591,15 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         '完结榜',
         '人气榜',
       ]);
-      await as(editor)('saveBanners', { body: { comic_ids: [9, 3] } });
-      expect(((await s.call('/swiper')).body as { book_id: number }[]).map((b) => b.book_id)).toEqual([9, 3]);
+      await as(editor)('saveBanners', { body: { comic_ids: [c('归途'), c('雪夜')] } });
+      expect(((await s.call('/swiper')).body as { book_id: number }[]).map((b) => b.book_id)).toEqual([
+        c('归途'),
+        c('雪夜'),
+      ]);
     });
 
     it('a hidden comic leaves lists, search and rankings, and still opens from a shelf', async () => {
-      const detail = (await as(editor)('comic', { id: 1 })).body;
+      const detail = (await as(editor)('comic', { id: c('星河') })).body;
       const ids = async () => {
         const list = (
           await s.call('/list', [
@@ -558,12 +614,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         const ranks = (await s.call('/ranks')).body as { data: { id: number }[] }[];
         return [...list, ...found, ...ranks.flatMap((r) => r.data)].map((c) => c.id);
       };
-      expect(await ids()).toContain(1);
-      await as(editor)('saveComic', { id: 1, body: { ...detail, hidden: true } });
-      expect(await ids()).not.toContain(1);
-      expect((await s.call('/bookinfo', [['id', 1]])).body.id).toBe(1);
-      await as(editor)('saveComic', { id: 1, body: { ...detail, hidden: false } });
-      expect(await ids()).toContain(1);
+      expect(await ids()).toContain(c('星河'));
+      await as(editor)('saveComic', { id: c('星河'), body: { ...detail, hidden: true } });
+      expect(await ids()).not.toContain(c('星河'));
+      expect((await s.call('/bookinfo', [['id', c('星河')]])).body.id).toBe(c('星河'));
+      await as(editor)('saveComic', { id: c('星河'), body: { ...detail, hidden: false } });
+      expect(await ids()).toContain(c('星河'));
     });
 
     it('counts figures per day', async () => {
