@@ -174,6 +174,8 @@ export interface AdminOrder {
   username: string;
   summary: string;
   channel: string;
+  /** The channel as readers see it. */
+  channel_name: string;
   price_fen: number;
   /** 0 waiting, 1 paid, 2 cancelled. */
   status: number;

@@ -1,5 +1,6 @@
 import { ADMIN_LIMITS, type AdminOrder, type OrderStory } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
+import { CHANNELS } from '../db/membership.ts';
 import type { Database } from '../db/schema.ts';
 import { settleOrder } from '../payment/settle.ts';
 import type { AdminHandlers } from './api.ts';
@@ -32,6 +33,7 @@ function ordersQuery(db: Db) {
 type OrderSelect = Awaited<ReturnType<ReturnType<typeof ordersQuery>['execute']>>[number];
 export const orderView = (o: OrderSelect): AdminOrder => ({
   ...o,
+  channel_name: CHANNELS[o.channel] ?? o.channel,
   created_at: Number(o.created_at),
   paid_at: o.paid_at === null ? null : Number(o.paid_at),
 });
