@@ -499,8 +499,9 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const res = await as(admin)('disableReader', { id: reader.uid, body: { reason: '违规' } });
       expect(res.body).toMatchObject({ disabled: true, sessions: 0 });
       expect((await login()).body.code).toBe(101);
+      // Signed out everywhere: the old cookie no longer acts for the reader.
       const shelf = await s.call('/shoucang', [['uid', reader.uid]], { cookie: reader.cookie });
-      expect(shelf.body).toEqual([]);
+      expect(shelf.body).toMatchObject({ code: 403 });
       await as(admin)('enableReader', { id: reader.uid, body: { reason: '申诉通过' } });
       expect((await login()).body.code).toBe(200);
     });
