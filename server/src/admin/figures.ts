@@ -1,3 +1,4 @@
+import { ORDER_STATE_PAID } from '@quillomi/protocol';
 import type { DayFigure } from '@quillomi/protocol/admin';
 import * as catalogue from '../db/catalogue.ts';
 import { displayDate } from '../routes/present.ts';
@@ -38,7 +39,7 @@ export const figureHandlers: Pick<AdminHandlers, 'figures'> = {
       svc.db
         .selectFrom('orders')
         .select(['paid_at', 'price_fen'])
-        .where('status', '=', 1)
+        .where('status', '=', ORDER_STATE_PAID)
         .where('paid_at', '>=', from)
         .execute(),
       catalogue.topComics(svc.db, 'views', 10),

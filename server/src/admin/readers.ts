@@ -1,3 +1,4 @@
+import { ORDER_STATE_PAID } from '@quillomi/protocol';
 import { ADMIN_LIMITS, type ReaderDetail } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import { endUserSessions } from '../auth/session.ts';
@@ -137,7 +138,7 @@ export const readerHandlers: Pick<
           channel: MANUAL_CHANNEL,
           price_fen: 0,
           summary: `人工补单(${days}天)`,
-          status: 1,
+          status: ORDER_STATE_PAID,
           created_at: now,
           paid_at: now,
         })
