@@ -1,3 +1,4 @@
+import type { OrderState } from '@quillomi/protocol';
 import { ADMIN_LIMITS, type AdminOrder, type OrderStory } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import { CHANNELS } from '../db/membership.ts';
@@ -85,7 +86,7 @@ export const orderHandlers: Pick<AdminHandlers, 'orders' | 'order' | 'settleOrde
       base = base.where(
         'orders.status',
         '=',
-        queryInt(query.status, 'status', '状态', { min: 0, max: 2, fallback: 0 }),
+        queryInt(query.status, 'status', '状态', { min: 0, max: 2, fallback: 0 }) as OrderState,
       );
     }
     const user = (query.user ?? '').trim();
