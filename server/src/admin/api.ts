@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
 import { FailureLimiter } from '../auth/ratelimit.ts';
+import { type ChangeScope, catalogueChanged } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 import type { Services } from '../routes/context.ts';
 import type { Settings } from '../settings.ts';
@@ -51,6 +52,21 @@ export type AdminHandler<N extends AdminRouteName> = (ctx: AdminCtx) => Promise<
 export type AdminHandlers = { [N in Exclude<AdminRouteName, 'signIn'>]: AdminHandler<N> };
 
 const LOGIN_WINDOW_S = 15 * 60;
+
+/** What each change alters of the replies the app's catalogue cache keeps. */
+const CHANGES: Partial<Record<AdminRouteName, ChangeScope>> = {
+  saveComic: 'catalogue',
+  saveBanners: 'catalogue',
+  saveTabs: 'catalogue',
+  saveAreas: 'catalogue',
+  saveRanks: 'catalogue',
+  createNotice: 'notices',
+  saveNotice: 'notices',
+  deleteNotice: 'notices',
+  deleteComment: 'comments',
+  createPlan: 'plans',
+  savePlan: 'plans',
+};
 const JSON_LIMIT = 256 * 1024;
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
@@ -178,7 +194,10 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
             change: (work) =>
               svc.db.transaction().execute((trx) => work(trx, (c) => writeAudit(trx, op, c, now))),
           };
-          return handlers[name](ctx);
+          const result = await handlers[name](ctx);
+          const scope = CHANGES[name];
+          if (scope) await catalogueChanged(svc.db, scope);
+          return result;
         },
       });
     }
