@@ -88,7 +88,7 @@ export interface ComicEdit {
 export interface ComicDetail extends ComicEdit {
   id: number;
   cover_url: string;
-  chapters: { id: number; chapter_order: number; chapter_name: string; pages: number }[];
+  chapters: { id: number; chapter_order: number; chapter_name: string; pages: number; hidden: boolean }[];
 }
 
 export interface ChapterPages {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   ADMIN_LIMITS,
   ADMIN_SESSION_COOKIE,
@@ -7,8 +10,10 @@ import {
 } from '@quillomi/protocol/admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator, OPERATOR_IDLE_S } from '../src/admin/accounts.ts';
+import { importLibrary } from '../src/library/importer.ts';
 import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
+import { picture, writeFiles } from './support/library.ts';
 
 const ORIGIN = 'http://localhost:80';
 const FIXTURE: Fixture = {
@@ -599,7 +604,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       ]);
     });
 
-    it('a hidden comic leaves lists, search and rankings, and still opens from a shelf', async () => {
+    it('a hidden comic leaves lists, search and rankings, and comes back when shown again', async () => {
       const detail = (await as(editor)('comic', { id: c('星河') })).body;
       const ids = async () => {
         const list = (
@@ -618,9 +623,42 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(await ids()).toContain(c('星河'));
       await as(editor)('saveComic', { id: c('星河'), body: { ...detail, hidden: true } });
       expect(await ids()).not.toContain(c('星河'));
-      expect((await s.call('/bookinfo', [['id', c('星河')]])).body.id).toBe(c('星河'));
       await as(editor)('saveComic', { id: c('星河'), body: { ...detail, hidden: false } });
       expect(await ids()).toContain(c('星河'));
+    });
+
+    it('an edit made here wins over the library files through a rescan; a field set back to the files follows them again', async () => {
+      const root = await mkdtemp(join(tmpdir(), 'quillomi-console-'));
+      try {
+        await writeFiles(join(root, '海底城'), {
+          'series.json': JSON.stringify({ author: '深海', area: '国漫', summary: '海底的城市' }),
+          '第1话/1.png': await picture(10, 12),
+          '第2话/1.png': await picture(10, 12),
+        });
+        await importLibrary(s.db, root);
+        const { id } = await s.db.db
+          .selectFrom('comic')
+          .select('id')
+          .where('book_name', '=', '海底城')
+          .executeTakeFirstOrThrow();
+        const detail = (await as(editor)('comic', { id })).body;
+        const saved = await as(editor)('saveComic', {
+          id,
+          body: { ...detail, book_name: '海底之城', start_pay: 2 },
+        });
+        expect(saved.body).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海' });
+
+        await writeFiles(join(root, '海底城'), {
+          'series.json': JSON.stringify({ author: '深海二号', area: '国漫', summary: '海底的城市' }),
+        });
+        await importLibrary(s.db, root);
+        const after = (await as(editor)('comic', { id })).body;
+        // The edited fields stay; the author, never edited, follows the files.
+        expect(after).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海二号' });
+        expect((await s.call('/bookinfo', [['id', id]])).body.book_name).toBe('海底之城');
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
     });
 
     it('counts figures per day', async () => {

@@ -55,7 +55,6 @@ const LOGIN_WINDOW_S = 15 * 60;
 
 /** What each change alters of the replies the app's catalogue cache keeps. */
 const CHANGES: Partial<Record<AdminRouteName, ChangeScope>> = {
-  saveComic: 'catalogue',
   saveBanners: 'catalogue',
   saveTabs: 'catalogue',
   saveAreas: 'catalogue',

@@ -1,9 +1,8 @@
 import { ADMIN_LIMITS, type ComicDetail, type ComicEdit } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import * as catalogue from '../db/catalogue.ts';
-import { searchText } from '../db/fold.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
-import { indexComic } from '../db/search.ts';
+import { EditError, filesMeta, type ComicEdit as LibraryEdit, setComicEdits } from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
 import { badInput, Input, idParam, notFound, queryInt } from './input.ts';
 
@@ -12,6 +11,10 @@ type Db = Kysely<Database>;
 export const PAGE_SIZE = 20;
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** A comic as operators see it: hidden ones too. */
+const comicRow = (db: Db, id: number) =>
+  db.selectFrom('comic').selectAll().where('id', '=', id).executeTakeFirst();
 
 async function comicEdit(db: Db, comic: ComicRow): Promise<ComicEdit> {
   const tags = await catalogue.tagsOf(db, [comic.id]);
@@ -29,9 +32,14 @@ async function comicEdit(db: Db, comic: ComicRow): Promise<ComicEdit> {
 }
 
 async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail> {
-  const comic = await catalogue.getComic(db, id);
+  const comic = await comicRow(db, id);
   if (!comic) throw notFound('漫画');
-  const chapters = await catalogue.chaptersOf(db, id);
+  const chapters = await db
+    .selectFrom('chapter')
+    .selectAll()
+    .where('comic_id', '=', id)
+    .orderBy('chapter_order')
+    .execute();
   return {
     id,
     cover_url: coverUrl,
@@ -41,6 +49,7 @@ async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail
       chapter_order: c.chapter_order,
       chapter_name: c.chapter_name,
       pages: (JSON.parse(c.pages) as unknown[]).length,
+      hidden: c.hidden === 1,
     })),
   };
 }
@@ -54,8 +63,8 @@ async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<Comic
   const tags: string[] = [];
   for (const raw of input.list('tags', '标签', ADMIN_LIMITS.tags)) {
     const tag = typeof raw === 'string' ? raw.trim() : '';
-    if (!tag || tag.length > ADMIN_LIMITS.tag || /[\s\p{Cc}]/u.test(tag)) {
-      throw badInput(`每个标签须为 1 到 ${ADMIN_LIMITS.tag} 个字符，不含空白`, 'tags');
+    if (!tag || tag.length > ADMIN_LIMITS.tag || /[\s\p{Cc},，、]/u.test(tag)) {
+      throw badInput(`每个标签须为 1 到 ${ADMIN_LIMITS.tag} 个字符，不含空白和逗号`, 'tags');
     }
     if (!tags.includes(tag)) tags.push(tag);
   }
@@ -79,14 +88,50 @@ async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<Comic
   };
 }
 
-async function tagIds(db: Db, names: readonly string[]): Promise<number[]> {
-  const ids: number[] = [];
-  for (const name of names) {
-    let row = await db.selectFrom('tag').select('id').where('name', '=', name).executeTakeFirst();
-    row ??= await db.insertInto('tag').values({ name }).returning('id').executeTakeFirstOrThrow();
-    ids.push(row.id);
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The operator's edit as the library's edit store takes it: a field that differs from
+ * what the files say is kept as an edit (and wins over every rescan); one that equals
+ * the files' value is cleared, so later changes to the files show again.
+ */
+async function toLibraryEdit(db: Db, id: number, edit: ComicEdit) {
+  const files = await filesMeta(db, id);
+  if (!files) throw notFound('漫画');
+  const area = await db
+    .selectFrom('area')
+    .select('name')
+    .where('id', '=', edit.area_id)
+    .executeTakeFirstOrThrow();
+  const wanted: LibraryEdit = {
+    title: edit.book_name,
+    author: edit.author_name,
+    summary: edit.summary,
+    area: area.name,
+    status: edit.status === 2 ? 2 : 1,
+    start_pay: edit.start_pay,
+    recommend: edit.recommend,
+    tags: edit.tags,
+  };
+  const set: LibraryEdit = {};
+  const clear: (keyof LibraryEdit)[] = [];
+  for (const key of Object.keys(wanted) as (keyof typeof wanted)[]) {
+    const value = wanted[key];
+    const same = Array.isArray(value)
+      ? sameList(value, files.tags)
+      : value === files[key as keyof typeof files];
+    if (same) clear.push(key);
+    else if (value === '') {
+      throw badInput(
+        `${key === 'author' ? '作者' : '简介'}不能为空`,
+        key === 'author' ? 'author_name' : 'summary',
+      );
+    } else Object.assign(set, { [key]: value });
   }
-  return ids;
+  if (edit.hidden) set.hidden = true;
+  else clear.push('hidden');
+  return { set, clear };
 }
 
 export const catalogueHandlers: Pick<
@@ -156,45 +201,31 @@ export const catalogueHandlers: Pick<
 
   async saveComic({ svc, params, body, change }) {
     const id = idParam(params.id, '漫画');
-    await change(async (trx, audit) => {
-      const comic = await catalogue.getComic(trx, id);
-      if (!comic) throw notFound('漫画');
-      const before = await comicEdit(trx, comic);
-      const { last } = await catalogue.chapterSummary(trx, id);
-      const after = await readEdit(trx, body, last);
-      await trx
-        .updateTable('comic')
-        .set({
-          book_name: after.book_name,
-          author_name: after.author_name,
-          summary: after.summary,
-          area_id: after.area_id,
-          status: after.status,
-          start_pay: after.start_pay,
-          recommend: after.recommend ? 1 : 0,
-          hidden: after.hidden ? 1 : 0,
-          updated_at: comic.updated_at,
-        })
-        .where('id', '=', id)
-        .execute();
-      await trx.deleteFrom('comic_tag').where('comic_id', '=', id).execute();
-      const ids = await tagIds(trx, after.tags);
-      if (ids.length > 0) {
-        await trx
-          .insertInto('comic_tag')
-          .values(ids.map((tag_id) => ({ comic_id: id, tag_id })))
-          .execute();
-      }
-      await indexComic(trx, svc.engine, id, searchText(after.book_name, after.author_name, after.tags));
-      await audit({ action: 'comic.edit', target: `comic:${id}`, before, after });
-    });
+    const comic = await comicRow(svc.db, id);
+    if (!comic) throw notFound('漫画');
+    const before = await comicEdit(svc.db, comic);
+    const last = await svc.db
+      .selectFrom('chapter')
+      .select((eb) => eb.fn.max('chapter_order').as('n'))
+      .where('comic_id', '=', id)
+      .executeTakeFirst();
+    const after = await readEdit(svc.db, body, Number(last?.n ?? 0));
+    const { set, clear } = await toLibraryEdit(svc.db, id, after);
+    try {
+      // The library's own store, so the edit survives every rescan of the files.
+      await setComicEdits({ db: svc.db, engine: svc.engine, close: async () => {} }, id, set, clear);
+    } catch (err) {
+      if (err instanceof EditError) throw badInput(`保存失败：${err.message}`);
+      throw err;
+    }
+    await change((_trx, audit) => audit({ action: 'comic.edit', target: `comic:${id}`, before, after }));
     return detail(svc.db, id, svc.urls.cover(id));
   },
 
   async chapter({ svc, params }) {
     const id = idParam(params.id, '章节');
-    const chapter = await catalogue.getChapter(svc.db, id);
-    const comic = chapter && (await catalogue.getComic(svc.db, chapter.comic_id));
+    const chapter = await svc.db.selectFrom('chapter').selectAll().where('id', '=', id).executeTakeFirst();
+    const comic = chapter && (await comicRow(svc.db, chapter.comic_id));
     if (!chapter || !comic) throw notFound('章节');
     const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
     const sizes = JSON.parse(chapter.pages) as [number, number][];

@@ -99,15 +99,13 @@ export const catalogueHandlers: Pick<
 > = {
   async swiper({ svc }): Reply<'swiper'> {
     const rows = await catalogue.banners(svc.db);
-    return rows
-      .filter((b) => !b.hidden)
-      .map(
-        (b): BannerEntry => ({
-          book_id: b.comic_id,
-          pic: svc.urls.banner(b.comic_id),
-          pic2: svc.urls.backdrop(b.comic_id),
-        }),
-      );
+    return rows.map(
+      (b): BannerEntry => ({
+        book_id: b.comic_id,
+        pic: svc.urls.banner(b.comic_id),
+        pic2: svc.urls.backdrop(b.comic_id),
+      }),
+    );
   },
 
   async tabs({ svc }): Reply<'tabs'> {

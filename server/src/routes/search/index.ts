@@ -16,19 +16,16 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
       catalogue.tagsOf(svc.db, ids),
       catalogue.areaNames(svc.db),
     ]);
-    // Comics an operator hid stay out of results; they still open from a reader's own shelf.
-    return comics
-      .filter((c) => !c.hidden)
-      .map(
-        (c): BookCard => ({
-          id: c.id,
-          cover_url: svc.urls.cover(c.id),
-          book_name: c.book_name,
-          area_name: areas.get(c.area_id) ?? '',
-          tag_name: tags.get(c.id) ?? [],
-          summary: c.summary,
-        }),
-      );
+    return comics.map(
+      (c): BookCard => ({
+        id: c.id,
+        cover_url: svc.urls.cover(c.id),
+        book_name: c.book_name,
+        area_name: areas.get(c.area_id) ?? '',
+        tag_name: tags.get(c.id) ?? [],
+        summary: c.summary,
+      }),
+    );
   },
 
   async hotskeywords({ svc }): Reply<'hotskeywords'> {
