@@ -97,6 +97,22 @@ export interface ChapterPages {
   pages: { url: string; width: number; height: number }[];
 }
 
+export interface RescanStatus {
+  running: boolean;
+  started_at: number | null;
+  finished_at: number | null;
+  /** The library folders read again. */
+  roots: string[];
+  series: { index: number; total: number; name: string };
+  chapters: number;
+  pages: number;
+  /** Files left out, with why (the first 200). */
+  skipped: { file: string; reason: string }[];
+  skipped_total: number;
+  result: { added: number; updated: number; hidden: number; unchanged: number } | null;
+  error: string;
+}
+
 export interface Options {
   areas: { id: number; name: string }[];
   tags: string[];
@@ -270,6 +286,8 @@ export const adminRoutes = {
   comic: route<void, ComicDetail>()('GET', '/admin/api/comics/:id', 'editor'),
   saveComic: route<ComicEdit, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
+  rescanStatus: route<void, RescanStatus>()('GET', '/admin/api/library/rescan', 'editor'),
+  rescan: route<Record<string, never>, RescanStatus>()('POST', '/admin/api/library/rescan', 'editor'),
 
   home: route<void, HomeLayout>()('GET', '/admin/api/home', 'editor'),
   saveBanners: route<{ comic_ids: number[] }, HomeLayout>()('PUT', '/admin/api/home/banners', 'editor'),

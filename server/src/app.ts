@@ -8,7 +8,13 @@ import Fastify, {
 } from 'fastify';
 import { registerAdmin, registerConsole } from './admin/api.ts';
 import { HashQueue } from './auth/password.ts';
-import { BackoffLimiter, pruneCounters, WindowLimiter } from './auth/ratelimit.ts';
+import {
+  BackoffLimiter,
+  pruneCounters,
+  SIGN_IN_ADDRESS,
+  SIGN_IN_PAIR,
+  WindowLimiter,
+} from './auth/ratelimit.ts';
 import type { Db } from './db/connect.ts';
 import { blockedWords, hotKeywords, isBlocked, pruneSearchCounts, SearchLog } from './db/search.ts';
 import { MediaUrls, mediaSecret } from './library/media.ts';
@@ -44,11 +50,6 @@ const SLOW_MS = 1000;
 const PARALLEL_HASHES = 2;
 const HOT_MAX = 10;
 const MAINTAIN_EVERY_MS = 60_000;
-
-/** Sign-in: five tries of a name from one address, then waits of 1 s, 2 s, 4 s ... up to 15 minutes. */
-export const SIGN_IN_PAIR = { free: 5, firstWaitS: 1, maxWaitS: 15 * 60, windowS: 86400 };
-/** From one address, whatever the names: many more, and shorter waits, for those behind one NAT. */
-export const SIGN_IN_ADDRESS = { free: 50, firstWaitS: 1, maxWaitS: 120, windowS: 3600 };
 
 /** What the log keeps of a request: never an order id or a signed address, which work as keys. */
 export function redactUrl(url: string): string {

@@ -63,6 +63,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
   let s: TestServer;
   let admin: string;
   let editor: string;
+  let library: string;
 
   const call = async (name: AdminRouteName, o: Call = {}) => {
     const route = adminRoutes[name];
@@ -106,14 +107,34 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     );
 
   beforeAll(async () => {
-    s = await startServer(engine, { fixture: FIXTURE, settings: { trustProxy: true } });
+    s = await startServer(engine, { fixture: FIXTURE, settings: { trustProxy: 1 } });
     const now = Math.floor(s.clock.ms / 1000);
     await createOperator(s.db.db, { name: 'boss', password: PASSWORD, role: 'admin' }, TEST_SCRYPT, now);
     await createOperator(s.db.db, { name: 'writer', password: PASSWORD, role: 'editor' }, TEST_SCRYPT, now);
     admin = (await signIn('boss')).cookie;
     editor = (await signIn('writer')).cookie;
+    library = await mkdtemp(join(tmpdir(), 'quillomi-console-'));
+    await writeFiles(join(library, '海底城'), {
+      'series.json': JSON.stringify({ author: '深海', area: '国漫', summary: '海底的城市' }),
+      '第1话/1.png': await picture(10, 12),
+      '第2话/1.png': await picture(10, 12),
+    });
+    await importLibrary(s.db, library);
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await s?.close();
+    if (library) await rm(library, { recursive: true, force: true });
+  });
+
+  /** Waits for a rescan started here to end. */
+  const rescanned = async () => {
+    for (let i = 0; i < 200; i++) {
+      const status = (await as(admin)('rescanStatus')).body;
+      if (!status.running) return status;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error('the rescan did not end');
+  };
 
   describe('accounts and sessions', () => {
     it('signs in with an HttpOnly, SameSite=Strict cookie of its own path, Secure behind HTTPS', async () => {
@@ -145,14 +166,24 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       }
     });
 
-    it('stops a name after ten failures in the window, even with the right password', async () => {
+    it('meets repeated failures with waits, even for the right password, and lets it in once the wait is over', async () => {
       await createOperator(s.db.db, { name: 'target', password: PASSWORD, role: 'editor' }, TEST_SCRYPT, 0);
-      for (let i = 1; i <= 10; i++) expect((await signIn('target', `wrong-${i}`)).status).toBe(401);
-      const blocked = await signIn('target');
-      expect(blocked.status).toBe(429);
-      expect(blocked.body.msg).toContain('15分钟');
-      s.clock.ms += 15 * 60 * 1000;
+      for (let i = 1; i <= 5; i++)
+        expect((await signIn('target', `wrong-${i}`)).status, `try ${i}`).toBe(401);
+      const held = await signIn('target');
+      expect(held).toMatchObject({ status: 429, cookie: '' });
+      expect(held.body.msg).toContain('1秒');
+      s.clock.ms += 1000;
       expect((await signIn('target')).status).toBe(200);
+      // The readers' counters are others: a reader's name from the same address is not held.
+      expect(
+        (
+          await s.call('/login', [
+            ['username', 'target'],
+            ['password', 'x'],
+          ])
+        ).body.code,
+      ).toBe(102);
     });
 
     it('lapses after the idle limit, and each request renews it', async () => {
@@ -245,6 +276,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const orderId = order.body.order_id as string;
       const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
       const cases: Partial<Record<AdminRouteName, { call: Call; action: string; target: string }>> = {
+        rescan: { call: {}, action: 'library.rescan', target: 'library' },
         saveComic: {
           call: { id: c('龙城'), body: comicEdit() },
           action: 'comic.edit',
@@ -339,6 +371,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(Object.keys(cases).sort()).toEqual(changing.sort());
       for (const name of changing) {
         const step = cases[name]!;
+        if (name === 'rescan') await rescanned();
         const before = await auditCount();
         const res = await as(admin)(name, step.call);
         expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
@@ -627,38 +660,37 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(await ids()).toContain(c('星河'));
     });
 
-    it('an edit made here wins over the library files through a rescan; a field set back to the files follows them again', async () => {
-      const root = await mkdtemp(join(tmpdir(), 'quillomi-console-'));
-      try {
-        await writeFiles(join(root, '海底城'), {
-          'series.json': JSON.stringify({ author: '深海', area: '国漫', summary: '海底的城市' }),
-          '第1话/1.png': await picture(10, 12),
-          '第2话/1.png': await picture(10, 12),
-        });
-        await importLibrary(s.db, root);
-        const { id } = await s.db.db
-          .selectFrom('comic')
-          .select('id')
-          .where('book_name', '=', '海底城')
-          .executeTakeFirstOrThrow();
-        const detail = (await as(editor)('comic', { id })).body;
-        const saved = await as(editor)('saveComic', {
-          id,
-          body: { ...detail, book_name: '海底之城', start_pay: 2 },
-        });
-        expect(saved.body).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海' });
+    it('an edit made here wins over the library files through a console rescan, which reports its skipped files', async () => {
+      const { id } = await s.db.db
+        .selectFrom('comic')
+        .select('id')
+        .where('book_name', '=', '海底城')
+        .executeTakeFirstOrThrow();
+      await rescanned();
+      const detail = (await as(editor)('comic', { id })).body;
+      const saved = await as(editor)('saveComic', {
+        id,
+        body: { ...detail, book_name: '海底之城', start_pay: 2 },
+      });
+      expect(saved.body).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海' });
 
-        await writeFiles(join(root, '海底城'), {
-          'series.json': JSON.stringify({ author: '深海二号', area: '国漫', summary: '海底的城市' }),
-        });
-        await importLibrary(s.db, root);
-        const after = (await as(editor)('comic', { id })).body;
-        // The edited fields stay; the author, never edited, follows the files.
-        expect(after).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海二号' });
-        expect((await s.call('/bookinfo', [['id', id]])).body.book_name).toBe('海底之城');
-      } finally {
-        await rm(root, { recursive: true, force: true });
-      }
+      await writeFiles(join(library, '海底城'), {
+        'series.json': JSON.stringify({ author: '深海二号', area: '国漫', summary: '海底的城市' }),
+        '第3话.cbz': 'not an archive',
+      });
+      const started = await as(editor)('rescan');
+      expect(started.body).toMatchObject({
+        running: true,
+        roots: [expect.stringContaining('quillomi-console-')],
+      });
+      expect((await as(editor)('rescan')).status).toBe(409);
+      const done = await rescanned();
+      expect(done).toMatchObject({ error: '', result: { updated: 1 }, skipped_total: 1 });
+      expect(done.skipped[0].file).toContain('第3话.cbz');
+      const after = (await as(editor)('comic', { id })).body;
+      // The edited fields stay; the author, never edited here, follows the files.
+      expect(after).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海二号' });
+      expect((await s.call('/bookinfo', [['id', id]])).body.book_name).toBe('海底之城');
     });
 
     it('counts figures per day', async () => {

@@ -12,9 +12,10 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
-import { FailureLimiter } from '../auth/ratelimit.ts';
+import { BackoffLimiter, SIGN_IN_ADDRESS, SIGN_IN_PAIR } from '../auth/ratelimit.ts';
 import { type ChangeScope, catalogueChanged } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
+import { hashing } from '../routes/account/index.ts';
 import type { Services } from '../routes/context.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -30,6 +31,7 @@ import { commentHandlers } from './comments.ts';
 import { figureHandlers } from './figures.ts';
 import { homeHandlers } from './home.ts';
 import { AdminFail, badInput, Input, queryInt } from './input.ts';
+import { libraryHandlers } from './library.ts';
 import { noticeHandlers } from './notices.ts';
 import { orderHandlers } from './orders.ts';
 import { planHandlers } from './plans.ts';
@@ -50,8 +52,6 @@ export interface AdminCtx {
 
 export type AdminHandler<N extends AdminRouteName> = (ctx: AdminCtx) => Promise<ReplyOf<N>>;
 export type AdminHandlers = { [N in Exclude<AdminRouteName, 'signIn'>]: AdminHandler<N> };
-
-const LOGIN_WINDOW_S = 15 * 60;
 
 /** What each change alters of the replies the app's catalogue cache keeps. */
 const CHANGES: Partial<Record<AdminRouteName, ChangeScope>> = {
@@ -88,6 +88,7 @@ const handlers: AdminHandlers = {
     );
   },
   ...catalogueHandlers,
+  ...libraryHandlers,
   ...homeHandlers,
   ...noticeHandlers,
   ...commentHandlers,
@@ -113,9 +114,10 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 }
 
 export async function registerAdmin(app: FastifyInstance, svc: Services): Promise<void> {
-  // Operators have limits of their own: a flood against readers' sign-in must not lock the console out.
-  const perName = new FailureLimiter(10, LOGIN_WINDOW_S);
-  const perAddress = new FailureLimiter(50, LOGIN_WINDOW_S);
+  // The app's sign-in rules, under counters of their own: a flood against readers' sign-in
+  // must not slow operators down, nor the other way round.
+  const perPair = new BackoffLimiter(svc.db, 'operator sign-in pair', SIGN_IN_PAIR);
+  const perAddress = new BackoffLimiter(svc.db, 'operator sign-in address', SIGN_IN_ADDRESS);
 
   await app.register(async (scope) => {
     scope.addContentTypeParser(
@@ -208,18 +210,30 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
       const password = typeof raw === 'string' ? raw : '';
       if (password.length === 0 || password.length > 200) throw badInput('请输入密码', 'password');
       const now = svc.now();
-      if (perName.blocked(name, now) || perAddress.blocked(req.ip, now)) {
-        throw new AdminFail(429, '登录失败次数过多，请15分钟后再试');
+      const tooMany = (waitS: number) => new AdminFail(429, `登录尝试过于频繁，请${waitS}秒后再试`);
+      const pair = `${name}\u0000${req.ip}`;
+      const fromHere = await perAddress.attempt(req.ip, now);
+      if (!fromHere.ok) throw tooMany(fromHere.waitS);
+      const ofPair = await perPair.attempt(pair, now);
+      if (!ofPair.ok) {
+        await perAddress.succeeded(req.ip, 'uncount');
+        throw tooMany(ofPair.waitS);
       }
-      // Counted before the check, so parallel guesses cannot slip past the limit.
-      perName.fail(name, now);
-      perAddress.fail(req.ip, now);
       const op = await operatorByName(svc.db, name);
-      const ok = op ? await verifyPassword(password, op.password_hash) : false;
-      if (!op) await burnPasswordCheck(password, svc.settings.scrypt);
-      if (!op || !ok) throw new AdminFail(401, '账号或密码错误');
-      perName.clear(name);
-      perAddress.undo(req.ip);
+      const checked = await hashing(svc, reply, (options) =>
+        op
+          ? verifyPassword(password, op.password_hash, options)
+          : burnPasswordCheck(password, svc.settings.scrypt, options).then(() => false),
+      );
+      if (!checked.ok) {
+        // Not a guess that was checked: it does not count.
+        await perPair.succeeded(pair, 'uncount');
+        await perAddress.succeeded(req.ip, 'uncount');
+        throw new AdminFail(503, '服务器繁忙，请稍后再试');
+      }
+      if (!op || !checked.value) throw new AdminFail(401, '账号或密码错误');
+      await perPair.succeeded(pair, 'forget');
+      await perAddress.succeeded(req.ip, 'uncount');
       setCookie(req, reply, await startOperatorSession(svc.db, op.id, now));
       return operatorView(op);
     }

@@ -52,7 +52,8 @@ async function run(handle: Db, state: RescanStatus, nowS: () => number): Promise
     for (const root of state.roots) {
       const summary = await importLibrary(handle, root, {
         onEvent(event) {
-          if (event.type === 'series') state.series = { index: event.index, total: event.total, name: event.name };
+          if (event.type === 'series')
+            state.series = { index: event.index, total: event.total, name: event.name };
           else if (event.type === 'chapter') {
             state.chapters++;
             state.pages += event.pages;
@@ -86,7 +87,9 @@ export const libraryHandlers: Pick<AdminHandlers, 'rescan' | 'rescanStatus'> = {
     if (found.length === 0) throw badInput('还没有导入过书库：先在服务器上运行 npm run import <文件夹>');
     const state: RescanStatus = { ...idle(), running: true, started_at: svc.now(), roots: found };
     states.set(svc.db, state);
-    await change((_trx, audit) => audit({ action: 'library.rescan', target: 'library', after: { roots: found } }));
+    await change((_trx, audit) =>
+      audit({ action: 'library.rescan', target: 'library', after: { roots: found } }),
+    );
     void run(handle, state, svc.now);
     return state;
   },

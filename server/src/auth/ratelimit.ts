@@ -87,6 +87,11 @@ export interface BackoffRule {
   windowS: number;
 }
 
+/** Sign-in: five tries of a name from one address, then waits of 1 s, 2 s, 4 s ... up to 15 minutes. */
+export const SIGN_IN_PAIR = { free: 5, firstWaitS: 1, maxWaitS: 15 * 60, windowS: 86400 };
+/** From one address, whatever the names: many more, and shorter waits, for those behind one NAT. */
+export const SIGN_IN_ADDRESS = { free: 50, firstWaitS: 1, maxWaitS: 120, windowS: 3600 };
+
 /**
  * Failed attempts under one key meet growing waits rather than a lock: after `free`
  * failures the next attempt must wait `firstWaitS`, then twice that, and so on. The

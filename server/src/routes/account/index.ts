@@ -43,7 +43,8 @@ const busy = () => fail(BUSY, '服务器繁忙，请稍后再试');
 const tooMany = (waitS: number) => fail(TOO_MANY, `尝试次数过多，请${waitS}秒后再试`);
 
 /** Runs password work; a full queue or a client that has left ends it with a reply instead. */
-async function hashing<T>(
+/** Runs a password hash in the shared queue; `ok: false` when the queue is full or the client left. */
+export async function hashing<T>(
   svc: Services,
   reply: FastifyReply,
   work: (options: HashOptions) => Promise<T>,
