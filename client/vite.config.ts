@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // to Node, which cannot load the protocol's TypeScript.
 import { DEFAULT_API_KEY } from '../protocol/src/signing.ts';
 import { compressPlugin } from './build/compress.ts';
+import { iconFontPlugin } from './build/icon-font.ts';
 import { rpxPlugin } from './build/rpx.ts';
 
 // Settings are fixed at build time from the environment (see the README).
@@ -14,6 +15,7 @@ const setting = (name: string, fallback = '') => JSON.stringify(process.env[name
 
 export default defineConfig({
   plugins: [
+    iconFontPlugin(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }) as Plugin,
     VitePWA({
@@ -39,7 +41,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell and the pictures the app ships; server replies (POST) and comic images are never cached.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(media|sandbox|agreement)\b/],
         runtimeCaching: [],
