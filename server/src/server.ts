@@ -1,9 +1,11 @@
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, logOptions } from './app.ts';
-import { isWorker, runPrimary } from './cluster.ts';
+import { isLead, isWorker, runPrimary } from './cluster.ts';
 import { type Db, openDatabase } from './db/connect.ts';
 import { engineLabel, isEmpty, seedDemo } from './library/demo.ts';
+import { summaryText } from './library/progress.ts';
+import { type LibraryWatcher, startLibraryWatcher } from './library/watcher.ts';
 import type { Settings } from './settings.ts';
 
 export async function openConfigured(settings: Settings): Promise<Db> {
@@ -95,6 +97,22 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
   if (!isWorker()) banner(settings, db, seeded, started, warn);
   // Work there must be exactly one of, whatever the number of workers (the library
   // watcher), starts here behind `if (isLead())`: the only process, or the first worker.
+  let library: LibraryWatcher | null = null;
+  if (settings.libraryDir && isLead()) {
+    const dir = settings.libraryDir;
+    console.log(`  library: ${dir} (scanning now, then kept in step)`);
+    let scanStarted = Date.now();
+    library = startLibraryWatcher(db, dir, {
+      onEvent: (e) => {
+        if (e.type === 'begin') scanStarted = Date.now();
+      },
+      onSummary: (summary) => {
+        const changed = summary.changed.length > 0 || summary.skipped.length > 0;
+        if (changed) app.log.info(summaryText(summary, (Date.now() - scanStarted) / 1000));
+      },
+      onError: (err) => app.log.error({ err }, `library ${dir}: scan failed`),
+    });
+  }
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -102,6 +120,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
     closing = true;
     app.log.info(`${signal}: closing`);
     try {
+      await library?.stop();
       await app.close();
       await db.close();
       process.exit(0);

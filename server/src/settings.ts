@@ -40,6 +40,8 @@ export interface Settings {
   demoPassword: string;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
+  /** A library folder to scan at start and keep in step with while running; null for none. */
+  libraryDir: string | null;
   /** A session ends after this long unused, and a year (by default) after sign-in whatever its use. */
   session: SessionLimits;
   /**
@@ -153,6 +155,7 @@ export function loadSettings(
     demoUser: env.QUILLOMI_DEMO_USER || 'demo01',
     demoPassword: env.QUILLOMI_DEMO_PASSWORD || 'demo1234',
     workers: workerCount(env.QUILLOMI_WORKERS),
+    libraryDir: env.QUILLOMI_LIBRARY_DIR ? resolve(process.cwd(), env.QUILLOMI_LIBRARY_DIR) : null,
     session: {
       idleS: daysOr(env.QUILLOMI_SESSION_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleS),
       maxS: daysOr(env.QUILLOMI_SESSION_MAX_DAYS, DEFAULT_SESSION_LIMITS.maxS),

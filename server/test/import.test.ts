@@ -2,7 +2,8 @@ import { mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
@@ -10,7 +11,8 @@ import { importLibrary } from '../src/library/importer.ts';
 import { chapterCompare, parseChapterName } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS } from '../src/library/pictures.ts';
-import { ENGINES, freshDatabase } from './helpers.ts';
+import { startLibraryWatcher } from '../src/library/watcher.ts';
+import { ENGINES, freshDatabase, startServer } from './helpers.ts';
 import {
   comicInfo,
   picture,
@@ -484,6 +486,74 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       } finally {
         await db.close();
       }
+    }
+  });
+});
+
+describe('the library watcher', () => {
+  it('scans at start, then picks up a new chapter soon after it is written', async () => {
+    const handle = await freshDatabase('sqlite');
+    const root = await tempDir();
+    await writeZip(join(root, '观察', 'c1.cbz'), [['1.png', await picture(10, 10)]]);
+    const watcher = startLibraryWatcher(handle, root, { debounceMs: 50, periodMs: 0 });
+    try {
+      expect((await watcher.ready).chapters.added).toBe(1);
+      await writeZip(join(root, '观察', 'c2.cbz'), [['1.png', await picture(10, 10)]]);
+      await vi.waitFor(async () => expect(await chaptersOf(handle, '观察')).toHaveLength(2), {
+        timeout: 5000,
+      });
+    } finally {
+      await watcher.stop();
+      await handle.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(ENGINES)('library pictures on %s', (engine) => {
+  it('serves pages as stored or as phone-sized WebP with the sizes the reply gives, covers from the first page', async () => {
+    const root = await tempDir();
+    const dataDir = await tempDir();
+    const s = await startServer(engine, { fixture: {}, settings: { dataDir } });
+    try {
+      const jpeg = await picture(600, 800, 'jpeg');
+      await writeFiles(join(root, '图像'), {
+        'series.json': JSON.stringify({ start_pay: 2 }),
+        '第1话/1.png': await picture(2000, 1000),
+        '第1话/2.jpg': jpeg,
+        '第2话/1.jpg': jpeg,
+      });
+      await importLibrary(s.db, root);
+      const [first, second] = await chaptersOf(s.db, '图像');
+      const info = await s.call('/chapterinfo', [
+        ['id', first.id],
+        ['uid', ''],
+      ]);
+      const images = info.body.imageList as { img_url: string; width: number; height: number }[];
+      expect(images.map((i) => [i.width, i.height])).toEqual([
+        [1080, 540],
+        [600, 800],
+      ]);
+      const get = (url: string) => s.app.inject({ method: 'GET', url });
+      const wide = await get(images[0].img_url);
+      expect(wide.headers['content-type']).toBe('image/webp');
+      expect(await sharp(wide.rawPayload).metadata()).toMatchObject({ width: 1080, height: 540 });
+      // Made once: the second request is served from the kept file.
+      expect((await get(images[0].img_url)).rawPayload).toEqual(wide.rawPayload);
+      const stored = await get(images[1].img_url);
+      expect(stored.headers['content-type']).toBe('image/jpeg');
+      expect(stored.rawPayload).toEqual(jpeg);
+
+      // Member pages still need their signature.
+      expect((await get(`/media/page/${second.id}/1.svg`)).statusCode).toBe(403);
+
+      const cover = await get(`/media/cover/${info.body.book_id}.svg`);
+      expect(cover.headers['content-type']).toBe('image/webp');
+      expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
+    } finally {
+      await s.close();
+      await rm(root, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -134,13 +134,23 @@ export async function phonePage(input: Buffer, maxPixels = MAX_PIXELS): Promise<
     .toBuffer();
 }
 
-/** A cover, banner or tile cut from a page: the given box, filled from the top, WebP. */
-export async function thumbnail(input: Buffer, width: number, height: number, maxPixels = MAX_PIXELS) {
-  return sharp(input, { limitInputPixels: maxPixels, animated: false })
+/** A cover, banner or tile cut from a page: the given box, filled from the top, WebP; round for tiles. */
+export async function thumbnail(input: Buffer, width: number, height: number, round = false) {
+  const box = await sharp(input, { limitInputPixels: MAX_PIXELS, animated: false })
     .rotate()
     .resize({ width, height, fit: 'cover', position: 'top' })
-    .webp({ quality: 78 })
     .toBuffer();
+  const shaped = round
+    ? sharp(box).composite([
+        {
+          input: Buffer.from(
+            `<svg width="${width}" height="${height}"><ellipse cx="${width / 2}" cy="${height / 2}" rx="${width / 2}" ry="${height / 2}"/></svg>`,
+          ),
+          blend: 'dest-in',
+        },
+      ])
+    : sharp(box);
+  return shaped.webp({ quality: 78 }).toBuffer();
 }
 
 export function fileStream(path: string): Readable {

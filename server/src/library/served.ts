@@ -164,6 +164,6 @@ export async function libraryPicture(
   const [w, h] = BOXES[kind];
   const hash = createHash('sha256').update(source.key).digest('hex').slice(0, 12);
   const path = join(pictureDir(dataDir), kind, `${id}-${hash}.webp`);
-  await cached(path, async () => thumbnail(await source.read(), w, h));
+  await cached(path, async () => thumbnail(await source.read(), w, h, kind === 'area'));
   return { path, type: MIME.webp };
 }
