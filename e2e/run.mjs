@@ -1,5 +1,5 @@
 // The browser journeys: finds (or, as root on Debian, installs) Chromium,
-// builds the client, and runs the journeys against the real server.
+// builds the client and the operator console, and runs the journeys against the real server.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './lib/chromium.mjs';
 import { root } from './lib/server.mjs';
@@ -13,5 +13,6 @@ try {
 
 const step = (args) => spawnSync('npx', args, { cwd: root, stdio: 'inherit' }).status ?? 1;
 let status = step(['vite', 'build', '--logLevel', 'warn', 'client']);
+if (status === 0) status = step(['vite', 'build', '--logLevel', 'warn', 'admin']);
 if (status === 0) status = step(['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
 process.exit(status);

@@ -16,6 +16,7 @@ function lockDigest() {
     'protocol/package.json',
     'server/package.json',
     'client/package.json',
+    'admin/package.json',
     'e2e/package.json',
   ];
   const fields = [

@@ -313,7 +313,7 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
       const plain = await site.app.inject({ method: 'GET', url: '/' });
       const policy = String(plain.headers['content-security-policy']);
       expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("frame-ancestors 'self'");
       expect(policy).not.toContain('unsafe-eval');
       expect(plain.headers['referrer-policy']).toBe('no-referrer');
       expect(plain.headers['strict-transport-security']).toBeUndefined();

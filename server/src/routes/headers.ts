@@ -21,7 +21,8 @@ export function appPolicy(settings: Settings): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    // Our own pages only: the operator console shows the app in a phone-width frame.
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 

@@ -1,0 +1,64 @@
+import type { Operator } from '@quillomi/protocol/admin';
+import { type AdminRouteName, adminRoutes, type BodyOf, type ReplyOf } from '@quillomi/protocol/admin';
+import { showToast } from 'vant';
+import { ref } from 'vue';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The signed-in operator; null shows the sign-in screen. */
+export const operator = ref<Operator | null>(null);
+
+export interface CallOptions<N extends AdminRouteName> {
+  id?: string | number;
+  body?: BodyOf<N>;
+  query?: Record<string, string | number | undefined>;
+}
+
+/** One typed call to the console API. A lapsed session returns to the sign-in screen. */
+export async function call<N extends AdminRouteName>(name: N, o: CallOptions<N> = {}): Promise<ReplyOf<N>> {
+  const route = adminRoutes[name];
+  let url: string = route.path.replace(':id', encodeURIComponent(String(o.id ?? '')));
+  const query = Object.entries(o.query ?? {}).filter(([, v]) => v !== undefined && v !== '') as [
+    string,
+    string,
+  ][];
+  if (query.length > 0) url += `?${new URLSearchParams(query.map(([k, v]) => [k, String(v)]))}`;
+  const picture = o.body instanceof Blob ? o.body : null;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: route.method,
+      credentials: 'same-origin',
+      headers: route.method === 'GET' ? {} : { 'content-type': picture ? picture.type : 'application/json' },
+      body: route.method === 'GET' ? undefined : (picture ?? JSON.stringify(o.body ?? {})),
+    });
+  } catch {
+    throw new ApiError(0, '网络异常，请稍后重试');
+  }
+  const body = await res.json().catch(() => ({ msg: `服务器返回了无法识别的内容（${res.status}）` }));
+  if (!res.ok) {
+    if (res.status === 401 && name !== 'signIn') operator.value = null;
+    throw new ApiError(res.status, body.msg ?? `请求失败（${res.status}）`, body.field);
+  }
+  return body as ReplyOf<N>;
+}
+
+/** Runs a call and shows its refusal as a toast; resolves to undefined when it failed. */
+export async function attempt<T>(work: Promise<T>, done?: string): Promise<T | undefined> {
+  try {
+    const result = await work;
+    if (done) showToast({ message: done, type: 'success' });
+    return result;
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}

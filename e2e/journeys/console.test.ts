@@ -1,0 +1,294 @@
+// The operator console at /admin, and what readers see of each change made there.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
+import { type FaultPhone, login, openFaultPhone, type StoredLogin, signedPost, tab } from '../lib/faults.ts';
+import { closeBrowser, launchBrowser, SCREENS_DIR } from '../lib/phone.ts';
+import { startServer } from '../lib/server.mjs';
+import { loginScreen, myTab } from '../screens/account.ts';
+import { createOperator, openConsole } from '../screens/console.ts';
+import { detailScreen } from '../screens/detail.ts';
+import { feedbackOf } from '../screens/feedback.ts';
+import { homeTab } from '../screens/home.ts';
+import { mainScreen } from '../screens/main.ts';
+import { newsTab } from '../screens/news.ts';
+import { resultsScreen, searchScreen } from '../screens/search.ts';
+
+const PASSWORD = 'console-pass-1';
+const PHONE = { width: 390, height: 844 };
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let readers = 0;
+
+beforeAll(async () => {
+  // A server of our own: these changes must not reach the other journeys.
+  server = await startServer({ env: { QUILLOMI_SCRYPT_N: '1024' } });
+  createOperator(server.dataDir, 'boss', PASSWORD, 'admin');
+  createOperator(server.dataDir, 'writer', PASSWORD, 'editor');
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server?.stop();
+});
+
+async function newReader(): Promise<StoredLogin & { username: string; password: string }> {
+  const context = await (await launchBrowser()).newContext();
+  try {
+    const username = `c${process.pid % 10000}r${readers++}${Date.now() % 10000}`;
+    const password = 'secret12';
+    return { ...(await login(context, server.url, username, password, true)), username, password };
+  } finally {
+    await context.close();
+  }
+}
+
+const post = async (path: string, fields: [string, string][], reader?: StoredLogin) => {
+  const context = await (await launchBrowser()).newContext();
+  try {
+    if (reader) await context.addCookies(reader.cookies);
+    return await signedPost(context, server.url, path, fields);
+  } finally {
+    await context.close();
+  }
+};
+
+const adminConsole = async (viewport?: { width: number; height: number }) =>
+  openConsole(await launchBrowser(), server.url, 'boss', PASSWORD, viewport);
+
+const shot = (page: { screenshot(o: { path: string }): Promise<unknown> }, name: string) =>
+  page.screenshot({ path: `${SCREENS_DIR}/console-${name}.png` });
+
+/** From the main page to a comic's detail page, through the search the home tab offers. */
+async function openComic(phone: FaultPhone, title: string) {
+  const { page } = phone;
+  await tab(phone, '首页');
+  await homeTab(page).search.click();
+  const search = searchScreen(page);
+  await search.field.fill(title);
+  await search.go.click();
+  await resultsScreen(page).rows.filter({ hasText: title }).first().click();
+  const detail = detailScreen(page);
+  await textOf(detail.title, title);
+  await hidden(detail.loading);
+  return detail;
+}
+
+describe('operator console', () => {
+  it('publishes a notice with the form; a reader gets the unread dot and sees it', async () => {
+    const reader = await newReader();
+    await post(
+      '/readnotice',
+      [
+        ['uid', String(reader.user.id)],
+        ['code', '2'],
+      ],
+      reader,
+    );
+    const op = await adminConsole();
+    try {
+      await op.screen.menu('公告').click();
+      await op.screen.button('写公告').click();
+      await op.screen.field('标题').fill('春节休刊通知');
+      await op.screen.field('摘要').fill('春节期间暂停更新');
+      await op.screen.field('正文').fill('春节期间各连载暂停更新一周。');
+      await op.screen.button('发布').click();
+      await visible(op.screen.row('春节休刊通知'));
+      await shot(op.page, 'notices');
+      expect(op.errors).toEqual([]);
+    } finally {
+      await op.close();
+    }
+
+    const phone = await openFaultPhone(server.url, reader);
+    try {
+      await phone.page.goto('/');
+      const main = mainScreen(phone.page);
+      await visible(main.unreadDot);
+      await tab(phone, '信息');
+      await textOf(newsTab(phone.page).rowTitle, '春节休刊通知');
+      await visible(newsTab(phone.page).dot);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("moves a comic's member boundary; a reader is refused at the new first member chapter", async () => {
+    const free = (await post('/list', [
+      ['page', '1'],
+      ['area_id', 'all'],
+      ['tag_id', 'all'],
+      ['status_id', 'all'],
+      ['pays_id', '1'],
+    ])) as { booklist: { id: number; book_name: string }[] };
+    const comic = free.booklist[0];
+    const op = await adminConsole();
+    try {
+      await op.screen.menu('漫画').click();
+      await op.screen.search('标题、作者或编号').fill(String(comic.id));
+      await op.screen.button('查找').click();
+      await op.screen.row(comic.book_name).first().click();
+      await op.screen.field('会员起始章节').fill('2');
+      await op.screen.button('保存').click();
+      await textOf(op.screen.toast, '已保存');
+      await visible(op.page.locator('main .van-tag', { hasText: 'VIP' }));
+      await shot(op.page, 'comic');
+    } finally {
+      await op.close();
+    }
+
+    const reader = await newReader();
+    const phone = await openFaultPhone(server.url, reader);
+    try {
+      await phone.page.goto('/');
+      const detail = await openComic(phone, comic.book_name);
+      await detail.chapterList.click();
+      await visible(detail.memberChapters);
+      await textOf(detail.memberChapters.first(), /\[VIP\]/);
+      await detail.memberChapters.first().click();
+      await textOf(feedbackOf(phone.page).toast, 'VIP已过期');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('disables a reader; signing in then answers that the user is disabled', async () => {
+    const reader = await newReader();
+    const op = await adminConsole();
+    try {
+      await op.screen.menu('读者').click();
+      await op.screen.search('用户名或编号').fill(reader.username);
+      await op.screen.button('查找').click();
+      await op.screen.row(reader.username).click();
+      await op.screen.button('禁用').click();
+      await op.screen.answer('发布广告');
+      await visible(op.page.locator('main .van-tag', { hasText: '已禁用' }));
+      await shot(op.page, 'reader');
+    } finally {
+      await op.close();
+    }
+
+    const phone = await openFaultPhone(server.url);
+    try {
+      await phone.page.goto('/');
+      await tab(phone, '我的');
+      const form = loginScreen(phone.page);
+      await form.username.fill(reader.username);
+      await form.password.fill(reader.password);
+      await form.submit.click();
+      await textOf(feedbackOf(phone.page).toast, '用户被禁用,请联系网站客服');
+      await gone(feedbackOf(phone.page).busy);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('deletes a comment; the comic no longer shows it', async () => {
+    const reader = await newReader();
+    const [book] = (await post('/booklike', [])) as unknown as { id: number; book_name: string }[];
+    const words = `广告刷屏${Date.now() % 100000}`;
+    const stored = await post(
+      '/setComments',
+      [
+        ['uid', String(reader.user.id)],
+        ['book_id', String(book.id)],
+        ['content', words],
+      ],
+      reader,
+    );
+    expect(stored.code).toBe(200);
+    const phone = await openFaultPhone(server.url, reader);
+    try {
+      await phone.page.goto('/');
+      let detail = await openComic(phone, book.book_name);
+      await visible(detail.root.getByTestId('comment').filter({ hasText: words }));
+
+      const op = await adminConsole(PHONE);
+      try {
+        await op.screen.menu('评论').click();
+        await op.screen.row(words).getByRole('button', { name: '删除' }).click();
+        await op.screen.confirm();
+        await gone(op.screen.row(words));
+        await shot(op.page, 'comments-phone');
+      } finally {
+        await op.close();
+      }
+
+      await phone.page.reload();
+      detail = await openComic(phone, book.book_name);
+      await visible(detail.root.getByTestId('comment'));
+      expect(await detail.root.getByTestId('comment').allInnerTexts()).not.toContainEqual(
+        expect.stringContaining(words),
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("credits a reader by hand; the my tab shows the new expiry after the app's next launch", async () => {
+    const reader = await newReader();
+    const phone = await openFaultPhone(server.url, reader);
+    try {
+      await phone.page.goto('/');
+      await tab(phone, '我的');
+      await textOf(myTab(phone.page).status, '普通会员');
+
+      const op = await adminConsole(PHONE);
+      try {
+        await op.screen.menu('读者').click();
+        await op.screen.search('用户名或编号').fill(reader.username);
+        await op.screen.button('查找').click();
+        await op.screen.row(reader.username).click();
+        await op.screen.button('补单 / 延长会员').click();
+        await op.screen.answer('支付回调丢失，已核实到账', 30);
+        await textOf(op.page.locator('main'), /VIP 至/);
+        await visible(op.screen.row('人工补单(30天)'));
+        await shot(op.page, 'credit-phone');
+      } finally {
+        await op.close();
+      }
+
+      await phone.page.reload();
+      await tab(phone, '我的');
+      await textOf(myTab(phone.page).status, /VIP会员 到期时间/);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('keeps an editor out of orders and readers, on screen and at the API', async () => {
+    const op = await openConsole(await launchBrowser(), server.url, 'writer', PASSWORD);
+    try {
+      const items = (await op.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
+      expect(items).toEqual(['漫画', '首页', '公告', '评论']);
+      await op.page.goto('/admin/#/orders');
+      await textOf(op.page.locator('main h2').first(), /公告/);
+      const refused = await op.page.evaluate(async () =>
+        Promise.all(
+          ['/admin/api/orders', '/admin/api/readers'].map(async (url) => {
+            const res = await fetch(url);
+            return [res.status, (await res.json()).msg];
+          }),
+        ),
+      );
+      expect(refused).toEqual([
+        [403, '没有权限'],
+        [403, '没有权限'],
+      ]);
+      const credit = await op.page.evaluate(async () => {
+        const res = await fetch('/admin/api/readers/1/credit', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ days: 365, reason: '自己加' }),
+        });
+        return res.status;
+      });
+      expect(credit).toBe(403);
+      await shot(op.page, 'editor');
+      expect(op.errors).toEqual([]);
+      expect(await shownText(op.page.locator('header'))).toContain('writer');
+    } finally {
+      await op.close();
+    }
+  });
+});
