@@ -43,10 +43,12 @@ export async function sharedDatabase(
   // Shared by every schema; several test files may race to create it.
   await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined);
   await admin.end();
-  // The migrator looks over every schema, and another test file may drop its own meanwhile.
+  // The migrator looks over every schema, and another test file may drop its own (or one of
+  // its tables) in the middle of that look.
   const open = (tries: number): Promise<Db> =>
     openDatabase({ databaseUrl: url, pgSchema: schema }).catch((err) =>
-      tries > 1 && /^schema "t_[0-9a-f]+" does not exist$/.test(String(err?.message))
+      tries > 1 &&
+      /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+") does not exist$/.test(String(err?.message))
         ? open(tries - 1)
         : Promise.reject(err),
     );
