@@ -1,12 +1,24 @@
 import { createApp } from 'vue';
 import { createApplication, openEntryPage } from './app/application.ts';
 import { buildSettings } from './app/settings.ts';
+import { GUIDE_SLIDES } from './screens/guide/useGuide.ts';
+import { guideDue } from './screens/launch-gate/useLaunchGate.ts';
 import { createBrowserPlatform } from './ui/browser.ts';
 import { PlatformKey } from './ui/platform.ts';
 import AppShell from './ui/shell/AppShell.vue';
 import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
+// Only a first start shows the guide: its first picture is fetched early then, and never for a returning user.
+if (guideDue(platform.store)) {
+  const preload = Object.assign(document.createElement('link'), {
+    rel: 'preload',
+    as: 'image',
+    href: GUIDE_SLIDES[0].src,
+  });
+  preload.setAttribute('fetchpriority', 'high');
+  document.head.append(preload);
+}
 // The update checker starts with the app but loads once the page has settled, so nothing on the way
 // to the first screen waits for it or shares the network with it.
 const application = createApplication(platform, () => {

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gone, hidden, settled, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
@@ -8,6 +9,15 @@ import { mainScreen } from '../screens/main.ts';
 
 afterAll(closeBrowser);
 
+const guidePreloads = (page: Page) => page.locator('link[rel=preload][href$="/static/guide/1.png"]').count();
+
+/** How far the title of the slide on screen stands from the screen's centre line, in px. */
+const titleOffCentre = (page: Page, name: string) =>
+  page.getByText(name, { exact: true }).evaluate((title) => {
+    const box = title.getBoundingClientRect();
+    return Math.abs(box.left + box.width / 2 - window.innerWidth / 2);
+  });
+
 describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (profile) => {
   it('shows the guide, skips to the main page, and goes straight there on the next start', async () => {
     const phone = await journeyPhone(profile);
@@ -16,6 +26,8 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     const guide = guideScreen(page);
     await visible(guide.skip);
     await visible(page.getByText('漫画数量多'));
+    // A first start fetches the guide's first picture early.
+    expect(await guidePreloads(page)).toBe(1);
     await phone.shot('guide');
 
     await guide.skip.click();
@@ -27,6 +39,8 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     await page.reload();
     await visible(main.footer);
     await gone(guide.skip);
+    // A returning user never sees the guide, so its picture is not fetched.
+    expect(await guidePreloads(page)).toBe(0);
 
     // Nobody is signed in: the my tab sends the user to sign in, and back shows the tab.
     await main.item('我的').click();
@@ -53,13 +67,17 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     await visible(guide.dots);
 
     const dotIndex = () => guide.currentDot.evaluate((dot) => [...dot.parentElement!.children].indexOf(dot));
+    // Each slide's content stands in the middle of the screen, whichever neighbour peeks in.
+    expect(await titleOffCentre(page, '漫画数量多')).toBeLessThan(1);
     await guide.swipeLeft();
     await expect.poll(dotIndex).toBe(1);
     await settled(guide.root);
+    expect(await titleOffCentre(page, '浏览更畅快')).toBeLessThan(1);
     await guide.swipeLeft();
     await visible(guide.start);
     await gone(guide.dots);
     await settled(guide.root);
+    expect(await titleOffCentre(page, '多端阅读体验')).toBeLessThan(1);
     await phone.shot('guide-last');
 
     // Back to the second slide: the dots return in place of the button, the second one wide.
