@@ -19,7 +19,7 @@ import { FieldError, parseFields } from './fields.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
 import { readingHandlers } from './reading/index.ts';
-import { COMPRESS_THRESHOLD, JsonText } from './reply-cache.ts';
+import { COMPRESS_THRESHOLD, ENCODINGS, JsonText } from './reply-cache.ts';
 import { searchHandlers } from './search/index.ts';
 
 /** Every endpoint of the catalogue must have its handler here, or this fails to compile. */
@@ -32,7 +32,7 @@ const handlers: Handlers = {
   ...membershipHandlers,
 };
 
-const COMPRESSION = { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+const COMPRESSION = { threshold: COMPRESS_THRESHOLD, encodings: ENCODINGS };
 /** Replies about one user or one order, besides those of the endpoints that act for a claimed `uid`. */
 const PRIVATE = new Set<EndpointName>(['login', 'reg', 'logout', 'getorder']);
 

@@ -15,7 +15,8 @@ import type { Database } from '../db/schema.ts';
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
-const ENCODINGS = ['br', 'gzip'];
+/** What replies are compressed with, in order of preference. */
+export const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
 
 /** A reply serialised once, with its compressed forms made on first demand; `T` names what it holds. */
 export class JsonText<T = unknown> {
