@@ -687,6 +687,22 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const done = await rescanned();
       expect(done).toMatchObject({ error: '', result: { updated: 1 }, skipped_total: 1 });
       expect(done.skipped[0].file).toContain('第3话.cbz');
+      // A rescan whose process died is reported as such after two minutes unheard, and does not block the next one.
+      const now = Math.floor(s.clock.ms / 1000);
+      for (const [ago, running] of [
+        [120, true],
+        [121, false],
+      ] as const) {
+        await s.db.db
+          .updateTable('admin_setting')
+          .set({ value: JSON.stringify({ ...done, running: true, seen_at: now - ago }) })
+          .where('key', '=', 'library.rescan')
+          .execute();
+        expect((await as(editor)('rescanStatus')).body.running, `${ago} s`).toBe(running);
+      }
+      expect((await as(editor)('rescanStatus')).body.error).toContain('中断');
+      expect((await as(editor)('rescan')).status).toBe(200);
+      await rescanned();
       const after = (await as(editor)('comic', { id })).body;
       // The edited fields stay; the author, never edited here, follows the files.
       expect(after).toMatchObject({ book_name: '海底之城', start_pay: 2, author_name: '深海二号' });

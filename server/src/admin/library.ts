@@ -1,11 +1,13 @@
 import type { RescanStatus } from '@quillomi/protocol/admin';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { importLibrary } from '../library/importer.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput } from './input.ts';
 
-// A rescan runs in the background of the process that was asked; the console polls
-// its progress. One at a time per database.
+// A rescan runs in the background of the process that was asked. Its progress is kept in
+// the database, so the console sees it whichever worker answers its polls. One at a time.
 
 const MAX_LISTED = 200;
 
@@ -23,19 +25,35 @@ const idle = (): RescanStatus => ({
   error: '',
 });
 
-const states = new WeakMap<object, RescanStatus>();
+const KEY = 'library.rescan';
+/** Progress is written at most this often while a rescan runs. */
+const WRITE_EVERY_MS = 500;
+/** A running rescan not heard of for this long died with its process. */
+const STALE_S = 120;
 
-function stateOf(key: object): RescanStatus {
-  let state = states.get(key);
-  if (!state) {
-    state = idle();
-    states.set(key, state);
+type Stored = RescanStatus & { seen_at?: number };
+
+async function save(db: Kysely<Database>, state: Stored): Promise<void> {
+  const value = JSON.stringify(state);
+  await db
+    .insertInto('admin_setting')
+    .values({ key: KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+async function load(db: Kysely<Database>, nowS: number): Promise<RescanStatus> {
+  const row = await db.selectFrom('admin_setting').select('value').where('key', '=', KEY).executeTakeFirst();
+  if (!row) return idle();
+  const { seen_at, ...state } = JSON.parse(row.value) as Stored;
+  if (state.running && (seen_at ?? 0) < nowS - STALE_S) {
+    return { ...state, running: false, error: '扫描中断：进行扫描的服务器进程已停止' };
   }
   return state;
 }
 
-/** The library folders imported so far: a rescan reads each again. */
-async function roots(handle: Db): Promise<string[]> {
+/** The configured library folder and every one imported so far: a rescan reads each again. */
+async function roots(handle: Db, configured: string | null): Promise<string[]> {
   const rows = await handle.db
     .selectFrom('library_series')
     .select('root')
@@ -43,11 +61,18 @@ async function roots(handle: Db): Promise<string[]> {
     .where('root', '!=', '')
     .orderBy('root')
     .execute();
-  return rows.map((r) => r.root);
+  const found = rows.map((r) => r.root);
+  return configured && !found.includes(configured) ? [configured, ...found] : found;
 }
 
-async function run(handle: Db, state: RescanStatus, nowS: () => number): Promise<void> {
+async function run(handle: Db, state: Stored, nowS: () => number): Promise<void> {
   const result = { added: 0, updated: 0, hidden: 0, unchanged: 0 };
+  let written = 0;
+  const progress = () => {
+    if (Date.now() - written < WRITE_EVERY_MS) return;
+    written = Date.now();
+    void save(handle.db, { ...state, seen_at: nowS() }).catch(() => undefined);
+  };
   try {
     for (const root of state.roots) {
       const summary = await importLibrary(handle, root, {
@@ -61,6 +86,7 @@ async function run(handle: Db, state: RescanStatus, nowS: () => number): Promise
             state.skipped_total++;
             if (state.skipped.length < MAX_LISTED) state.skipped.push(event.problem);
           }
+          progress();
         },
       });
       for (const k of Object.keys(result) as (keyof typeof result)[]) result[k] += summary.series[k];
@@ -71,25 +97,27 @@ async function run(handle: Db, state: RescanStatus, nowS: () => number): Promise
   } finally {
     state.running = false;
     state.finished_at = nowS();
+    await save(handle.db, state).catch(() => undefined);
   }
 }
 
 export const libraryHandlers: Pick<AdminHandlers, 'rescan' | 'rescanStatus'> = {
   async rescanStatus({ svc }) {
-    return stateOf(svc.db);
+    return load(svc.db, svc.now());
   },
 
   async rescan({ svc, change }) {
-    const current = stateOf(svc.db);
+    const current = await load(svc.db, svc.now());
     if (current.running) throw new AdminFail(409, '书库正在扫描，请等这一次结束');
     const handle: Db = { db: svc.db, engine: svc.engine, close: async () => {} };
-    const found = await roots(handle);
-    if (found.length === 0) throw badInput('还没有导入过书库：先在服务器上运行 npm run import <文件夹>');
-    const state: RescanStatus = { ...idle(), running: true, started_at: svc.now(), roots: found };
-    states.set(svc.db, state);
-    await change((_trx, audit) =>
-      audit({ action: 'library.rescan', target: 'library', after: { roots: found } }),
-    );
+    const found = await roots(handle, svc.settings.libraryDir);
+    if (found.length === 0)
+      throw badInput('还没有书库：请设置 QUILLOMI_LIBRARY_DIR，或先在服务器上运行 npm run import <文件夹>');
+    const state: Stored = { ...idle(), running: true, started_at: svc.now(), roots: found };
+    await change(async (trx, audit) => {
+      await save(trx, { ...state, seen_at: svc.now() });
+      await audit({ action: 'library.rescan', target: 'library', after: { roots: found } });
+    });
     void run(handle, state, svc.now);
     return state;
   },
