@@ -460,6 +460,13 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(broken.json().msg).toContain('JSON');
       expect((await as(admin)('saveComic', { id: c('雪夜'), body: [1] })).body.msg).toContain('JSON 对象');
       expect((await as(admin)('comic', { id: 'abc' })).status).toBe(404);
+      // A name given twice in the address reads as its first value, never as a list.
+      const twice = await s.app.inject({
+        method: 'GET',
+        url: '/admin/api/readers?q=a&q=b&page=1&page=x',
+        headers: { cookie: `${ADMIN_SESSION_COOKIE}=${admin}` },
+      });
+      expect(twice.statusCode).toBe(200);
     });
 
     it('takes a picture up to the size limit, checks what it is, and serves it with the notice', async () => {

@@ -100,6 +100,16 @@ const handlers: AdminHandlers = {
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });
 
+/** A query's values as texts: of a name given twice, the first. */
+function firstValues(query: unknown): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    const first = Array.isArray(v) ? v[0] : v;
+    if (typeof first === 'string') out[k] = first;
+  }
+  return out;
+}
+
 /** Whether an operator of `role` may call a route that needs `needed`. */
 export function allowed(role: Role, needed: Role | null): boolean {
   return needed === null || needed === 'editor' || role === 'admin';
@@ -188,7 +198,7 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
             op,
             svc,
             params: req.params as Record<string, string>,
-            query: (req.query ?? {}) as Record<string, string>,
+            query: firstValues(req.query),
             body: req.body ?? {},
             req,
             reply,
@@ -196,8 +206,8 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
               svc.db.transaction().execute((trx) => work(trx, (c) => writeAudit(trx, op, c, now))),
           };
           const result = await handlers[name](ctx);
-          const scope = CHANGES[name];
-          if (scope) await catalogueChanged(svc.db, scope);
+          const changed = CHANGES[name];
+          if (changed) await catalogueChanged(svc.db, changed);
           return result;
         },
       });
