@@ -244,10 +244,13 @@ export class FakeShell implements ShellOps {
  */
 export type ScreenState<S> = ShallowUnwrapRef<S>;
 
-/** The composable's return as the screen exposes it (`defineExpose(useX())`). */
-function exposedState<S>(wrapper: VueWrapper, component: Component, _use: (...args: never[]) => S) {
+/**
+ * The state of a screen or part found in a mounted wrapper, as the component exposes its
+ * composable's return (`defineExpose(useX())`).
+ */
+export function stateOf<S>(wrapper: VueWrapper, component: Component, _use: (...args: never[]) => S) {
   const found = wrapper.findComponent(component);
-  if (!found.exists()) throw new Error('the screen is not mounted');
+  if (!found.exists()) throw new Error('the component is not mounted');
   const vm: object = found.vm;
   return vm as ScreenState<S>;
 }
@@ -333,7 +336,7 @@ export function createHarness(options: HarnessOptions = {}) {
     /** Mounts a screen as the only page and hands back its composable's state with the wrapper. */
     async mountScreen<S>(screen: Component, use: (...args: never[]) => S, mountOptions: MountOptions = {}) {
       const mounted = await harness.mount(screen, mountOptions);
-      return { wrapper: mounted, vm: exposedState(mounted, screen, use) };
+      return { wrapper: mounted, vm: stateOf(mounted, screen, use) };
     },
     /** Mounts a tab or list component inside a page, with props, and hands back its composable's state. */
     async mountPart<S>(
@@ -343,7 +346,7 @@ export function createHarness(options: HarnessOptions = {}) {
       path = 'pages/test/page',
     ) {
       const mounted = await harness.mountChild(part, props, path);
-      return { wrapper: mounted, vm: exposedState(mounted, part, use) };
+      return { wrapper: mounted, vm: stateOf(mounted, part, use) };
     },
     get page(): PageContext {
       if (!wrapper) throw new Error('nothing mounted');

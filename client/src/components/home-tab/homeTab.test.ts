@@ -1,16 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createHarness } from '../../../test/harness.ts';
+import { createHarness, stateOf } from '../../../test/harness.ts';
 import HomeTab from './HomeTab.vue';
-
-interface HomeVm {
-  headInfo: { welcome: boolean; opacity: number };
-  headTab: { TabCur: number; scrollLeft: number };
-  swiperInfo: { index: number; show: boolean; welcome: boolean };
-  viewContent: { welcome: boolean };
-  rankView: { tabCur: number; mainCur: number; verticalNavTop: number; load: boolean };
-  VerticalMain(scrollTop: number): void;
-}
+import RankingView from './RankingView.vue';
+import { useHomeTab } from './useHomeTab.ts';
+import { useRankingView } from './useRankingView.ts';
 
 const START = ['/swiper', '/tabs', '/appareas', '/hometopcomic', '/ranks', '/tabsinfo'];
 const TABS = { list: ['首页', '国漫', '韩漫', '排行'].map((area_name) => ({ area_name })), rank: 3 };
@@ -27,13 +21,13 @@ const group = (name: string, rows: number) => ({
 async function openHome() {
   const t = createHarness();
   const props = reactive({ show: true, scrollY: 0, scrollBottom: 0 });
-  const wrapper = await t.mountChild(HomeTab, props, 'pages/app/index');
-  const home = wrapper.findComponent(HomeTab);
-  const vm = home.vm as unknown as HomeVm;
+  const { wrapper, vm } = await t.mountPart(HomeTab, useHomeTab, props, 'pages/app/index');
+  /** The ranking view inside the tab. */
+  const ranking = () => stateOf(wrapper, RankingView, useRankingView);
   const headTabs = () => wrapper.findAll('[data-testid=head-tab]');
   const selectTab = (i: number) => headTabs()[i].trigger('click');
   const reply = (path: string, body: unknown) => t.pending(path).reply(body);
-  return { t, props, wrapper, vm, headTabs, selectTab, reply };
+  return { t, props, wrapper, vm, ranking, headTabs, selectTab, reply };
 }
 
 describe('home tab start-up', () => {
@@ -180,16 +174,17 @@ describe('content areas', () => {
   });
 
   it('a menu tap moves the menu and the section list; a row opens its comic', async () => {
-    const { t, vm, wrapper, selectTab, reply } = await openHome();
+    const { t, ranking, wrapper, selectTab, reply } = await openHome();
     await reply('/tabs', TABS);
     await reply('/ranks', [group('人气榜', 1), group('新作榜', 1), group('完结榜', 1)]);
     await selectTab(3);
+    const view = ranking();
     const items = wrapper.findAll('[data-testid=rank-menu-item]');
     await items[2].trigger('click');
-    expect([vm.rankView.tabCur, vm.rankView.mainCur, vm.rankView.verticalNavTop]).toEqual([2, 2, 50]);
+    expect([view.rankView.tabCur, view.rankView.mainCur, view.rankView.verticalNavTop]).toEqual([2, 2, 50]);
     expect(items[2].classes()).toContain('rank-menu__item--on');
     await items[0].trigger('click');
-    expect(vm.rankView.verticalNavTop).toBe(-50);
+    expect(view.rankView.verticalNavTop).toBe(-50);
     await wrapper.findAll('[data-testid=rank-row]')[1].trigger('click');
     expect(t.nav.last).toEqual({
       op: 'push',
@@ -198,23 +193,24 @@ describe('content areas', () => {
   });
 
   it('measures section bounds once on the first scroll and follows the scroll after they arrive', async () => {
-    const { t, vm, wrapper, selectTab, reply } = await openHome();
+    const { t, ranking, wrapper, selectTab, reply } = await openHome();
     await reply('/tabs', TABS);
     await reply('/ranks', [group('人气榜', 3), group('收藏榜', 3), group('新作榜', 3)]);
     await selectTab(3);
+    const view = ranking();
     const sections = wrapper.findAll('[data-testid=rank-section]');
     for (const [k, h] of [400, 300, 500].entries()) t.shell.heights.set(sections[k].element, h);
     const measure = vi.spyOn(t.shell, 'measure');
-    vm.VerticalMain(450);
-    expect(vm.rankView.load).toBe(false);
-    expect(vm.rankView.tabCur).toBe(0);
+    view.VerticalMain(450);
+    expect(view.rankView.load).toBe(false);
+    expect(view.rankView.tabCur).toBe(0);
     await t.shell.releaseMeasures();
-    vm.VerticalMain(450);
-    expect([vm.rankView.tabCur, vm.rankView.verticalNavTop, vm.rankView.mainCur]).toEqual([1, 0, 0]);
-    vm.VerticalMain(695);
-    expect(vm.rankView.tabCur).toBe(2);
-    vm.VerticalMain(1195);
-    expect(vm.rankView.tabCur).toBe(2);
+    view.VerticalMain(450);
+    expect([view.rankView.tabCur, view.rankView.verticalNavTop, view.rankView.mainCur]).toEqual([1, 0, 0]);
+    view.VerticalMain(695);
+    expect(view.rankView.tabCur).toBe(2);
+    view.VerticalMain(1195);
+    expect(view.rankView.tabCur).toBe(2);
     expect(measure).toHaveBeenCalledTimes(3);
   });
 });
