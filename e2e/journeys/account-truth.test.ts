@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
-import { holdReplies } from '../lib/faults.ts';
+import { holdReplies } from '../lib/intercept.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { loginScreen, myTab, registerFreshUser } from '../screens/account.ts';

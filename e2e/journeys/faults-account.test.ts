@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { textOf } from '../lib/expect.ts';
+import type { FaultPhone, StoredLogin } from '../lib/fault-phone.ts';
 import {
   ALL_FAULTS,
   button,
-  type FaultPhone,
   type FaultScreen,
-  freshSession,
-  prepareReader,
   runAfterClose,
   runFault,
-  type StoredLogin,
   tab,
-  textOf,
   unlessDone,
-} from '../lib/faults.ts';
+} from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser } from '../lib/phone.ts';
 import { startServer } from '../lib/server.mjs';
+import { freshSession, prepareReader } from '../lib/signing.ts';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let reader: StoredLogin & { username: string; password: string };

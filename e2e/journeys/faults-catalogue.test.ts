@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { textOf, visible } from '../lib/expect.ts';
+import type { FaultPhone } from '../lib/fault-phone.ts';
 import {
   ALL_FAULTS,
-  type FaultPhone,
   type FaultScreen,
   runAfterClose,
   runFault,
   runOutOfOrder,
-  textOf,
-  visible,
-} from '../lib/faults.ts';
+} from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser } from '../lib/phone.ts';
 
 const mainNav = (phone: FaultPhone) => phone.page.getByRole('navigation', { name: '主导航' });

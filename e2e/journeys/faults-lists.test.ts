@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { textOf, visible } from '../lib/expect.ts';
+import type { FaultPhone, StoredLogin } from '../lib/fault-phone.ts';
 import {
   ALL_FAULTS,
-  type FaultPhone,
   type FaultScreen,
-  prepareReader,
   runAfterClose,
   runFault,
   runOutOfOrder,
-  type StoredLogin,
   tab,
-  textOf,
-  visible,
-} from '../lib/faults.ts';
+} from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser } from '../lib/phone.ts';
+import { prepareReader } from '../lib/signing.ts';
 
 let reader: StoredLogin;
 const signedIn = () => reader;

@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { until, visible } from '../lib/expect.ts';
+import type { FaultPhone, StoredLogin } from '../lib/fault-phone.ts';
 import {
   ALL_FAULTS,
   button,
-  type FaultPhone,
   type FaultScreen,
-  prepareReader,
   runAfterClose,
   runFault,
-  type StoredLogin,
   tab,
   unlessDone,
-  until,
-  visible,
-} from '../lib/faults.ts';
+} from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser } from '../lib/phone.ts';
+import { prepareReader } from '../lib/signing.ts';
 
 let reader: StoredLogin & { username: string; password: string };
 const signedIn = () => reader;

@@ -3,19 +3,12 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  button,
-  type FaultPhone,
-  login,
-  openFaultPhone,
-  type StoredLogin,
-  signedPost,
-  tab,
-  textOf,
-  visible,
-} from '../lib/faults.ts';
+import { textOf, visible } from '../lib/expect.ts';
+import { type FaultPhone, openFaultPhone, type StoredLogin } from '../lib/fault-phone.ts';
+import { button, tab } from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser } from '../lib/phone.ts';
 import { startServer } from '../lib/server.mjs';
+import { login, signedPost } from '../lib/signing.ts';
 
 const IMG = '<img src=x onerror=alert(1)>';
 const SCRIPT = '<script>window.__pwned=1</script>';

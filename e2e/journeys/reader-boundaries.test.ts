@@ -3,10 +3,10 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { hidden, shownText, textOf, visible } from '../lib/expect.ts';
-import { signedPost } from '../lib/faults.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { scrollDown, topFrame } from '../lib/scroll.ts';
+import { signedPost } from '../lib/signing.ts';
 import { swipe } from '../lib/touch.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';

@@ -1,13 +1,46 @@
 import type { Locator } from 'playwright-core';
-import { expect } from 'vitest';
 
-// Web-first waits built on the runner's own polling expectations: no fixed sleeps.
-// Generous, so a busy machine slows a journey down rather than failing it.
-const POLL = { timeout: 30000, interval: 100 };
+// Web-first waits that poll the page: no fixed sleeps. They stand on their own rather than on the
+// runner's polling expectations, which are bound to one test, since the fault tables run their
+// cases concurrently. Generous, so a busy machine slows a journey down rather than failing it.
+const WAIT_MS = 30000;
+const POLL_MS = 50;
 
-export const visible = (locator: Locator) => expect.poll(() => locator.first().isVisible(), POLL).toBe(true);
-export const hidden = (locator: Locator) => expect.poll(() => locator.first().isVisible(), POLL).toBe(false);
-export const gone = (locator: Locator) => expect.poll(() => locator.count(), POLL).toBe(0);
+/** Polls `probe` until `ok` holds for its value; fails with what was last seen. */
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T> | T,
+  ok: (value: T) => boolean,
+  ms = WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+// Pages below the top stay alive, hidden: a match on screen is what counts.
+export const visible = (locator: Locator) =>
+  until(
+    `${locator} visible`,
+    () => locator.filter({ visible: true }).first().isVisible(),
+    (v) => v,
+  );
+export const hidden = (locator: Locator) =>
+  until(
+    `${locator} hidden`,
+    () => locator.first().isVisible(),
+    (v) => !v,
+  );
+export const gone = (locator: Locator) =>
+  until(
+    `${locator} gone`,
+    () => locator.count(),
+    (n) => n === 0,
+  );
 
 /** The text of the element as the user reads it, white space folded. */
 export async function shownText(locator: Locator): Promise<string> {
@@ -16,10 +49,16 @@ export async function shownText(locator: Locator): Promise<string> {
 }
 
 export const textOf = (locator: Locator, text: string | RegExp) =>
-  expect.poll(async () => ((await locator.count()) ? shownText(locator) : ''), POLL).toMatch(text);
+  until(
+    `${locator} text ${text}`,
+    async () => ((await locator.count()) ? shownText(locator) : ''),
+    (shown) => (typeof text === 'string' ? shown.includes(text) : text.test(shown)),
+  );
 
 /** Waits until nothing in the element moves any more (slides and fades done), so a screenshot shows where it ends. */
 export const settled = (locator: Locator) =>
-  expect
-    .poll(() => locator.first().evaluate((el) => el.getAnimations({ subtree: true }).length), POLL)
-    .toBe(0);
+  until(
+    `${locator} settled`,
+    () => locator.first().evaluate((el) => el.getAnimations({ subtree: true }).length),
+    (n) => n === 0,
+  );
