@@ -46,7 +46,7 @@ const SCREENS: Record<string, FaultScreen> = {
     open: openCatalogue,
     loaded: async (phone) => {
       await visible(phone.page.getByTestId('book'));
-      await textOf(phone.page.getByTestId('filter-tag'), /全部\S+/);
+      await textOf(phone.page.getByTestId('filter-tag'), /全部\s\S+/);
     },
     reopen: openCatalogue,
     whileHeld: 'loading-indicator',
