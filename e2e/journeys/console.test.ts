@@ -2,9 +2,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
-import { type FaultPhone, login, openFaultPhone, type StoredLogin, signedPost, tab } from '../lib/faults.ts';
+import { type FaultPhone, openFaultPhone, type StoredLogin } from '../lib/fault-phone.ts';
+import { tab } from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser, SCREENS_DIR } from '../lib/phone.ts';
 import { startServer } from '../lib/server.mjs';
+import { login, signedPost } from '../lib/signing.ts';
 import { loginScreen, myTab } from '../screens/account.ts';
 import { createOperator, openConsole } from '../screens/console.ts';
 import { detailScreen } from '../screens/detail.ts';
