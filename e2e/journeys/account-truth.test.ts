@@ -5,6 +5,7 @@ import { holdReplies } from '../lib/intercept.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { loginScreen, myTab, registerFreshUser } from '../screens/account.ts';
+import { catalogueScreen } from '../screens/catalogue.ts';
 import { detailScreen, openChapterList } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
 import { passGuide } from '../screens/guide.ts';
@@ -156,7 +157,7 @@ it('a phone clock ten minutes fast costs one round trip, not the app', async () 
   await phone.close();
 });
 
-it('a chapter list that never comes leaves the detail page’s back arrow working', async () => {
+it('a list that never comes leaves the back arrow of the detail page and the catalogue working', async () => {
   const phone = await journeyPhone();
   const { page } = phone;
   await passGuide(page);
@@ -168,6 +169,15 @@ it('a chapter list that never comes leaves the detail page’s back arrow workin
   await detail.back.click();
   await visible(mainScreen(page).footer);
   await held.clear();
+
+  // The catalogue list uses the same indicator while its first page hangs.
+  const list = await holdReplies(page, ['/list']);
+  await mainScreen(page).item('发现').click();
+  const catalogue = catalogueScreen(page);
+  await visible(catalogue.loading);
+  await catalogue.root.getByRole('button', { name: '返回' }).click();
+  await visible(mainScreen(page).footer);
+  await list.clear();
   await phone.close();
 });
 

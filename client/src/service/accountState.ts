@@ -57,9 +57,9 @@ export function saysSignedOut(path: string, reply: unknown): boolean {
  * user (the guide flag and search history stay), say so once, and open the
  * sign-in page, remembering where the user was.
  */
-export function endLapsedSession(platform: Platform): boolean {
+export function endLapsedSession(platform: Platform): void {
   const session = new SessionStore(platform.store);
-  if (!session.getUserInfo()) return false;
+  if (!session.getUserInfo()) return;
   session.forgetUser();
   const { navigator, feedback } = platform;
   const top = navigator.current();
@@ -68,7 +68,6 @@ export function endLapsedSession(platform: Platform): boolean {
   feedback.hideBusy();
   feedback.toast(SESSION_EXPIRED_TEXT);
   if (top?.path !== SIGN_IN_PAGE) navigator.push(`/${SIGN_IN_PAGE}`);
-  return true;
 }
 
 /** After a sign-in: the main page anew, and over it the page where the session ended, if any. */
