@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PagedList } from '../src/ui/controls/pagedList.ts';
+import { PagedList } from './pagedList.ts';
 
 function catalogueLike() {
   const log: string[] = [];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SessionStore } from '../src/service/SessionStore.ts';
-import { ScreenFeedback } from '../src/ui/feedback.ts';
-import { WebStore } from '../src/ui/store.ts';
-import { FakeClock, MemoryStore } from './harness.ts';
+import { FakeClock, MemoryStore } from '../../test/harness.ts';
+import { SessionStore } from '../service/SessionStore.ts';
+import { ScreenFeedback } from './feedback.ts';
+import { WebStore } from './store.ts';
 
 describe('local store', () => {
   it('reads values back in the kind they were written; absent reads as the empty text', () => {

@@ -1,11 +1,11 @@
 import { tokenFor } from '@quillomi/protocol';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { relaunchSignedIn, SESSION_EXPIRED_TEXT } from '../src/service/accountState.ts';
-import { NETWORK_ERROR_TEXT, ServiceClient, useService } from '../src/service/ServiceClient.ts';
-import { refreshStoredUser } from '../src/service/userRefresh.ts';
-import LoadingIndicator from '../src/ui/controls/LoadingIndicator.vue';
-import { createHarness, TEST_KEY } from './harness.ts';
+import { createHarness, TEST_KEY } from '../../test/harness.ts';
+import LoadingIndicator from '../ui/controls/LoadingIndicator.vue';
+import { relaunchSignedIn, SESSION_EXPIRED_TEXT } from './accountState.ts';
+import { NETWORK_ERROR_TEXT, ServiceClient, useService } from './ServiceClient.ts';
+import { refreshStoredUser } from './userRefresh.ts';
 
 describe('signed requests', () => {
   it('posts token and time first, then the fields in order, to api_url + path', async () => {

@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { PlatformKey } from '../src/ui/platform.ts';
-import AppShell from '../src/ui/shell/AppShell.vue';
-import { type HistoryLike, PageStack } from '../src/ui/shell/navigator.ts';
-import { preparePage } from '../src/ui/shell/pageComponents.ts';
-import { pageUrl, resolveTarget } from '../src/ui/shell/target.ts';
-import { createHarness } from './harness.ts';
+import { createHarness } from '../../../test/harness.ts';
+import { PlatformKey } from '../platform.ts';
+import AppShell from './AppShell.vue';
+import { type HistoryLike, PageStack } from './navigator.ts';
+import { preparePage } from './pageComponents.ts';
+import { pageUrl, resolveTarget } from './target.ts';
 
 describe('navigation targets', () => {
   it.each([
