@@ -106,41 +106,52 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   const real = await realpath(dir).catch(() => dir);
   let settings: SeriesSettings = {};
   let settingsText = '';
-  const chapters: FoundChapter[] = [];
-  for (const name of (await readdir(dir)).sort(naturalCompare)) {
-    const path = join(dir, name);
-    if (name === SERIES_SETTINGS) {
+  const names = (await readdir(dir)).sort(naturalCompare);
+  // Looked at side by side: a rescan of an unchanged library is mostly waiting on stat.
+  const found = await Promise.all(
+    names.map(async (name): Promise<FoundChapter | null> => {
+      const path = join(dir, name);
+      if (name === SERIES_SETTINGS || name.startsWith('.')) return null;
+      const s = await statOrProblem(path, problems);
+      if (!s) return null;
+      if (s.isDirectory()) {
+        const inner = await realpath(path).catch(() => path);
+        if (
+          real === inner ||
+          real.startsWith(`${inner}/`) ||
+          root.startsWith(`${inner}/`) ||
+          root === inner
+        ) {
+          problems.push({ file: path, reason: 'symlink loop' });
+          return null;
+        }
+      }
+      const kind = chapterKind(name, s.isDirectory());
+      if (kind === null) return null;
+      if (typeof kind === 'object') {
+        problems.push({ file: path, reason: kind.refused });
+        return null;
+      }
       try {
-        settingsText = await readFile(path, 'utf8');
-        settings = parseSeriesSettings(settingsText);
+        return { file: name, kind, path, ...(await signature(path, kind)) };
       } catch (err) {
-        const reason = err instanceof MetadataError ? err.message : (err as Error).message;
-        problems.push({ file: path, reason: `unreadable, defaults used: ${reason}` });
+        problems.push({ file: path, reason: (err as Error).message });
+        return null;
       }
-      continue;
-    }
-    if (name.startsWith('.')) continue;
-    const s = await statOrProblem(path, problems);
-    if (!s) continue;
-    if (s.isDirectory()) {
-      const inner = await realpath(path).catch(() => path);
-      if (real === inner || real.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner) {
-        problems.push({ file: path, reason: 'symlink loop' });
-        continue;
-      }
-    }
-    const kind = chapterKind(name, s.isDirectory());
-    if (kind === null) continue;
-    if (typeof kind === 'object') {
-      problems.push({ file: path, reason: kind.refused });
-      continue;
-    }
+    }),
+  );
+  if (names.includes(SERIES_SETTINGS)) {
+    const path = join(dir, SERIES_SETTINGS);
     try {
-      chapters.push({ file: name, kind, path, ...(await signature(path, kind)) });
+      settingsText = await readFile(path, 'utf8');
+      settings = parseSeriesSettings(settingsText);
     } catch (err) {
-      problems.push({ file: path, reason: (err as Error).message });
+      const reason = err instanceof MetadataError ? err.message : (err as Error).message;
+      problems.push({ file: path, reason: `unreadable, defaults used: ${reason}` });
     }
   }
+  const chapters = found.filter((c): c is FoundChapter => c !== null);
+  problems.sort((a, b) => naturalCompare(a.file, b.file));
   return { folder, dir, settings, settingsSig: sha(settingsText), chapters };
 }
 

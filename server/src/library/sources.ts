@@ -73,9 +73,9 @@ export async function signature(
   if (kind === 'zip') return { size: s.size, mtime_ms: Math.floor(s.mtimeMs) };
   let size = 0;
   let mtime = Math.floor(s.mtimeMs);
-  for (const name of await readdir(path)) {
-    if (!isPageName(name) && name.toLowerCase() !== COMIC_INFO) continue;
-    const f = await stat(join(path, name)).catch(() => null);
+  const names = (await readdir(path)).filter((name) => isPageName(name) || name.toLowerCase() === COMIC_INFO);
+  const stats = await Promise.all(names.map((name) => stat(join(path, name)).catch(() => null)));
+  for (const f of stats) {
     if (!f?.isFile()) continue;
     size += f.size;
     mtime = Math.max(mtime, Math.floor(f.mtimeMs));

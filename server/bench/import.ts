@@ -1,0 +1,106 @@
+// Imports a generated library (BENCH_SERIES × BENCH_CHAPTERS chapters of BENCH_PAGES
+// pages, half CBZ, half folders) into a fresh SQLite file, then rescans it unchanged.
+// Prints pages per second, peak RSS after 50 and after all chapters, and the
+// unchanged rescan beside the full import.
+import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { openDatabase } from '../src/db/connect.ts';
+import { importLibrary } from '../src/library/importer.ts';
+import { zipBuffer } from '../test/support/library.ts';
+
+const SERIES = Number(process.env.BENCH_SERIES || 10);
+const CHAPTERS = Number(process.env.BENCH_CHAPTERS || 20);
+const PAGES = Number(process.env.BENCH_PAGES || 20);
+const POOL = 12;
+
+const dir = await mkdtemp(join(tmpdir(), 'quillomi-bench-import-'));
+const root = join(dir, 'library');
+try {
+  // A pool of noisy pages (noise compresses like drawn pages, not like flat colour).
+  const pool: Buffer[] = [];
+  for (let i = 0; i < POOL; i++) {
+    pool.push(
+      await sharp({
+        create: {
+          width: 800,
+          height: 1100 + i * 20,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 12 },
+        },
+      })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
+  }
+  const poolDir = join(dir, 'pool');
+  await mkdir(poolDir);
+  for (const [i, body] of pool.entries()) await writeFile(join(poolDir, `${i}.jpg`), body);
+  let bytesOnDisk = 0;
+  for (let s = 0; s < SERIES; s++) {
+    const series = join(root, `系列${s + 1}`);
+    await mkdir(series, { recursive: true });
+    await writeFile(join(series, 'series.json'), JSON.stringify({ area: '国漫', start_pay: 10 }));
+    for (let c = 0; c < CHAPTERS; c++) {
+      const name = `第${c + 1}话`;
+      const pages = Array.from({ length: PAGES }, (_, p) => (s + c + p) % POOL);
+      bytesOnDisk += pages.reduce((n, k) => n + pool[k].length, 0);
+      if (c % 2 === 0) {
+        await writeFile(
+          join(series, `${name}.cbz`),
+          await zipBuffer(pages.map((k, p) => [`${String(p + 1).padStart(3, '0')}.jpg`, pool[k]])),
+        );
+      } else {
+        await mkdir(join(series, name));
+        for (const [p, k] of pages.entries())
+          await link(join(poolDir, `${k}.jpg`), join(series, name, `${p + 1}.jpg`));
+      }
+    }
+  }
+  const totalChapters = SERIES * CHAPTERS;
+  console.log(
+    `library: ${SERIES} series × ${CHAPTERS} chapters × ${PAGES} pages = ${totalChapters * PAGES} pages, ${(bytesOnDisk / 1024 / 1024).toFixed(0)} MB`,
+  );
+
+  const db = await openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
+  let chapters = 0;
+  let peak = 0;
+  let peakAt50 = 0;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  const sampler = setInterval(sample, 20);
+  const started = performance.now();
+  const full = await importLibrary(db, root, {
+    onEvent: (e) => {
+      sample();
+      if (e.type === 'chapter' && ++chapters === Math.min(50, totalChapters)) peakAt50 = peak;
+    },
+  });
+  const fullMs = performance.now() - started;
+  clearInterval(sampler);
+  sample();
+  const rescanStarted = performance.now();
+  const again = await importLibrary(db, root);
+  const rescanMs = performance.now() - rescanStarted;
+  await db.close();
+
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  console.log(
+    `full import: ${(fullMs / 1000).toFixed(2)} s, ${full.pages} pages, ${((full.pages / fullMs) * 1000).toFixed(0)} pages/s, ${((full.bytes / 1024 / 1024 / fullMs) * 1000).toFixed(0)} MB/s`,
+  );
+  console.log(
+    `peak RSS: ${mb(peakAt50)} after 50 chapters, ${mb(peak)} after ${totalChapters} (${(peak / peakAt50).toFixed(2)}×; goal ≤ 1.2×)`,
+  );
+  console.log(
+    `unchanged rescan: ${rescanMs.toFixed(0)} ms (${(fullMs / rescanMs).toFixed(0)}× faster than the full import; goal ≥ 50×), ${again.series.unchanged} series unchanged`,
+  );
+  if (full.skipped.length > 0 || again.series.unchanged !== SERIES) {
+    console.error('unexpected:', JSON.stringify({ skipped: full.skipped.slice(0, 5), again: again.series }));
+    process.exitCode = 1;
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
