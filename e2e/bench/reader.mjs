@@ -102,6 +102,7 @@ const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 /** In the page: layout shifts, stops under the finger, and how long page boxes stand blank in view. */
 function installProbe(stopMs) {
+  const SLOP_MS = 100;
   const frames = [...document.querySelectorAll('.page-frame')];
   const container = frames.find((f) => f.querySelector('.strip'));
   const stats = {
@@ -112,6 +113,7 @@ function installProbe(stopMs) {
     blankInside: 0,
     blankBoxes: 0,
     stops: 0,
+    stopsAtBoundary: 0,
     longestStop: 0,
     counting: true,
     /** Index of the first page of every chapter appended after the first. */
@@ -136,10 +138,10 @@ function installProbe(stopMs) {
 
   // The finger is moving while touch moves keep coming.
   let lastMove = -1;
-  window.addEventListener('touchmove', () => (lastMove = performance.now()), {
-    capture: true,
-    passive: true,
-  });
+  let touchedAt = -1;
+  const watch = { capture: true, passive: true };
+  window.addEventListener('touchstart', () => (touchedAt = performance.now()), watch);
+  window.addEventListener('touchmove', () => (lastMove = performance.now()), watch);
 
   // The page box at a point, under the bars or a loading mask if need be.
   const boxAt = (x, y) => {
@@ -158,6 +160,13 @@ function installProbe(stopMs) {
     if (start < 0) return false;
     const first = boxes()[start];
     return Boolean(first) && box.offsetTop - first.offsetTop < container.clientHeight;
+  };
+  /** The middle of the viewport within a screen of a chapter start, or the strip run to its end. */
+  const atBoundary = () => {
+    const middle = container.scrollTop + container.clientHeight / 2;
+    if (container.scrollTop >= container.scrollHeight - container.clientHeight - 1) return true;
+    const all = boxes();
+    return stats.starts.some((s) => all[s] && Math.abs(all[s].offsetTop - middle) < container.clientHeight);
   };
   const blankSince = new Map();
   const closeBlank = (box, now) => {
@@ -193,7 +202,8 @@ function installProbe(stopMs) {
     for (const box of [...blankSince.keys()]) if (!seen.has(box)) closeBlank(box, now);
 
     const top = container.scrollTop;
-    const fingerMoving = now - lastMove < 50;
+    // A drag scrolls only once the finger has passed the touch slop: its first moments do not count.
+    const fingerMoving = now - lastMove < 50 && now - touchedAt > SLOP_MS;
     if (fingerMoving && top === lastTop) stuckSince ??= now;
     else if (stuckSince !== null) {
       const stuck = now - stuckSince;
@@ -201,6 +211,7 @@ function installProbe(stopMs) {
       if (stuck >= stopMs) {
         stats.stops++;
         stats.longestStop = Math.max(stats.longestStop, stuck);
+        if (atBoundary()) stats.stopsAtBoundary++;
       }
     }
     lastTop = top;
@@ -355,7 +366,7 @@ function report({ profile, speed, stats, memory }) {
     `\n${profile} (${latency} ms added to each reply and picture), ${speed} px/s, ${CHAPTERS} chapters`,
   );
   console.log(
-    `  strip stops under the finger  ${stats.stops} (≥ ${STOP_MS} ms), longest ${Math.round(stats.longestStop)} ms`,
+    `  strip stops under the finger  ${stats.stops} (≥ ${STOP_MS} ms; ${stats.stopsAtBoundary} at a chapter boundary), longest ${Math.round(stats.longestStop)} ms`,
   );
   console.log(
     `  longest blank box in view     at a chapter start ${Math.round(stats.blankAtStart)} ms, inside a chapter ${Math.round(stats.blankInside)} ms (${stats.blankBoxes} boxes seen blank)`,

@@ -2,7 +2,7 @@
 // one chapter into the next.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { hidden, shownText, textOf, visible } from '../lib/expect.ts';
+import { hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { scrollDown, topFrame } from '../lib/scroll.ts';
@@ -281,6 +281,7 @@ describe('over the strip', () => {
         return Boolean(entry && box && entry.y >= box.y && entry.y + entry.height <= box.y + box.height);
       })
       .toBe(true);
+    await settled(page.getByTestId('side-drawer'));
     await phone.shot('reader-drawer-current');
     expect(phone.errors).toEqual([]);
     await phone.close();

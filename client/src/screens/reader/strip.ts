@@ -133,7 +133,7 @@ function sameOrder(a: unknown, b: unknown): boolean {
   return Number.isFinite(x) && x === asNumber(b);
 }
 
-/** The drawer entry of the chapter the reader took in last. */
+/** The drawer entry of the chapter whose order number is `now`. */
 export function isCurrent(entry: Partial<ChapterEntry>, now: unknown): boolean {
   return sameOrder(entry.chapter_order, now);
 }
