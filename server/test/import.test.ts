@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +14,7 @@ import { chapterCompare, parseChapterName } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS } from '../src/library/pictures.ts';
 import { startLibraryWatcher } from '../src/library/watcher.ts';
+import { repoRoot } from '../src/settings.ts';
 import { ENGINES, freshDatabase, startServer } from './helpers.ts';
 import {
   comicInfo,
@@ -556,4 +559,70 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('an import killed half way', () => {
+  it('leaves whole series behind, and the next run finishes the job', async () => {
+    const root = await tempDir();
+    const dataDir = await tempDir();
+    try {
+      for (const [i, name] of ['A 甲', 'B 乙', 'C 丙'].entries()) {
+        for (let c = 1; c <= (i === 1 ? 200 : 2); c++) {
+          await writeZip(join(root, name, `第${c}话.cbz`), [
+            ['1.png', await picture(10, 10 + c)],
+            ['2.png', await picture(11, 10 + c)],
+          ]);
+        }
+      }
+      const run = () =>
+        spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts'), 'import', root], {
+          cwd: repoRoot,
+          env: { ...process.env, QUILLOMI_DATA_DIR: dataDir, DATABASE_URL: '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      // Killed once it has begun on the second series.
+      const first = run();
+      let out = '';
+      await new Promise<void>((resolve) => {
+        first.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('2/3 B 乙')) first.kill('SIGKILL');
+        });
+        first.on('exit', () => resolve());
+      });
+      expect(first.signalCode).toBe('SIGKILL');
+
+      const file = join(dataDir, 'quillomi.sqlite');
+      const db = new SQLite(file);
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+        const comics = db.prepare('select book_name from comic order by id').all() as { book_name: string }[];
+        expect(comics.length).toBeLessThan(3);
+        // A series is either there whole or not at all.
+        for (const { n, book_name } of db
+          .prepare(
+            'select count(*) as n, book_name from chapter join comic on comic.id = comic_id group by comic_id',
+          )
+          .all() as { n: number; book_name: string }[]) {
+          expect([book_name, n]).toEqual([book_name, book_name === 'B 乙' ? 200 : 2]);
+        }
+      } finally {
+        db.close();
+      }
+
+      const second = run();
+      const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+      expect(code).toBe(0);
+      const after = new SQLite(file, { readonly: true });
+      try {
+        expect(after.prepare('select count(*) as n from chapter').get()).toEqual({ n: 204 });
+      } finally {
+        after.close();
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { demoComics, seedDemo, wipe } from '../src/library/demo.ts';
+import { tableNames } from '../src/library/wipe.ts';
 import { ENGINES, freshDatabase, TEST_SCRYPT } from './helpers.ts';
 
 describe('the demo catalogue', () => {
@@ -24,7 +26,22 @@ describe('the demo catalogue', () => {
       const options = { demoUser: 'demo01', demoPassword: 'demo1234', scrypt: TEST_SCRYPT };
       await seedDemo(handle, options);
       await handle.db.insertInto('search_count').values({ day: 1, keyword: 'x', n: 1 }).execute();
+      await handle.db.insertInto('cache_version').values({ scope: 'catalogue', version: 7 }).execute();
       await wipe(handle);
+      // Every table the database has is empty, found by asking the database, not a list kept by hand.
+      const tables = await tableNames(handle);
+      expect(tables).toEqual(
+        expect.arrayContaining(['comic', 'chapter', 'library_series', 'comic_override']),
+      );
+      for (const table of tables) {
+        const rows = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(
+          handle.db,
+        );
+        expect([table, Number(rows.rows[0].n)]).toEqual([table, 0]);
+      }
+      expect(await handle.db.selectFrom('cache_version').select('version').execute()).toEqual([
+        { version: 7 },
+      ]);
       await seedDemo(handle, options);
       const first = await handle.db
         .selectFrom('comic')

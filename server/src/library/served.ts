@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -50,11 +49,6 @@ async function chapterSource(db: Kysely<Database>, chapterId: number): Promise<S
 
 export function pictureDir(dataDir: string): string {
   return join(dataDir, 'pictures');
-}
-
-/** Forgets the variants of a chapter whose file changed. */
-export async function dropChapterVariants(dataDir: string, chapterId: number): Promise<void> {
-  await rm(join(pictureDir(dataDir), 'page', String(chapterId)), { recursive: true, force: true });
 }
 
 /**

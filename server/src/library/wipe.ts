@@ -1,0 +1,47 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+
+/**
+ * Tables a wipe leaves as they are: the migrator's bookkeeping, and the versions the
+ * reply caches of running processes compare against (counting them from 1 again
+ * could let a process keep replies from before the wipe).
+ */
+const KEPT = new Set(['kysely_migration', 'kysely_migration_lock', 'cache_version']);
+
+/** Every table of the database, read from the database itself, so a new table is never missed. */
+export async function tableNames(handle: Db): Promise<string[]> {
+  const { db, engine } = handle;
+  const rows =
+    engine === 'postgres'
+      ? (
+          await sql<{
+            name: string;
+          }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(db)
+        ).rows
+      : // The text index's own storage tables go with it.
+        (
+          await sql<{ name: string }>`select name from sqlite_master where type = 'table'
+            and name not like 'sqlite\\_%' escape '\\' and name not like 'comic\\_fts\\_%' escape '\\'`.execute(
+            db,
+          )
+        ).rows;
+  return rows
+    .map((r) => r.name)
+    .filter((name) => !KEPT.has(name))
+    .sort();
+}
+
+/** Empties every table but the bookkeeping ones, ids starting again from 1. */
+export async function wipe(handle: Db): Promise<void> {
+  const { db, engine } = handle;
+  const tables = await tableNames(handle);
+  if (engine === 'postgres') {
+    await sql`truncate ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(db);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    // Rows go in name order, not in the order their references need: check those at the commit.
+    await sql`pragma defer_foreign_keys = on`.execute(trx);
+    for (const table of tables) await sql`delete from ${sql.table(table)}`.execute(trx);
+  });
+}
