@@ -291,6 +291,9 @@ export async function importLibrary(
     } catch (err) {
       problems.splice(0).forEach(skip);
       skip({ file: join(root, name), reason: (err as Error).message });
+      // Its folder is there: a failure to read it is no reason to hide what it had.
+      const before = known.find((k) => k.folder === name);
+      if (before) seen.add(before.comic_id);
     }
   }
 

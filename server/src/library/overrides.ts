@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { tagsOf } from '../db/catalogue.ts';
 import { catalogueChanged } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import type { Engine } from '../db/engine.ts';
@@ -59,23 +60,16 @@ async function tagIds(trx: Trx, names: readonly string[]): Promise<number[]> {
   return ids;
 }
 
+const bannerOf = (trx: Trx, comicId: number) =>
+  trx.selectFrom('banner').select('id').where('comic_id', '=', comicId).executeTakeFirst();
+
 /** The record of a comic that has no library files (written some other way), read back as files' values. */
 async function metaOfRow(trx: Trx, comicId: number): Promise<ComicMeta | null> {
   const comic = await trx.selectFrom('comic').selectAll().where('id', '=', comicId).executeTakeFirst();
   if (!comic) return null;
   const area = await trx.selectFrom('area').select('name').where('id', '=', comic.area_id).executeTakeFirst();
-  const tags = await trx
-    .selectFrom('comic_tag')
-    .innerJoin('tag', 'tag.id', 'comic_tag.tag_id')
-    .select('tag.name')
-    .where('comic_tag.comic_id', '=', comicId)
-    .orderBy('tag.id')
-    .execute();
-  const banner = await trx
-    .selectFrom('banner')
-    .select('id')
-    .where('comic_id', '=', comicId)
-    .executeTakeFirst();
+  const tags = (await tagsOf(trx, [comicId])).get(comicId) ?? [];
+  const banner = await bannerOf(trx, comicId);
   return {
     title: comic.book_name,
     author: comic.author_name,
@@ -85,7 +79,7 @@ async function metaOfRow(trx: Trx, comicId: number): Promise<ComicMeta | null> {
     start_pay: comic.start_pay,
     recommend: comic.recommend === 1,
     banner: banner !== undefined,
-    tags: tags.map((t) => t.name),
+    tags,
     gone: false,
   };
 }
@@ -144,11 +138,7 @@ export async function applyComic(trx: Trx, engine: Engine, comicId: number): Pro
       .values(tags.map((tag_id) => ({ comic_id: comicId, tag_id })))
       .execute();
   }
-  const banner = await trx
-    .selectFrom('banner')
-    .select('id')
-    .where('comic_id', '=', comicId)
-    .executeTakeFirst();
+  const banner = await bannerOf(trx, comicId);
   if (record.banner && !banner) {
     const last = await trx
       .selectFrom('banner')

@@ -73,13 +73,13 @@ export async function libraryPage(
     await cached(`${base}.webp`, async () => phonePage(await original()));
     return { path: `${base}.webp`, type: MIME.webp };
   }
-  if (page.t === 'png' || page.t === 'gif') {
+  if (page.t === 'png') {
     if (!(await exists(`${base}.stored`))) {
       await cached(`${base}.webp`, async () => {
         const stored = await original();
         const smaller = await phonePage(stored);
         // Keeping the stored page is the better deal: remember so, and make nothing next time.
-        if (smaller.length >= stored.length || page.t === 'gif') {
+        if (smaller.length >= stored.length) {
           await cached(`${base}.stored`, async () => Buffer.alloc(0));
         }
         return smaller;
