@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
 import { holdReplies } from '../lib/intercept.ts';
 import { journeyPhone } from '../lib/journey.ts';
@@ -87,7 +88,7 @@ it('a member whose sign-in lapses signs in again when asked and reads on; money 
   const orders = orderListScreen(page);
   await expect.poll(() => orders.cards.count()).toBe(2);
   await expect.poll(() => orders.states.allInnerTexts()).toEqual(['交易成功']);
-  await page.goBack();
+  await pressBack(page);
 
   // The session cookie goes (as after months away): the member chapter asks for a sign-in, not a membership.
   await main.item('首页').click();

@@ -1,4 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { gone, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
@@ -48,7 +49,7 @@ it('registers a new account, signs out to the guide, and signs in with the demo 
   await visible(orders.empty);
   await gone(orders.cards);
   await phone.shot('orders-empty');
-  await page.goBack();
+  await pressBack(page);
 
   await my.setup.click();
   const setup = setupScreen(page);
@@ -69,7 +70,7 @@ it('registers a new account, signs out to the guide, and signs in with the demo 
   await gone(feedback.busy);
   await visible(reg.submit);
   // A wrong password is refused the same way.
-  await page.goBack();
+  await pressBack(page);
   await login.username.fill(username);
   await login.password.fill('wrong-password');
   await login.submit.click();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { gone, hidden, settled, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser, type ProfileName } from '../lib/phone.ts';
@@ -45,13 +46,13 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     // Nobody is signed in: the my tab sends the user to sign in, and back shows the tab.
     await main.item('我的').click();
     await visible(loginScreen(page).username);
-    await page.goBack();
+    await pressBack(page);
     await textOf(main.selected, '我的');
 
     // A pushed page closes with the browser's back button, back to the same tab.
     await main.item('发现').click();
     await hidden(main.footer);
-    await page.goBack();
+    await pressBack(page);
     await visible(main.footer);
     await textOf(main.selected, '我的');
 

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { textOf, visible } from '../lib/expect.ts';
 import { type FaultPhone, openFaultPhone, type StoredLogin } from '../lib/fault-phone.ts';
 import { button, tab } from '../lib/fault-scenarios.ts';
@@ -129,7 +130,7 @@ describe('planted markup stays text', () => {
         await phone.page.getByLabel('搜索关键词').fill(SCRIPT);
         await button(phone, '搜索').click();
         await shows(phone, SCRIPT);
-        await phone.page.goBack();
+        await pressBack(phone.page);
         await visible(phone.page.getByTestId('history').getByText(SCRIPT));
         // The planted title comes back for its own words.
         await phone.page.getByLabel('搜索关键词').fill(bookTitle.slice(SCRIPT.length));

@@ -1,5 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import { PLANS } from '../../server/src/library/demo.ts';
+import { pressBack } from '../lib/back.ts';
 import { gone, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
@@ -10,6 +11,7 @@ import { passGuide } from '../screens/guide.ts';
 import { mainScreen } from '../screens/main.ts';
 import { orderListScreen, payScreen, payStatusScreen, sandboxScreen } from '../screens/membership.ts';
 import { readerScreen } from '../screens/reader.ts';
+import { resultsScreen, searchScreen } from '../screens/search.ts';
 
 afterAll(closeBrowser);
 
@@ -109,8 +111,11 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await reader.back.click();
   await detail.closeSheet.click();
   await detail.back.click();
-  await page.goBack();
-  await page.goBack();
+  await visible(resultsScreen(page).rows);
+  await pressBack(page);
+  await visible(searchScreen(page).field);
+  await pressBack(page);
+  await visible(main.footer);
   await main.item('我的').click();
   await my.item('账单记录').click();
   const orders = orderListScreen(page);

@@ -1,4 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { gone, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
@@ -43,7 +44,7 @@ it('shows the unread dot until the latest notice has been opened, and not after 
 
   await detail.back.click();
   await visible(list.cards);
-  await page.goBack();
+  await pressBack(page);
   await visible(news.row);
   await gone(news.dot);
 

@@ -1,4 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { gone, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
@@ -34,7 +35,7 @@ it('searches a Chinese keyword, keeps it in the history and clears the history i
 
   await results.rows.filter({ hasText: '星辰变' }).click();
   await textOf(detailScreen(page).title, '星辰变');
-  await page.goBack();
+  await pressBack(page);
 
   await results.keyword('星辰').click();
   await visible(search.field);
@@ -56,7 +57,7 @@ it('searches a Chinese keyword, keeps it in the history and clears the history i
   await visible(search.trash);
 
   // The cleared history stays cleared on the next visit.
-  await page.goBack();
+  await pressBack(page);
   await homeTab(page).search.click();
   await expect.poll(() => search.historyWords.allInnerTexts()).toEqual(['斗破苍穹']);
 
