@@ -1,12 +1,14 @@
 // `npm run soak`: 200 simulated readers for 60 s against the real server on
 // loopback (a child process on a fresh SQLite folder), mostly reading with a share
-// of writes. Prints requests, errors, p50/p99 latency and the server's resident
-// memory after warm-up and at the end. SOAK_READERS, SOAK_SECONDS and
+// of writes. One reader in four is signed in and half of those are members, so
+// member chapters are both refused and served. Prints requests, errors, p50/p99
+// latency, chapters read and refused, and the server's resident memory after
+// warm-up and at the end. SOAK_READERS, SOAK_SECONDS and
 // SOAK_WARMUP_SECONDS change the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import type { FieldValue } from '@quillomi/protocol';
+import { CHAPTER_MEMBERS_ONLY, type FieldValue } from '@quillomi/protocol';
 import { type Answer, freePort, post, startChild } from '../test/support/child.ts';
 
 const READERS = Number(process.env.SOAK_READERS || 200);
@@ -14,6 +16,10 @@ const SECONDS = Number(process.env.SOAK_SECONDS || 60);
 const WARMUP_S = Number(process.env.SOAK_WARMUP_SECONDS || 15);
 /** One signed-in reader in this many; the rest read without an account. */
 const SIGNED_IN_EVERY = 4;
+/** One signed-in reader in this many has bought a membership. */
+const MEMBER_EVERY = 2;
+/** Sign-ups at once: past the server's queue of password checks it answers "busy". */
+const SIGN_UPS_AT_ONCE = 8;
 const KEYWORDS = ['斗破', '星辰变', '龙', '灵剑尊', '少年', '风起长安', 'a', '漫画', '狐妖'];
 const COMICS = 60;
 
@@ -26,8 +32,15 @@ interface Stats {
   latencies: number[];
   requests: number;
   errors: Map<string, number>;
+  /** Chapters whose pages came back, and member chapters refused to readers who are not members. */
+  chapters: { read: number; refused: number };
 }
-const fresh = (): Stats => ({ latencies: [], requests: 0, errors: new Map() });
+const fresh = (): Stats => ({
+  latencies: [],
+  requests: 0,
+  errors: new Map(),
+  chapters: { read: 0, refused: 0 },
+});
 const warm = fresh();
 const measured = fresh();
 let stats = warm;
@@ -36,16 +49,24 @@ function fault(kind: string) {
   stats.errors.set(kind, (stats.errors.get(kind) ?? 0) + 1);
 }
 
+interface Account {
+  uid: number;
+  /** The session cookie, as the browser keeps it: replaced whenever the server sends a new one. */
+  cookie: string;
+  member?: boolean;
+}
+
 /** One request; anything but a JSON reply without an error code counts as an error. */
 async function call(
   path: string,
   fields: [string, FieldValue][] = [],
-  cookie?: string,
+  account?: Account | null,
 ): Promise<Answer | null> {
   const started = performance.now();
   try {
-    const res = await post(base, path, fields, cookie);
+    const res = await post(base, path, fields, account?.cookie);
     stats.latencies.push(performance.now() - started);
+    if (account && res.cookie) account.cookie = res.cookie;
     stats.requests++;
     if (res.status !== 200) fault(`${path} HTTP ${res.status}`);
     else if (typeof res.body === 'string') fault(`${path} not JSON`);
@@ -61,7 +82,7 @@ async function call(
 const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
 const comic = () => 1 + Math.floor(Math.random() * COMICS);
 
-async function signUp(n: number) {
+async function signUp(n: number): Promise<Account> {
   const res = await post(base, '/reg', [
     ['username', `soaker${n}`],
     ['password', 'soak-pass1'],
@@ -71,10 +92,41 @@ async function signUp(n: number) {
   return { uid: res.body.data.id as number, cookie: res.cookie };
 }
 
+/** Buys the first plan through the sandbox payment page, as a reader taps "已支付" after paying. */
+async function becomeMember(account: Account) {
+  const plan = (await post(base, '/pay')).body?.[0] as { id: number } | undefined;
+  const order = await post(
+    base,
+    '/webpay',
+    [
+      ['uid', account.uid],
+      ['type', plan?.id ?? 0],
+      ['radio', '1'],
+    ],
+    account.cookie,
+  );
+  if (order.body?.code !== 200) throw new Error(`order failed: ${JSON.stringify(order.body)}`);
+  const paid = await fetch(`${base}/sandbox/pay/${order.body.order_id}/confirm`, {
+    method: 'POST',
+    redirect: 'manual',
+  });
+  if (paid.status !== 303) throw new Error(`sandbox payment answered ${paid.status}`);
+  account.member = true;
+}
+
+async function signUpAll(count: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let n = 0; n < count; n += SIGN_UPS_AT_ONCE) {
+    const batch = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, count - n) }, (_, i) => n + i);
+    accounts.push(...(await Promise.all(batch.map(signUp))));
+  }
+  await Promise.all(accounts.filter((_, n) => n % MEMBER_EVERY === 0).map(becomeMember));
+  return accounts;
+}
+
 /** A reader's visit: the home tab, a catalogue page or a search, a comic, a few chapters. */
-async function reader(n: number, account: { uid: number; cookie: string } | null, until: () => boolean) {
+async function reader(n: number, account: Account | null, until: () => boolean) {
   const uid = account?.uid ?? '';
-  const cookie = account?.cookie;
   for (let visit = 0; until() && visit < 100_000; visit++) {
     await Promise.all([
       call('/swiper'),
@@ -99,10 +151,14 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
     }
     const id = comic();
     const [, chapters] = await Promise.all([
-      call('/bookinfo', [
-        ['id', id],
-        ['uid', uid],
-      ]),
+      call(
+        '/bookinfo',
+        [
+          ['id', id],
+          ['uid', uid],
+        ],
+        account,
+      ),
       call('/chapters', [['id', id]]),
       call('/comments', [['id', id]]),
       call('/booklike'),
@@ -110,11 +166,19 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
     const list = Array.isArray(chapters?.body) ? (chapters.body as { id: number }[]) : [];
     for (let page = 0; page < 3 && list.length > 0 && until(); page++) {
       // A signed-in reader's chapter loads also record reading history.
-      await call('/chapterinfo', [
-        ['id', pick(list).id],
-        ['uid', uid],
-        ...(page === 0 ? ([['type', 1]] as [string, FieldValue][]) : []),
-      ]);
+      const chapter = await call(
+        '/chapterinfo',
+        [
+          ['id', pick(list).id],
+          ['uid', uid],
+          ...(page === 0 ? ([['type', 1]] as [string, FieldValue][]) : []),
+        ],
+        account,
+      );
+      if (chapter?.body?.status === CHAPTER_MEMBERS_ONLY) {
+        if (account?.member) fault('/chapterinfo refused to a member');
+        else stats.chapters.refused++;
+      } else if (chapter) stats.chapters.read++;
     }
     if (account && Math.random() < 0.5) {
       const writes = [
@@ -125,7 +189,7 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
               ['uid', uid],
               ['book_id', id],
             ],
-            cookie,
+            account,
           ),
         () =>
           call(
@@ -134,7 +198,7 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
               ['uid', uid],
               ['book_id', id],
             ],
-            cookie,
+            account,
           ),
         () =>
           call(
@@ -144,7 +208,7 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
               ['book_id', id],
               ['content', `第${visit}次来看，好看 ${n}`],
             ],
-            cookie,
+            account,
           ),
         () =>
           call(
@@ -153,10 +217,10 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
               ['uid', uid],
               ['code', 2],
             ],
-            cookie,
+            account,
           ),
-        () => call('/shoucang', [['uid', uid]], cookie),
-        () => call('/history', [['uid', uid]], cookie),
+        () => call('/shoucang', [['uid', uid]], account),
+        () => call('/history', [['uid', uid]], account),
       ];
       await pick(writes)();
     }
@@ -166,9 +230,7 @@ async function reader(n: number, account: { uid: number; cookie: string } | null
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-const accounts = await Promise.all(
-  Array.from({ length: Math.ceil(READERS / SIGNED_IN_EVERY) }, (_, n) => signUp(n)),
-);
+const accounts = await signUpAll(Math.ceil(READERS / SIGNED_IN_EVERY));
 const start = Date.now();
 const end = start + (WARMUP_S + SECONDS) * 1000;
 const running = () => Date.now() < end;
@@ -207,11 +269,14 @@ console.log(
   `soak ${new Date().toISOString()}, ${cpus().length} CPUs, ${mib(totalmem())} memory, Node ${process.version}`,
 );
 console.log(
-  `${READERS} readers (${accounts.length} signed in), ${WARMUP_S} s warm-up, then ${SECONDS} s measured`,
+  `${READERS} readers (${accounts.length} signed in, ${Math.ceil(accounts.length / MEMBER_EVERY)} of them members), ${WARMUP_S} s warm-up, then ${SECONDS} s measured`,
 );
 console.log(`requests:        ${measured.requests} (${(measured.requests / elapsedS).toFixed(0)}/s)`);
 console.log(`errors:          ${errors}`);
 for (const [kind, n] of measured.errors) console.log(`  ${kind}: ${n}`);
+console.log(
+  `chapters:        ${measured.chapters.read} read, ${measured.chapters.refused} member chapters refused to non-members`,
+);
 console.log(
   `latency:         p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`,
 );
