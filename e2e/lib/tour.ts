@@ -9,6 +9,7 @@ import { orderListScreen, payScreen, payStatusScreen } from '../screens/membersh
 import { newsTab, noticeDetailScreen, noticeListScreen } from '../screens/news.ts';
 import { readerScreen } from '../screens/reader.ts';
 import { resultsScreen, searchScreen } from '../screens/search.ts';
+import { pressBack } from './back.ts';
 import { hidden, visible } from './expect.ts';
 import type { Phone } from './phone.ts';
 import { topFrame } from './scroll.ts';
@@ -52,12 +53,12 @@ export async function tourEveryScreen(phone: Phone, visit: (screen: string) => P
   const results = resultsScreen(page);
   await visible(results.rows.first());
   await visit('search results');
-  await page.goBack();
+  await pressBack(page);
   await visible(search.trash);
   await visit('search with history');
   await search.trash.click();
   await visit('search history, deleting');
-  await page.goBack();
+  await pressBack(page);
 
   await home.cards.first().click();
   const detail = detailScreen(page);
@@ -81,7 +82,7 @@ export async function tourEveryScreen(phone: Phone, visit: (screen: string) => P
   await topFrame(page).getByRole('button', { name: '忘记密码' }).click();
   await visible(topFrame(page).getByRole('button', { name: '获取验证码' }));
   await visit('recovery');
-  await page.goBack();
+  await pressBack(page);
   await login.register.click();
   const reg = regScreen(page);
   await visible(reg.username);
@@ -89,7 +90,7 @@ export async function tourEveryScreen(phone: Phone, visit: (screen: string) => P
   await topFrame(page).getByRole('button', { name: '《软件用户协议》' }).click();
   await visible(topFrame(page).locator('iframe'));
   await visit('agreement');
-  await page.goBack();
+  await pressBack(page);
   await reg.username.fill(newUsername());
   await reg.password.fill('secret123');
   await reg.submit.click();
