@@ -50,6 +50,8 @@ export default defineConfig({
     compressPlugin(),
   ],
   define: {
+    // Every component is written with setup functions (the kit's too): leave the options API out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
     'import.meta.env.QUILLOMI_API_URL': setting('QUILLOMI_API_URL'),
     'import.meta.env.QUILLOMI_API_KEY': setting('QUILLOMI_API_KEY', DEFAULT_API_KEY),
     'import.meta.env.QUILLOMI_ARTICLE_URL': setting('QUILLOMI_ARTICLE_URL'),

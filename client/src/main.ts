@@ -6,10 +6,13 @@ import { guideDue } from './screens/launch-gate/useLaunchGate.ts';
 import { createBrowserPlatform } from './ui/browser.ts';
 import { PlatformKey } from './ui/platform.ts';
 import AppShell from './ui/shell/AppShell.vue';
+import { preparePage } from './ui/shell/pageComponents.ts';
 import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
-// Only a first start shows the guide: its first picture is fetched early then, and never for a returning user.
+// What the first screen needs is asked for before the app renders anything: on a first start the guide's
+// first picture (never fetched for a returning user), on a returning start the main page's code, which the
+// launch gate opens next.
 if (guideDue(platform.store)) {
   const preload = Object.assign(document.createElement('link'), {
     rel: 'preload',
@@ -18,6 +21,10 @@ if (guideDue(platform.store)) {
   });
   preload.setAttribute('fetchpriority', 'high');
   document.head.append(preload);
+} else {
+  preparePage('pages/app/index').catch(() => {
+    // The gate loads the page again and reports a failure there.
+  });
 }
 // The update checker starts with the app but loads once the page has settled, so nothing on the way
 // to the first screen waits for it or shares the network with it.
@@ -41,5 +48,9 @@ application.show();
 document.addEventListener('visibilitychange', () =>
   document.visibilityState === 'visible' ? application.show() : application.hide(),
 );
-openEntryPage(platform);
-app.mount('#app');
+// The first render runs in a task of its own, so the requests above leave the moment the script has run
+// instead of waiting for it.
+setTimeout(() => {
+  openEntryPage(platform);
+  app.mount('#app');
+});
