@@ -2,13 +2,27 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 
 /**
- * Tables a wipe leaves as they are: the migrator's bookkeeping, and the versions the
- * reply caches of running processes compare against (counting them from 1 again
- * could let a process keep replies from before the wipe).
+ * Tables a wipe leaves as they are: the migrator's bookkeeping; the versions the reply
+ * caches of running processes compare against (counting them from 1 again could let a
+ * process keep replies from before the wipe); and what belongs to running the service
+ * rather than to its content: the keys kept in the database, the blocked keywords, the
+ * console's operators, their sessions, settings, uploads and audit log. Every other
+ * table, including any added later, is emptied.
  */
-const KEPT = new Set(['kysely_migration', 'kysely_migration_lock', 'cache_version']);
+const KEPT = new Set([
+  'kysely_migration',
+  'kysely_migration_lock',
+  'cache_version',
+  'app_secret',
+  'blocked_keyword',
+  'operator',
+  'operator_session',
+  'admin_audit',
+  'admin_setting',
+  'upload',
+]);
 
-/** Every table of the database, read from the database itself, so a new table is never missed. */
+/** Every table a wipe empties, read from the database itself, so a new table is never missed. */
 export async function tableNames(handle: Db): Promise<string[]> {
   const { db, engine } = handle;
   const rows =
@@ -31,7 +45,7 @@ export async function tableNames(handle: Db): Promise<string[]> {
     .sort();
 }
 
-/** Empties every table but the bookkeeping ones, ids starting again from 1. */
+/** Empties every table but the kept ones, ids starting again from 1. */
 export async function wipe(handle: Db): Promise<void> {
   const { db, engine } = handle;
   const tables = await tableNames(handle);
