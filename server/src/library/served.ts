@@ -53,8 +53,8 @@ export function pictureDir(dataDir: string): string {
 
 /**
  * Page n (from 1) of a library chapter: as stored, or as a WebP for phones when the
- * page is wider than a phone needs or the WebP is smaller. Null when the chapter has
- * no library file (a chapter written some other way) or no such page.
+ * page is wider than a phone needs or the WebP is smaller. Undefined when the chapter
+ * has no library file (a chapter written some other way); null when it has no such page.
  */
 export async function libraryPage(
   db: Kysely<Database>,
