@@ -10,7 +10,7 @@ import { mainScreen } from '../screens/main.ts';
 
 afterAll(closeBrowser);
 
-const guidePreloads = (page: Page) => page.locator('link[rel=preload][href$="/static/guide/1.png"]').count();
+const guidePreloads = (page: Page) => page.locator('link[rel=preload][href$="/static/guide/1.svg"]').count();
 
 /** How far the title of the slide on screen stands from the screen's centre line, in px. */
 const titleOffCentre = (page: Page, name: string) =>

@@ -14,10 +14,10 @@ export const GUIDE_SLIDES: readonly Slide[] = [
   {
     name: '漫画数量多',
     subtitle: '这里有国漫，日漫，韩漫，耽美等精品汉化漫画。',
-    src: '/static/guide/1.png',
+    src: '/static/guide/1.svg',
   },
-  { name: '浏览更畅快', subtitle: 'Quillomi涵盖市面上大部分漫画，极速阅读', src: '/static/guide/2.png' },
-  { name: '多端阅读体验', subtitle: 'Quillomi已完成电脑、安卓手机阅读兼容', src: '/static/guide/3.png' },
+  { name: '浏览更畅快', subtitle: 'Quillomi涵盖市面上大部分漫画，极速阅读', src: '/static/guide/2.svg' },
+  { name: '多端阅读体验', subtitle: 'Quillomi已完成电脑、安卓手机阅读兼容', src: '/static/guide/3.svg' },
 ];
 
 /** The guide: swipeable slides that end in the main page. */
