@@ -12,10 +12,7 @@ export function appPolicy(settings: Settings): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
-    // The kit's icon font names a copy on its publisher's host after the one it carries inline.
-    // Chromium loads only the inline copy, but checks every listed source against this policy
-    // as it reads the stylesheet: without the host each start would log a violation.
-    "font-src 'self' data: at.alicdn.com",
+    "font-src 'self' data:",
     `connect-src 'self'${api}`,
     "frame-src 'self' https:",
     "worker-src 'self'",
