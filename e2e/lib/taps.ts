@@ -12,10 +12,11 @@ export async function watchTapListeners(context: BrowserContext): Promise<void> 
     const tapped = new WeakSet<EventTarget>();
     (window as unknown as { __tapped: WeakSet<EventTarget> }).__tapped = tapped;
     const add = EventTarget.prototype.addEventListener;
-    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: never[]) {
+    EventTarget.prototype.addEventListener = function (this: EventTarget, ...args: Parameters<typeof add>) {
+      const type = args[0];
       if (type === 'click' || type === 'touchstart' || type === 'tap') tapped.add(this);
-      return add.call(this, type, ...rest);
-    } as typeof add;
+      return add.apply(this, args);
+    };
   });
 }
 

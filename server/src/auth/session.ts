@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+// The cookie plugin's additions to the reply type, for code checked without app.ts.
+import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.ts';
