@@ -170,11 +170,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Errors are logged where they are handled; here, slow replies at every level and
     // each request only when debugging.
     const everyRequest = app.log.level === 'debug' || app.log.level === 'trace';
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       const ms = Math.round(reply.elapsedTime);
-      const url = redactUrl(req.url);
-      if (ms >= SLOW_MS) req.log.warn({ url, status: reply.statusCode, ms }, 'slow reply');
-      else if (everyRequest) req.log.debug({ url, status: reply.statusCode, ms }, 'reply');
+      if (ms >= SLOW_MS)
+        req.log.warn({ url: redactUrl(req.url), status: reply.statusCode, ms }, 'slow reply');
+      else if (everyRequest)
+        req.log.debug({ url: redactUrl(req.url), status: reply.statusCode, ms }, 'reply');
+      done();
     });
   }
 
@@ -195,7 +197,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: messageFor(404) }));
 
-  await app.register(fastifyCookie);
+  // Cookies are read where a session is (`readCookie`), not parsed for every request.
+  await app.register(fastifyCookie, { hook: false });
   // Off by default: the endpoints turn it on for their JSON replies; pictures and
   // the built client (compressed at build time) go out as they are.
   await app.register(fastifyCompress, { global: false, globalDecompression: false });

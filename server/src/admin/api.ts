@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
 import { BackoffLimiter, SIGN_IN_ADDRESS, SIGN_IN_PAIR } from '../auth/ratelimit.ts';
+import { readCookie } from '../auth/session.ts';
 import { type ChangeScope, catalogueChanged } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 import { hashing } from '../routes/account/index.ts';
@@ -71,7 +72,7 @@ const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
 const handlers: AdminHandlers = {
   async signOut({ svc, req, reply }) {
-    await endOperatorSession(svc.db, req.cookies[ADMIN_SESSION_COOKIE]);
+    await endOperatorSession(svc.db, readCookie(req, ADMIN_SESSION_COOKIE));
     reply.clearCookie(ADMIN_SESSION_COOKIE, { path: '/admin' });
     return { ok: true };
   },
@@ -188,7 +189,7 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
           }
           const now = svc.now();
           if (name === 'signIn') return signIn(req, reply);
-          const cookie = req.cookies[ADMIN_SESSION_COOKIE];
+          const cookie = readCookie(req, ADMIN_SESSION_COOKIE);
           const op = await sessionOperator(svc.db, cookie, now);
           if (!op) throw new AdminFail(401, '请先登录');
           if (!allowed(op.role, route.role)) throw new AdminFail(403, '没有权限');

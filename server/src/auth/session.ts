@@ -97,6 +97,17 @@ export async function endUserSessions(db: Kysely<Database>, userId: number): Pro
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
 }
 
+/**
+ * A cookie of the request. Cookies are parsed here, on first use, rather than for every
+ * request: most replies never read one.
+ */
+export function readCookie(req: FastifyRequest, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  req.cookies ??= req.server.parseCookie(header);
+  return req.cookies[name];
+}
+
 /** Sends the session cookie, good for `maxAgeS` seconds. */
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) {
   reply.setCookie(SESSION_COOKIE, value, {

@@ -25,20 +25,28 @@ export function appPolicy(settings: Settings): string {
   ].join('; ');
 }
 
-/** Headers every reply carries; pages that set their own policy keep it. */
+/**
+ * Headers every reply carries; pages that set their own policy keep it. Runs on every
+ * reply, so it is a plain callback (no promise) working on values made once.
+ */
 export function securityHeaders(settings: Settings) {
   const policy = appPolicy(settings);
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  const noFraming = "frame-ancestors 'none'";
+  return (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: null, value: unknown) => void,
+  ) => {
     reply.header('x-content-type-options', 'nosniff');
     // Order ids and signed picture addresses must not travel on in a Referer.
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) {
-      const type = String(reply.getHeader('content-type') ?? '');
-      reply.header(
-        'content-security-policy',
-        type.startsWith('text/html') ? policy : "frame-ancestors 'none'",
-      );
+      const type = reply.getHeader('content-type');
+      const html = typeof type === 'string' && type.startsWith('text/html');
+      reply.header('content-security-policy', html ? policy : noFraming);
     }
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    done(null, payload);
   };
 }

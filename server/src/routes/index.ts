@@ -8,7 +8,7 @@ import {
   type SignatureRefusal,
 } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
+import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
 import { signatureValid } from '../auth/signature.ts';
 import type { ChangeScope } from '../db/changes.ts';
 import { accountHandlers } from './account/index.ts';
@@ -85,7 +85,9 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
     const spec: EndpointSpec = endpoints[name];
     const handler = handlers[name] as Handler<EndpointName>;
     const isPrivate = spec.userScoped || PRIVATE.has(name);
-    app.post(spec.path, { compress: COMPRESSION }, async (req, reply) => {
+    const scope = SHARED[name];
+    // Kept replies carry their own compressed copies, so those routes skip the compressor's hook.
+    app.post(spec.path, scope ? {} : { compress: COMPRESSION }, async (req, reply) => {
       // Nobody between us and the phone may keep a copy of a private reply.
       if (isPrivate) reply.header('cache-control', 'no-store');
       const form = (req.body ?? {}) as Record<string, string>;
@@ -101,7 +103,6 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
         if (err instanceof FieldError) return refusal(name, BAD_INPUT, err.message);
         throw err;
       }
-      const scope = SHARED[name];
       if (scope) {
         // The same for everyone, so no session to look up. The suggestions change by the day.
         const key = `${name}:${name === 'booklike' ? Math.floor(now / DAY_S) : JSON.stringify(fields)}`;
@@ -116,7 +117,7 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
         );
         return kept.send(req, reply);
       }
-      const cookie = req.cookies[SESSION_COOKIE];
+      const cookie = readCookie(req, SESSION_COOKIE);
       const live = await useSession(svc.db, cookie, now, svc.settings.session);
       if (live?.renewedForS && cookie) setSessionCookie(req, reply, cookie, live.renewedForS);
       // The form's uid is only a claim: act for the session's user when the claim matches it.

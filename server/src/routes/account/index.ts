@@ -17,7 +17,13 @@ import {
   hashPassword,
   verifyPassword,
 } from '../../auth/password.ts';
-import { endSession, SESSION_COOKIE, setSessionCookie, startSession } from '../../auth/session.ts';
+import {
+  endSession,
+  readCookie,
+  SESSION_COOKIE,
+  setSessionCookie,
+  startSession,
+} from '../../auth/session.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import type { UserRow } from '../../db/schema.ts';
 import * as social from '../../db/social.ts';
@@ -139,7 +145,7 @@ export const accountHandlers: Pick<
   },
 
   async logout({ svc, req, reply }): Reply<'logout'> {
-    await endSession(svc.db, req.cookies[SESSION_COOKIE]);
+    await endSession(svc.db, readCookie(req, SESSION_COOKIE));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { code: CODE_OK };
   },
