@@ -1,6 +1,7 @@
 import { endpoints, tokenFor } from '@quillomi/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseForm } from '../src/routes/fields.ts';
 import type { Fixture } from './fixture.ts';
 import { API_KEY, ENGINES, START_MS, startServer, type TestServer } from './helpers.ts';
 
@@ -145,5 +146,35 @@ describe.each(ENGINES)('request checks on %s', (engine) => {
     const res = await s.app.inject({ method: 'GET', url: '/no/such/page' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404 });
+  });
+});
+
+describe('form bodies', () => {
+  const standard = (body: string) => {
+    const out: Record<string, string> = Object.create(null);
+    for (const [name, value] of new URLSearchParams(body)) if (!(name in out)) out[name] = value;
+    return { ...out };
+  };
+
+  it('reads every body as URLSearchParams does, the first of repeated names winning', () => {
+    const bodies = [
+      '',
+      '&&',
+      'a',
+      'a=',
+      '=x',
+      'a=1&a=2',
+      'a==b&b',
+      'x&y=&z=3',
+      'q=%E4%B8%80+b',
+      'n=漫画&m=%zz',
+    ];
+    for (const body of bodies) expect({ ...parseForm(body) }, body).toEqual(standard(body));
+    fc.assert(
+      fc.property(fc.stringMatching(/^[a-z0-9=&%+_A-F漫]{0,30}$/), (body) => {
+        expect({ ...parseForm(body) }).toEqual(standard(body));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

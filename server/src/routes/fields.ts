@@ -76,6 +76,23 @@ export function parseFields<N extends EndpointName>(
 /** A form body as a plain record; the first of repeated names wins. */
 export function parseForm(body: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
-  for (const [name, value] of new URLSearchParams(body)) if (!(name in out)) out[name] = value;
+  // The signed fields and ids need no decoding: split those bodies by hand, which
+  // costs far less than URLSearchParams, and leave anything encoded to it.
+  if (body.includes('%') || body.includes('+')) {
+    for (const [name, value] of new URLSearchParams(body)) if (!(name in out)) out[name] = value;
+    return out;
+  }
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf('&', start);
+    if (end === -1) end = body.length;
+    if (end > start) {
+      const eq = body.indexOf('=', start);
+      const cut = eq === -1 || eq > end ? end : eq;
+      const name = body.slice(start, cut);
+      if (!(name in out)) out[name] = cut === end ? '' : body.slice(cut + 1, end);
+    }
+    start = end + 1;
+  }
   return out;
 }
