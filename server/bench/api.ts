@@ -15,7 +15,11 @@ import { CHILD_API_KEY, freePort, startChild } from '../test/support/child.ts';
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
 const WARM_S = 2;
-const WORKER_COUNTS = [1, 2, 4, 8];
+/** `BENCH_WORKERS=1,2` measures those counts only; empty skips the second part. */
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8')
+  .split(',')
+  .filter((n) => n.trim() !== '')
+  .map(Number);
 /** Load threads: enough that the load generator is not what runs out first. */
 const LOAD_THREADS =
   Number(process.env.BENCH_LOAD_THREADS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
@@ -137,11 +141,13 @@ try {
   await one.kill('SIGTERM');
 
   const [path, fields] = targets[0];
-  console.log(
-    `\n${path} with N workers on one port, ${CONNECTIONS} connections per worker (goal: ≥ 0.7 × N × one)`,
-  );
   const wWidths = [7, 8, 6, 9, 7];
-  console.log(row(['workers', 'req/s', 'p99 ms', 'N × one', 'share'], wWidths));
+  if (WORKER_COUNTS.length > 0) {
+    console.log(
+      `\n${path} with N workers on one port, ${CONNECTIONS} connections per worker (goal: ≥ 0.7 × N × one)`,
+    );
+    console.log(row(['workers', 'req/s', 'p99 ms', 'N × one', 'share'], wWidths));
+  }
   let single = 0;
   for (const n of WORKER_COUNTS) {
     one = await startChild({
