@@ -58,6 +58,9 @@ const SHARED: Partial<Record<EndpointName, ChangeScope>> = {
   pay: 'plans',
 };
 
+/** Endpoints whose handlers answer with kept text joined to the reader's own part, or a refusal. */
+const OWN_COMPRESSION = new Set<EndpointName>(['bookinfo', 'chapterinfo']);
+
 const DAY_S = 86400;
 
 /** A refusal (a `code` other than success) is sent but never kept. */
@@ -86,8 +89,10 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
     const handler = handlers[name] as Handler<EndpointName>;
     const isPrivate = spec.userScoped || PRIVATE.has(name);
     const scope = SHARED[name];
-    // Kept replies carry their own compressed copies, so those routes skip the compressor's hook.
-    app.post(spec.path, scope ? {} : { compress: COMPRESSION }, async (req, reply) => {
+    // Replies made from kept text carry their own compressed copies (anything else such a
+    // route sends is a short refusal), so those routes skip the compressor's hooks.
+    const compress = scope || OWN_COMPRESSION.has(name) ? false : COMPRESSION;
+    app.post(spec.path, { compress }, async (req, reply) => {
       // Nobody between us and the phone may keep a copy of a private reply.
       if (isPrivate) reply.header('cache-control', 'no-store');
       const form = (req.body ?? {}) as Record<string, string>;
@@ -118,7 +123,7 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
         return kept.send(req, reply);
       }
       const cookie = readCookie(req, SESSION_COOKIE);
-      const live = await useSession(svc.db, cookie, now, svc.settings.session);
+      const live = cookie ? await useSession(svc.db, cookie, now, svc.settings.session) : null;
       if (live?.renewedForS && cookie) setSessionCookie(req, reply, cookie, live.renewedForS);
       // The form's uid is only a claim: act for the session's user when the claim matches it.
       let user = live?.user ?? null;
