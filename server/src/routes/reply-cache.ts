@@ -18,40 +18,40 @@ export const COMPRESS_THRESHOLD = 1024;
 /** What replies are compressed with, in order of preference. */
 export const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
 
-/** A reply serialised once, with its compressed forms made on first demand; `T` names what it holds. */
+/**
+ * A reply serialised once, with its compressed forms made on first demand; `T` names what it holds.
+ * The text goes out as it is: Node writes a text reply in one piece with its headers.
+ */
 export class JsonText<T = unknown> {
   declare readonly holds?: T;
-  readonly json: Buffer;
+  readonly bytes: number;
   private br?: Buffer;
   private gz?: Buffer;
   constructor(
-    text: string,
+    readonly text: string,
     /** A refusal: sent, never kept. */
     readonly refusal = false,
   ) {
-    this.json = Buffer.from(text);
-  }
-  get bytes(): number {
-    return this.json.length;
+    this.bytes = Buffer.byteLength(text);
   }
 
   /** Sends the form the request's Accept-Encoding asks for. */
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type('application/json; charset=utf-8');
-    if (this.json.length < COMPRESS_THRESHOLD) return reply.send(this.json);
+    if (this.bytes < COMPRESS_THRESHOLD) return reply.send(this.text);
     reply.header('vary', 'accept-encoding');
     const encoding = negotiate(req.headers['accept-encoding'] ?? '', ENCODINGS);
     if (encoding === 'br') {
-      this.br ??= brotliCompressSync(this.json, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length },
+      this.br ??= brotliCompressSync(this.text, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes },
       });
       return reply.header('content-encoding', 'br').send(this.br);
     }
     if (encoding === 'gzip') {
-      this.gz ??= gzipSync(this.json, { level: 6 });
+      this.gz ??= gzipSync(this.text, { level: 6 });
       return reply.header('content-encoding', 'gzip').send(this.gz);
     }
-    return reply.send(this.json);
+    return reply.send(this.text);
   }
 }
 
