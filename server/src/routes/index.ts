@@ -111,6 +111,8 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
       if (scope) {
         // The same for everyone, so no session to look up. The suggestions change by the day.
         const key = `${name}:${name === 'booklike' ? Math.floor(now / DAY_S) : JSON.stringify(fields)}`;
+        const hit = svc.replies.peek(key);
+        if (hit instanceof JsonText) return hit.send(req, reply);
         const kept = await svc.replies.keep(
           key,
           scope,

@@ -138,6 +138,12 @@ export class ReplyCache {
     }
   }
 
+  /** The kept value for `key` when it is there and no look at other processes' changes is due. */
+  peek(key: string): Keepable | undefined {
+    if (Date.now() - this.checkedAt >= this.pollMs) return undefined;
+    return this.lru.get(key)?.value;
+  }
+
   /** Notes a counted view or favourite; the replies that show counts hear of them together, at an interval. */
   countChanged(): void {
     this.countsDirty = true;
