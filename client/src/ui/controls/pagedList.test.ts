@@ -93,4 +93,17 @@ describe('paged list controller', () => {
     expect(asked()).toBe(2);
     expect(list.state.failed).toBe(false);
   });
+
+  it('a first page that fails before the end was ever reported in reach is not asked again at once', async () => {
+    const { list, log } = catalogueLike();
+    list.start();
+    list.endErr();
+    const asked = () => log.filter((l) => l === 'up 1').length;
+    list.setNearEnd(true);
+    expect(asked()).toBe(1);
+    expect(list.state.failed).toBe(true);
+    list.setNearEnd(false);
+    list.setNearEnd(true);
+    expect(asked()).toBe(2);
+  });
 });

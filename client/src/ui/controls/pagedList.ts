@@ -42,6 +42,8 @@ export class PagedList {
   });
   /** The end of the list is within reach of the viewport. */
   private nearEnd = false;
+  /** Since the last failed page, the end has been out of reach at least once. */
+  private leftSinceFailure = false;
 
   constructor(private readonly options: PagedListOptions) {}
 
@@ -69,10 +71,13 @@ export class PagedList {
 
   /** The end of the list came into reach (true) or went out of it (false). */
   setNearEnd(near: boolean): void {
-    const arrived = near && !this.nearEnd;
+    if (!near) this.leftSinceFailure = true;
     this.nearEnd = near;
-    // Coming back to the end of a list whose last page failed asks for it again.
-    if (arrived && this.state.failed) this.retry();
+    // Coming back to the end of a list whose last page failed asks for it again. The end
+    // must have left reach after the failure: a first report of "near" that only lands
+    // after a page failed is no coming back (and the failure may be one that asking again
+    // at once cannot mend, such as a sign-in that has lapsed).
+    if (near && this.state.failed && this.leftSinceFailure) this.retry();
     else if (near) this.maybeNext();
   }
 
@@ -102,6 +107,7 @@ export class PagedList {
     this.state.loading = false;
     this.state.refreshing = false;
     this.state.failed = true;
+    this.leftSinceFailure = false;
   }
 
   private end(more: boolean): void {
