@@ -136,12 +136,39 @@ function installProbe(stopMs) {
     }
   }).observe({ type: 'layout-shift', buffered: true });
 
-  // The finger is moving while touch moves keep coming.
+  // The finger is moving while touch moves that change its place keep coming. A move is dated when
+  // the finger made it (the event's time stamp), not when the page got round to it: the last moves of
+  // a drag can reach the page tens of ms late, and dated on arrival they made the finger's rest at
+  // the end of every drag look like a strip that stopped under a moving finger.
   let lastMove = -1;
+  let lastY = null;
   let touchedAt = -1;
   const watch = { capture: true, passive: true };
-  window.addEventListener('touchstart', () => (touchedAt = performance.now()), watch);
-  window.addEventListener('touchmove', () => (lastMove = performance.now()), watch);
+  window.addEventListener(
+    'touchstart',
+    (e) => {
+      touchedAt = e.timeStamp;
+      lastY = e.touches[0]?.clientY ?? null;
+    },
+    watch,
+  );
+  window.addEventListener(
+    'touchmove',
+    (e) => {
+      const y = e.touches[0]?.clientY ?? null;
+      if (y !== lastY) lastMove = e.timeStamp;
+      lastY = y;
+    },
+    watch,
+  );
+  stats.longTasks = 0;
+  stats.longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      stats.longTasks++;
+      stats.longestTask = Math.max(stats.longestTask, entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
 
   // The page box at a point, under the bars or a loading mask if need be.
   const boxAt = (x, y) => {
@@ -370,6 +397,9 @@ function report({ profile, speed, stats, memory }) {
   );
   console.log(
     `  longest blank box in view     at a chapter start ${Math.round(stats.blankAtStart)} ms, inside a chapter ${Math.round(stats.blankInside)} ms (${stats.blankBoxes} boxes seen blank)`,
+  );
+  console.log(
+    `  main-thread long tasks        ${stats.longTasks} (≥ 50 ms), longest ${Math.round(stats.longestTask)} ms`,
   );
   console.log(`  layout shift                  ${stats.cls.toFixed(4)} (${stats.shifts} shifts)`);
   for (const source of new Set(stats.sources)) console.log(`    shifted: ${source}`);
