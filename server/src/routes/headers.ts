@@ -25,28 +25,34 @@ export function appPolicy(settings: Settings): string {
   ].join('; ');
 }
 
+/** Headers every reply carries. Order ids and signed picture addresses must not travel on in a Referer. */
+export const EVERY_REPLY: readonly (readonly [string, string])[] = [
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+];
+/** The policy of anything but a page: nothing may frame it. */
+export const NO_FRAMING = "frame-ancestors 'none'";
+export const HSTS = 'max-age=31536000';
+
 /**
  * Headers every reply carries; pages that set their own policy keep it. Runs on every
  * reply, so it is a plain callback (no promise) working on values made once.
  */
 export function securityHeaders(settings: Settings) {
   const policy = appPolicy(settings);
-  const noFraming = "frame-ancestors 'none'";
   return (
     req: FastifyRequest,
     reply: FastifyReply,
     payload: unknown,
     done: (err: null, value: unknown) => void,
   ) => {
-    reply.header('x-content-type-options', 'nosniff');
-    // Order ids and signed picture addresses must not travel on in a Referer.
-    reply.header('referrer-policy', 'no-referrer');
+    for (const [name, value] of EVERY_REPLY) reply.header(name, value);
     if (!reply.hasHeader('content-security-policy')) {
       const type = reply.getHeader('content-type');
       const html = typeof type === 'string' && type.startsWith('text/html');
-      reply.header('content-security-policy', html ? policy : noFraming);
+      reply.header('content-security-policy', html ? policy : NO_FRAMING);
     }
-    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
     done(null, payload);
   };
 }

@@ -12,13 +12,14 @@ import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../aut
 import { signatureValid } from '../auth/signature.ts';
 import type { ChangeScope } from '../db/changes.ts';
 import { accountHandlers } from './account/index.ts';
-import { catalogueHandlers } from './catalogue/index.ts';
-import type { Handler, Handlers, Services } from './context.ts';
+import { catalogueHandlers, catalogueKept } from './catalogue/index.ts';
+import type { Handler, Handlers, KeptAnswer, KeptAnswers, Services } from './context.ts';
 import { BAD_INPUT, SIGNED_OUT_TEXT } from './context.ts';
+import { bodyReadAhead } from './fast-lane.ts';
 import { FieldError, parseFields } from './fields.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
-import { readingHandlers } from './reading/index.ts';
+import { readingHandlers, readingKept } from './reading/index.ts';
 import { COMPRESS_THRESHOLD, ENCODINGS, JsonText } from './reply-cache.ts';
 import { searchHandlers } from './search/index.ts';
 
@@ -83,6 +84,63 @@ function refusal(name: EndpointName, code: number, msg: string) {
  */
 const ANSWER_WHEN_LAPSED = new Set<EndpointName>(['bookinfo', 'chapterinfo']);
 
+/** What a request's form asks for once its signature and fields pass, or the refusal it gets. */
+type Checked = { fields: Record<string, unknown> } | { status: number; value: unknown };
+
+function check(svc: Services, name: EndpointName, form: Record<string, string>, now: number): Checked {
+  if (!signatureValid(svc.settings.apiKey, form.token, form.time, now)) {
+    const refused: SignatureRefusal = { code: BAD_SIGNATURE, msg: '请求签名无效或已过期', time: now };
+    return { status: BAD_SIGNATURE, value: refused };
+  }
+  try {
+    return { fields: parseFields(endpoints[name].fields, form) };
+  } catch (err) {
+    if (err instanceof FieldError) return { status: 200, value: refusal(name, BAD_INPUT, err.message) };
+    throw err;
+  }
+}
+
+/** Where a whole reply that is the same for everyone is kept. The suggestions change by the day. */
+const sharedKey = (name: EndpointName, fields: Record<string, unknown>, now: number) =>
+  `${name}:${name === 'booklike' ? Math.floor(now / DAY_S) : JSON.stringify(fields)}`;
+
+/** Readers with no session get these straight from kept parts when they are there. */
+const kept: Partial<KeptAnswers<EndpointName>> = { ...catalogueKept, ...readingKept };
+
+/** An endpoint that can be answered from kept replies alone, with no session and no database. */
+export interface KeptRoute {
+  /** Nobody between us and the phone may keep a copy. */
+  isPrivate: boolean;
+  /** A session cookie sent with the request must be read, so the full path answers. */
+  readsSession: boolean;
+  /** The reply a form gets from what is kept, or undefined when the full path must answer. */
+  answer(form: Record<string, string>, now: number): JsonText | undefined;
+}
+
+/** The endpoints answered from kept replies when they can be, by path. */
+export function keptRoutes(svc: Services): Map<string, KeptRoute> {
+  const routes = new Map<string, KeptRoute>();
+  for (const name of Object.keys(endpoints) as EndpointName[]) {
+    const spec: EndpointSpec = endpoints[name];
+    const keptAnswer = kept[name] as KeptAnswer<EndpointName> | undefined;
+    const shared = SHARED[name] !== undefined;
+    // A claimed user without a session is refused unless the endpoint answers as for nobody.
+    if (!shared && !(keptAnswer && (!spec.userScoped || ANSWER_WHEN_LAPSED.has(name)))) continue;
+    routes.set(spec.path, {
+      isPrivate: spec.userScoped || PRIVATE.has(name),
+      readsSession: !shared,
+      answer(form, now) {
+        const checked = check(svc, name, form, now);
+        if (!('fields' in checked)) return undefined;
+        if (!shared) return keptAnswer?.(svc, checked.fields as never);
+        const hit = svc.replies.peek(sharedKey(name, checked.fields, now));
+        return hit instanceof JsonText ? hit : undefined;
+      },
+    });
+  }
+  return routes;
+}
+
 export function registerEndpoints(app: FastifyInstance, svc: Services): void {
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const spec: EndpointSpec = endpoints[name];
@@ -92,28 +150,19 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
     // Replies made from kept text carry their own compressed copies (anything else such a
     // route sends is a short refusal), so those routes skip the compressor's hooks.
     const compress = scope || OWN_COMPRESSION.has(name) ? false : COMPRESSION;
-    app.post(spec.path, { compress }, async (req, reply) => {
-      // Nobody between us and the phone may keep a copy of a private reply.
+    app.post(spec.path, { compress, preParsing: bodyReadAhead }, async (req, reply) => {
       if (isPrivate) reply.header('cache-control', 'no-store');
       const form = (req.body ?? {}) as Record<string, string>;
       const now = svc.now();
-      if (!signatureValid(svc.settings.apiKey, form.token, form.time, now)) {
-        const refused: SignatureRefusal = { code: BAD_SIGNATURE, msg: '请求签名无效或已过期', time: now };
-        return reply.code(BAD_SIGNATURE).send(refused);
-      }
-      let fields: ReturnType<typeof parseFields>;
-      try {
-        fields = parseFields(spec.fields, form);
-      } catch (err) {
-        if (err instanceof FieldError) return refusal(name, BAD_INPUT, err.message);
-        throw err;
-      }
+      const checked = check(svc, name, form, now);
+      if (!('fields' in checked)) return reply.code(checked.status).send(checked.value);
+      const fields = checked.fields;
       if (scope) {
-        // The same for everyone, so no session to look up. The suggestions change by the day.
-        const key = `${name}:${name === 'booklike' ? Math.floor(now / DAY_S) : JSON.stringify(fields)}`;
+        // The same for everyone, so no session to look up.
+        const key = sharedKey(name, fields, now);
         const hit = svc.replies.peek(key);
         if (hit instanceof JsonText) return hit.send(req, reply);
-        const kept = await svc.replies.keep(
+        const made = await svc.replies.keep(
           key,
           scope,
           async () => {
@@ -122,7 +171,7 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
           },
           (text) => !text.refusal,
         );
-        return kept.send(req, reply);
+        return made.send(req, reply);
       }
       const cookie = readCookie(req, SESSION_COOKIE);
       const live = cookie ? await useSession(svc.db, cookie, now, svc.settings.session) : null;

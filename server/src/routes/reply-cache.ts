@@ -18,15 +18,18 @@ export const COMPRESS_THRESHOLD = 1024;
 /** What replies are compressed with, in order of preference. */
 export const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * A reply serialised once, with its compressed forms made on first demand; `T` names what it holds.
- * The text goes out as it is: Node writes a text reply in one piece with its headers.
  */
 export class JsonText<T = unknown> {
   declare readonly holds?: T;
   readonly bytes: number;
   private br?: Buffer;
   private gz?: Buffer;
+  private utf8?: Buffer;
+  private sent = 0;
   constructor(
     readonly text: string,
     /** A refusal: sent, never kept. */
@@ -35,23 +38,46 @@ export class JsonText<T = unknown> {
     this.bytes = Buffer.byteLength(text);
   }
 
-  /** Sends the form the request's Accept-Encoding asks for. */
-  send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
-    reply.type('application/json; charset=utf-8');
-    if (this.bytes < COMPRESS_THRESHOLD) return reply.send(this.text);
-    reply.header('vary', 'accept-encoding');
-    const encoding = negotiate(req.headers['accept-encoding'] ?? '', ENCODINGS);
+  /** Whether the reply is large enough to come in other encodings, so that it varies by Accept-Encoding. */
+  get varies(): boolean {
+    return this.bytes >= COMPRESS_THRESHOLD;
+  }
+
+  /** The encoding to send for an Accept-Encoding header; undefined for the text as it is. */
+  encodingFor(accept: string | undefined): 'br' | 'gzip' | undefined {
+    if (!this.varies) return undefined;
+    const encoding = negotiate(accept ?? '', ENCODINGS);
+    return encoding === 'br' || encoding === 'gzip' ? encoding : undefined;
+  }
+
+  /** The reply in `encoding`, compressed the first time it is asked for. */
+  body(encoding: 'br' | 'gzip' | undefined): string | Buffer {
     if (encoding === 'br') {
       this.br ??= brotliCompressSync(this.text, {
         params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes },
       });
-      return reply.header('content-encoding', 'br').send(this.br);
+      return this.br;
     }
     if (encoding === 'gzip') {
       this.gz ??= gzipSync(this.text, { level: 6 });
-      return reply.header('content-encoding', 'gzip').send(this.gz);
+      return this.gz;
     }
-    return reply.send(this.text);
+    // Sent once, the text goes out as it is; a reply sent again (a kept one) has its bytes
+    // made once, instead of Node encoding the text anew for every reader.
+    if (this.utf8) return this.utf8;
+    if (this.sent++ === 0) return this.text;
+    this.utf8 = Buffer.from(this.text);
+    return this.utf8;
+  }
+
+  /** Sends the form the request's Accept-Encoding asks for. */
+  send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type(JSON_TYPE);
+    if (!this.varies) return reply.send(this.text);
+    reply.header('vary', 'accept-encoding');
+    const encoding = this.encodingFor(req.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(this.body(encoding));
   }
 }
 
@@ -139,9 +165,9 @@ export class ReplyCache {
   }
 
   /** The kept value for `key` when it is there and no look at other processes' changes is due. */
-  peek(key: string): Keepable | undefined {
+  peek<T extends Keepable>(key: string): T | undefined {
     if (Date.now() - this.checkedAt >= this.pollMs) return undefined;
-    return this.lru.get(key)?.value;
+    return this.lru.get(key)?.value as T | undefined;
   }
 
   /** Notes a counted view or favourite; the replies that show counts hear of them together, at an interval. */

@@ -15,7 +15,7 @@ import * as catalogue from '../../db/catalogue.ts';
 import { chosenRanks } from '../../db/home.ts';
 import type { ComicRow } from '../../db/schema.ts';
 import { lastRead } from '../../db/social.ts';
-import type { Handlers, Reply, Services } from '../context.ts';
+import type { Handlers, KeptAnswers, Reply, Services } from '../context.ts';
 import { notFound } from '../context.ts';
 import {
   bookCard,
@@ -57,7 +57,28 @@ function rankRows(svc: Services, comics: readonly ComicRow[]): BookCard[] {
 }
 
 /** What "/bookinfo" shows every reader of a comic: its JSON short of the closing brace. */
-async function comicPart(svc: Services, id: number): Promise<{ head: string | null; bytes: number }> {
+interface ComicPart {
+  /** Null when there is no such comic. */
+  head: string | null;
+  bytes: number;
+  /** The reply for nobody signed in, the same for all of them. */
+  nobody?: JsonText<BookInfo>;
+}
+
+const comicKey = (id: number) => `bookinfo:${id}`;
+
+/** The kept part with the reader's own, looked up for each request and never kept. */
+function bookReply(head: string, read: { chapter_id: number } | undefined): JsonText<BookInfo> {
+  const own = `"readhistory":${JSON.stringify(read?.chapter_id ?? '')},"ishistory":${read ? 1 : 0}`;
+  return new JsonText<BookInfo>(`${head},${own}}`);
+}
+
+function nobodysBook(shared: ComicPart, head: string): JsonText<BookInfo> {
+  shared.nobody ??= bookReply(head, undefined);
+  return shared.nobody;
+}
+
+async function comicPart(svc: Services, id: number): Promise<ComicPart> {
   const comic = await catalogue.getComic(svc.db, id);
   if (!comic) return { head: null, bytes: 0 };
   const [tags, summary, comments] = await Promise.all([
@@ -180,14 +201,10 @@ export const catalogueHandlers: Pick<
   },
 
   async bookinfo({ svc, fields, user }): Reply<'bookinfo'> {
-    const shared = await svc.replies.keep(`bookinfo:${fields.id}`, 'comments', () =>
-      comicPart(svc, fields.id),
-    );
+    const shared = await svc.replies.keep(comicKey(fields.id), 'comments', () => comicPart(svc, fields.id));
     if (shared.head === null) return notFound('漫画');
-    // The reader's own part is looked up for each request and never kept.
-    const read = user ? await lastRead(svc.db, user.id, fields.id) : undefined;
-    const own = `"readhistory":${JSON.stringify(read?.chapter_id ?? '')},"ishistory":${read ? 1 : 0}`;
-    return new JsonText<BookInfo>(`${shared.head},${own}}`);
+    if (!user) return nobodysBook(shared, shared.head);
+    return bookReply(shared.head, await lastRead(svc.db, user.id, fields.id));
   },
 
   async chapters({ svc, fields }): Reply<'chapters'> {
@@ -220,5 +237,12 @@ export const catalogueHandlers: Pick<
       picks.map((c) => c.id),
     );
     return picks.map((c): BookCard => ({ ...bookCard(c, svc.urls), tags: (tags.get(c.id) ?? []).join(' ') }));
+  },
+};
+
+export const catalogueKept: KeptAnswers<'bookinfo'> = {
+  bookinfo(svc, fields) {
+    const shared = svc.replies.peek<ComicPart>(comicKey(fields.id));
+    return shared?.head ? nobodysBook(shared, shared.head) : undefined;
   },
 };

@@ -3,7 +3,7 @@ import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quil
 import * as catalogue from '../../db/catalogue.ts';
 import { catalogueChanged } from '../../db/changes.ts';
 import { countView, recordReading } from '../../db/social.ts';
-import type { Handlers, Reply, Services } from '../context.ts';
+import type { Handlers, KeptAnswers, Reply, Services } from '../context.ts';
 import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../context.ts';
 import { chapterEntry, startPay } from '../present.ts';
 import { JsonText } from '../reply-cache.ts';
@@ -49,7 +49,19 @@ interface ChapterPart {
   pages: [number, number][];
   /** The pages' JSON when their addresses are the same for everyone (free chapters). */
   images: string | null;
+  free?: JsonText<ChapterContent>;
   bytes: number;
+}
+
+const chapterKey = (id: number) => `chapterinfo:${id}`;
+
+const chapterReply = (head: string, images: string) =>
+  new JsonText<ChapterContent>(`${head},"imageList":${images}}`);
+
+/** A free chapter's reply is the same for every reader: made once. */
+function freeChapter(shared: ChapterPart, head: string, images: string): JsonText<ChapterContent> {
+  shared.free ??= chapterReply(head, images);
+  return shared.free;
 }
 
 /** What "/chapterinfo" shows every reader allowed to read a chapter. */
@@ -97,7 +109,7 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     // The reader asks for the chapter after the last one with an empty id.
     if (fields.id === null) return none('没有更多章节了');
     const id = fields.id;
-    const shared = await svc.replies.keep(`chapterinfo:${id}`, 'catalogue', () => chapterPart(svc, id));
+    const shared = await svc.replies.keep(chapterKey(id), 'catalogue', () => chapterPart(svc, id));
     if (shared.head === null) return none('章节不存在');
     const now = svc.now();
     if (shared.membersOnly && !(user && Number(user.vip_expire_time) > now)) {
@@ -110,9 +122,9 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     if (fields.type === '1' && (await countView(svc.db, shared.comicId, id, readerKey(user, req), now))) {
       svc.replies.countChanged();
     }
+    if (shared.images !== null) return freeChapter(shared, shared.head, shared.images);
     // Member pages carry short-lived signed addresses: made for each request, never kept.
-    const images = shared.images ?? JSON.stringify(imageList(svc, id, shared.pages, true, now));
-    return new JsonText<ChapterContent>(`${shared.head},"imageList":${images}}`);
+    return chapterReply(shared.head, JSON.stringify(imageList(svc, id, shared.pages, true, now)));
   },
 
   async setComments({ svc, fields, user }): Reply<'setComments'> {
@@ -133,5 +145,16 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     });
     await catalogueChanged(svc.db, 'comments');
     return { code: CODE_OK, msg: '评论成功' };
+  },
+};
+
+export const readingKept: KeptAnswers<'chapterinfo'> = {
+  chapterinfo(svc, fields) {
+    // Counting a view writes to the database; a members' chapter is decided by the session.
+    if (fields.id === null || fields.type !== undefined) return undefined;
+    const shared = svc.replies.peek<ChapterPart>(chapterKey(fields.id));
+    return shared?.head && shared.images !== null
+      ? freeChapter(shared, shared.head, shared.images)
+      : undefined;
   },
 };

@@ -1,0 +1,142 @@
+import { isAscii } from 'node:buffer';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestListener,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
+import { Readable } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
+import { SESSION_COOKIE } from '../auth/session.ts';
+import { parseForm } from './fields.ts';
+import { EVERY_REPLY, HSTS, NO_FRAMING } from './headers.ts';
+import type { KeptRoute } from './index.ts';
+import { JSON_TYPE, type JsonText } from './reply-cache.ts';
+
+// Most requests ask for a reply that is already kept. Those are answered here, from
+// the plain Node request, before the framework makes its request and reply objects,
+// routes, and runs its hooks; anything else goes on to it unchanged. Which requests
+// may be answered here, and how, comes from the same code the routes use.
+
+const FORM_TYPES = new Set([
+  'application/x-www-form-urlencoded',
+  // What browsers send for a URLSearchParams body.
+  'application/x-www-form-urlencoded;charset=UTF-8',
+]);
+/** Longer forms go on unread; the full path reads them within its own limit. */
+const LENGTH = /^\d{1,4}$/;
+const BODY_MAX = 4096;
+const READ_AHEAD = Symbol('body read ahead');
+
+type ReadAhead = IncomingMessage & { [READ_AHEAD]?: Buffer };
+
+/** On the endpoints' routes: the body the fast lane read already, for a request it passed on. */
+export function bodyReadAhead(
+  req: FastifyRequest,
+  _reply: FastifyReply,
+  payload: RequestPayload,
+  done: (err: null, value: RequestPayload) => void,
+): void {
+  const read = (req.raw as ReadAhead)[READ_AHEAD];
+  done(null, read === undefined ? payload : Readable.from([read]));
+}
+
+const ignore = () => {};
+
+export interface FastLaneOptions {
+  /** The server clock in whole Unix seconds. */
+  now(): number;
+  /** Whether X-Forwarded-Proto may be believed; then requests that carry it go the full path. */
+  trustsProxy: boolean;
+  /** Logs a reply sent here, as the full path logs its own. */
+  onReply?: (url: string, status: number, ms: number) => void;
+}
+
+export class FastLane {
+  /** The endpoints that may be answered here; set once the services exist. */
+  routes = new Map<string, KeptRoute>();
+  /** Off while the server closes: the full path then answers that it is going away. */
+  open = true;
+  /** Replies sent here, for a look at how many requests it takes. */
+  answered = 0;
+
+  constructor(private readonly options: FastLaneOptions) {}
+
+  /** A Node server like the framework's own, answering what it can before handing on to `next`. */
+  server(next: RequestListener, options: FramedServerOptions): Server {
+    const server = createServer(options.http ?? {}, (req, res) => this.handle(req, res, next));
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    return server;
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
+    const route = this.open && req.method === 'POST' ? this.routes.get(req.url as string) : undefined;
+    const headers = req.headers;
+    const length = headers['content-length'];
+    if (
+      route === undefined ||
+      !FORM_TYPES.has(headers['content-type'] as string) ||
+      length === undefined ||
+      !LENGTH.test(length) ||
+      Number(length) > BODY_MAX ||
+      headers['transfer-encoding'] !== undefined ||
+      (route.readsSession && headers.cookie?.includes(SESSION_COOKIE)) ||
+      (this.options.trustsProxy && headers['x-forwarded-proto'] !== undefined)
+    ) {
+      next(req, res);
+      return;
+    }
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    req.on('error', ignore);
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      let reply: JsonText | undefined;
+      try {
+        // Forms with other than ASCII are left to the full path's decoding.
+        if (isAscii(body)) reply = route.answer(parseForm(body.toString('latin1')), this.options.now());
+      } catch {
+        reply = undefined;
+      }
+      if (reply === undefined) {
+        (req as ReadAhead)[READ_AHEAD] = body;
+        next(req, res);
+        return;
+      }
+      this.send(req, res, route, reply);
+      this.answered++;
+      this.options.onReply?.(req.url as string, 200, Math.round(performance.now() - started));
+    });
+  }
+
+  /** The headers the full path gives the same reply: the route's, the reply's, and every reply's. */
+  private send(req: IncomingMessage, res: ServerResponse, route: KeptRoute, reply: JsonText): void {
+    const encoding = reply.encodingFor(req.headers['accept-encoding']);
+    const body = reply.body(encoding);
+    const out: OutgoingHttpHeaders = { 'content-type': JSON_TYPE };
+    if (reply.varies) out.vary = 'accept-encoding';
+    if (encoding) out['content-encoding'] = encoding;
+    if (route.isPrivate) out['cache-control'] = 'no-store';
+    for (const [name, value] of EVERY_REPLY) out[name] = value;
+    out['content-security-policy'] = NO_FRAMING;
+    if ((req.socket as TLSSocket).encrypted) out['strict-transport-security'] = HSTS;
+    out['content-length'] = typeof body === 'string' ? reply.bytes : body.length;
+    res.writeHead(200, out);
+    res.end(body);
+  }
+}
+
+/** What the framework hands a server factory: its options as it resolved them. */
+export interface FramedServerOptions {
+  http?: ServerOptions;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+}
