@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_API_KEY } from '../protocol/src/signing.ts';
 import { compressPlugin } from './build/compress.ts';
 import { iconFontPlugin } from './build/icon-font.ts';
+import { indexHtmlPlugin } from './build/index-html.ts';
 import { rpxPlugin } from './build/rpx.ts';
 
 // Settings are fixed at build time from the environment (see the README).
@@ -47,6 +48,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    indexHtmlPlugin(),
     compressPlugin(),
   ],
   define: {

@@ -26,17 +26,22 @@ if (guideDue(platform.store)) {
     // The gate loads the page again and reports a failure there.
   });
 }
-// The update checker starts with the app but loads once the page has settled, so nothing on the way
-// to the first screen waits for it or shares the network with it.
+// The update checker starts with the app but loads a while after the page has loaded, when the first
+// screen's pictures are in: nothing on the way to the first screen waits for it or shares the network with
+// its script and the worker's downloads.
+const UPDATE_CHECK_DELAY_MS = 3000;
 const application = createApplication(platform, () => {
   const start = () =>
     import('./app/updates.ts')
       .then((m) => m.startUpdateCheck())
       .catch((error) => console.warn('update check', error));
-  const idle = () =>
-    'requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 5000 }) : setTimeout(start, 2000);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  const later = () =>
+    setTimeout(
+      () => ('requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 5000 }) : start()),
+      UPDATE_CHECK_DELAY_MS,
+    );
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 });
 
 const app = createApp(AppShell, { stack: platform.navigator });

@@ -67,6 +67,11 @@ async function lighthouseRun(url, { returning }) {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
       // A reset would wipe the stored flag with the cache; the profile is fresh, so the cache is cold anyway.
       disableStorageReset: returning,
+      // LH_ARTIFACTS=/tmp/lh keeps the trace and network log of the last run of each profile.
+      ...(process.env.LH_ARTIFACTS && {
+        gatherMode: `${process.env.LH_ARTIFACTS}-${returning ? 'returning' : 'first'}`,
+        auditMode: `${process.env.LH_ARTIFACTS}-${returning ? 'returning' : 'first'}`,
+      }),
     });
     const { categories, audits } = result.lhr;
     // LH_REPORT=/tmp/lh keeps the last full report of each profile for a closer look.

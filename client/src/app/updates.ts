@@ -6,6 +6,7 @@ import { registerSW } from 'virtual:pwa-register';
  * offered a reload; nothing else in the app depends on the outcome.
  */
 export function startUpdateCheck(): void {
+  announceManifest();
   if (!navigator.serviceWorker) return;
   const updateSW = registerSW({
     immediate: true,
@@ -34,4 +35,15 @@ async function offerReload(reload: () => Promise<void>): Promise<void> {
     .catch(() => {
       /* the user chose later */
     });
+}
+
+/**
+ * Names the web app manifest, which the build leaves out of index.html: a browser fetches it, and the
+ * icon it names, as soon as it sees the link, and the first screen's requests come first.
+ */
+function announceManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  document.head.append(
+    Object.assign(document.createElement('link'), { rel: 'manifest', href: '/manifest.webmanifest' }),
+  );
 }
