@@ -14,6 +14,7 @@ import { createOrder, planById } from '../src/db/membership.ts';
 import { addFavourite } from '../src/db/social.ts';
 import { createUser } from '../src/db/users.ts';
 import { seedDemo } from '../src/library/demo.ts';
+import { demoLibraryDir } from '../src/library/demo-library.ts';
 import { settleOrder } from '../src/payment/settle.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -28,7 +29,12 @@ async function run(mode: Mode) {
   const dir = mkdtempSync(join(tmpdir(), 'quillomi-sync-'));
   const db = await openDatabase({ dataDir: dir });
   try {
-    await seedDemo(db, { demoUser: 'syncer01', demoPassword: 'syncer01', scrypt: { N: 1024, r: 8, p: 1 } });
+    await seedDemo(db, {
+      demoUser: 'syncer01',
+      demoPassword: 'syncer01',
+      scrypt: { N: 1024, r: 8, p: 1 },
+      library: demoLibraryDir(dir),
+    });
     const base = mode === 'FULL' ? 'FULL' : 'NORMAL';
     await sql.raw(`pragma synchronous = ${base}`).execute(db.db);
     const users = [];
@@ -96,7 +102,12 @@ async function overHttp(mode: 'FULL' | 'NORMAL') {
     { QUILLOMI_DATA_DIR: dir },
     { clientDir: null, scrypt: { N: 1024, r: 8, p: 1 } },
   );
-  await seedDemo(db, { demoUser: 'syncer01', demoPassword: 'syncer01', scrypt: settings.scrypt });
+  await seedDemo(db, {
+    demoUser: 'syncer01',
+    demoPassword: 'syncer01',
+    scrypt: settings.scrypt,
+    library: demoLibraryDir(dir),
+  });
   await sql.raw(`pragma synchronous = ${mode}`).execute(db.db);
   const app = await buildApp({ db, settings });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,8 +1,9 @@
 import { ADMIN_USAGE, adminCommand } from './admin/cli.ts';
-import { catalogueChanged } from './db/changes.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
+import { demoLibraryDir } from './library/demo-library.ts';
 import { importLibrary } from './library/importer.ts';
 import { progressPrinter, summaryText } from './library/progress.ts';
+import { sweepPictures } from './library/sweep.ts';
 import { openConfigured, serve } from './server.ts';
 import { loadSettings, workerCount } from './settings.ts';
 
@@ -24,7 +25,10 @@ async function runImport(folder: string | undefined): Promise<number> {
   try {
     const started = Date.now();
     const progress = progressPrinter(process.stdout);
-    const summary = await importLibrary(db, folder, { onEvent: (e) => progress.event(e) });
+    const summary = await importLibrary(db, folder, {
+      onEvent: (e) => progress.event(e),
+      dataDir: settings.dataDir,
+    });
     progress.finish();
     console.log(summaryText(summary, (Date.now() - started) / 1000));
     return summary.skipped.length > 0 ? 1 : 0;
@@ -50,9 +54,11 @@ async function main(command: string | undefined, args: string[]): Promise<number
           demoUser: settings.demoUser,
           demoPassword: settings.demoPassword,
           scrypt: settings.scrypt,
+          library: demoLibraryDir(settings.dataDir),
+          fresh: true,
         });
-        // A server running on this database drops what it kept of the old catalogue.
-        await catalogueChanged(db.db);
+        // Pictures made for the catalogue just replaced.
+        await sweepPictures(db.db, settings.dataDir, { minAgeMs: 0 });
         console.log(`Demo catalogue written to ${engineLabel(db.engine)}; all earlier data was replaced.`);
         console.log(`demo account: ${settings.demoUser} / ${settings.demoPassword}`);
       } finally {

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, logOptions } from './app.ts';
 import { isLead, isWorker, runPrimary } from './cluster.ts';
 import { type Db, openDatabase } from './db/connect.ts';
-import { engineLabel, isEmpty, seedDemo } from './library/demo.ts';
+import { engineLabel, needsDemo, seedDemo } from './library/demo.ts';
+import { demoLibraryDir } from './library/demo-library.ts';
 import { summaryText } from './library/progress.ts';
+import { warmLibraryPictures } from './library/served.ts';
 import { type LibraryWatcher, startLibraryWatcher } from './library/watcher.ts';
 import type { Settings } from './settings.ts';
 
@@ -13,11 +15,12 @@ export async function openConfigured(settings: Settings): Promise<Db> {
 }
 
 export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
-  if (!settings.demo || !(await isEmpty(db.db))) return false;
+  if (!settings.demo || !(await needsDemo(db.db))) return false;
   await seedDemo(db, {
     demoUser: settings.demoUser,
     demoPassword: settings.demoPassword,
     scrypt: settings.scrypt,
+    library: demoLibraryDir(settings.dataDir),
   });
   return true;
 }
@@ -98,11 +101,17 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
   // Work there must be exactly one of, whatever the number of workers (the library
   // watcher), starts here behind `if (isLead())`: the only process, or the first worker.
   let library: LibraryWatcher | null = null;
+  if (isLead()) {
+    void warmLibraryPictures(db.db, settings.dataDir).catch((err) =>
+      app.log.warn({ err }, 'pictures made ahead failed; they are made when asked for'),
+    );
+  }
   if (settings.libraryDir && isLead()) {
     const dir = settings.libraryDir;
     console.log(`  library: ${dir} (scanning now, then kept in step)`);
     let scanStarted = Date.now();
     library = startLibraryWatcher(db, dir, {
+      dataDir: settings.dataDir,
       onEvent: (e) => {
         if (e.type === 'begin') scanStarted = Date.now();
       },

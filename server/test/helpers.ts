@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { type Db, type Engine, openDatabase } from '../src/db/connect.ts';
-import { seedDemo } from '../src/library/demo.ts';
+import { demoComics, seedDemo } from '../src/library/demo.ts';
+import { sharedDemoLibrary } from '../src/library/demo-library.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { type Fixture, type Planted, plant } from './fixture.ts';
 
@@ -148,6 +150,41 @@ export const START_MS = Date.UTC(2025, 0, 15, 4, 0, 0);
 /** What the database holds at the start: a fixture the test declares, or the demo catalogue. */
 export type Catalogue = { fixture: Fixture; demo?: never } | { demo: true; fixture?: never };
 
+let demoFolder: Promise<string> | undefined;
+/** The demo's library folder, written once for every test on this machine and read by all. */
+export function demoLibrary(): Promise<string> {
+  demoFolder ??= sharedDemoLibrary(demoComics());
+  return demoFolder;
+}
+
+const demoImages = new Map<string, Promise<Buffer>>();
+/**
+ * An SQLite database holding the demo, seeded once per test process through the import
+ * and copied for each test that asks for it (importing it anew each time is slow).
+ */
+function demoImage(account: { demoUser: string; demoPassword: string }): Promise<Buffer> {
+  const key = JSON.stringify(account);
+  let image = demoImages.get(key);
+  if (!image) {
+    image = (async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quillomi-demo-db-'));
+      try {
+        const sqliteFile = join(dir, 'demo.sqlite');
+        const db = await openDatabase({ sqliteFile });
+        await seedDemo(db, { ...account, scrypt: TEST_SCRYPT, library: await demoLibrary() });
+        // A copy opened from bytes lives in memory, where a write-ahead log cannot.
+        await sql`pragma journal_mode = delete`.execute(db.db);
+        await db.close();
+        return readFileSync(sqliteFile);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    })();
+    demoImages.set(key, image);
+  }
+  return image;
+}
+
 /** The app over a fresh database holding the catalogue the caller names. */
 export async function startServer(
   engine: Engine,
@@ -156,15 +193,13 @@ export async function startServer(
   if (!options.fixture && !options.demo) {
     throw new Error('startServer: name the catalogue, as `fixture: {...}` or `demo: true`');
   }
-  const db = await freshDatabase(engine);
   const settings = testSettings(options.settings);
+  const demoUser = { demoUser: settings.demoUser, demoPassword: settings.demoPassword };
+  const image = options.demo && engine === 'sqlite' ? await demoImage(demoUser) : undefined;
+  const db = image ? await openDatabase({ sqliteImage: image }) : await freshDatabase(engine);
   const ids = await plant(db, options.fixture ?? {}, TEST_SCRYPT);
-  if (options.demo) {
-    await seedDemo(db, {
-      demoUser: settings.demoUser,
-      demoPassword: settings.demoPassword,
-      scrypt: TEST_SCRYPT,
-    });
+  if (options.demo && !image) {
+    await seedDemo(db, { ...demoUser, scrypt: TEST_SCRYPT, library: await demoLibrary() });
   }
   const clock = { ms: START_MS };
   const app = await buildApp({ db, settings, clock: () => clock.ms });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -557,6 +557,72 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       await s.close();
       await rm(root, { recursive: true, force: true });
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(ENGINES)('stale picture variants on %s', (engine) => {
+  it('go after a rescan that changed or hid their chapter file; current, young and foreign files stay', async () => {
+    const root = await tempDir();
+    const dataDir = await tempDir();
+    const outside = await tempDir();
+    const s = await startServer(engine, { fixture: {}, settings: { dataDir } });
+    try {
+      const wide = await picture(2000, 1000);
+      await writeFiles(join(root, '旧图'), { '第1话/1.png': wide, '第2话/1.png': wide, '第3话/1.png': wide });
+      await importLibrary(s.db, root, { dataDir });
+      const [first, second, third] = await chaptersOf(s.db, '旧图');
+      const get = (url: string) => s.app.inject({ method: 'GET', url });
+      for (const c of [first, second, third])
+        expect((await get(`/media/page/${c.id}/1.svg`)).statusCode).toBe(200);
+      const comicId = (
+        await s.db.db
+          .selectFrom('chapter')
+          .select('comic_id')
+          .where('id', '=', first.id)
+          .executeTakeFirstOrThrow()
+      ).comic_id;
+      expect((await get(`/media/cover/${comicId}.svg`)).statusCode).toBe(200);
+      const pictures = join(dataDir, 'pictures');
+      const listed = async () =>
+        (await readdir(pictures, { recursive: true })).filter((n) => /\.(webp|stored)$/.test(n)).sort();
+      const before = await listed();
+      expect(before).toHaveLength(4);
+      // Everything made so far is old enough to go when stale.
+      const old = new Date(Date.now() - 3600_000);
+      for (const name of before) await utimes(join(pictures, name), old, old);
+      // Things that are not ours: a file outside the pictures folder behind a link named like a variant.
+      const foreign = join(outside, 'keep.webp');
+      await writeFile(foreign, 'not ours');
+      await utimes(foreign, old, old);
+      await symlink(foreign, join(pictures, 'page', String(first.id), '1-1-1.webp'));
+
+      // Chapter 1 changes, chapter 2 goes, chapter 3 stays; the first page of the new chapter 1 is
+      // then asked for while a request of a moment ago was still writing a stale one.
+      await writeFiles(join(root, '旧图'), { '第1话/1.png': await picture(2000, 1000, 'png', 40) });
+      await utimes(join(root, '旧图', '第1话', '1.png'), old, old);
+      await rm(join(root, '旧图', '第2话'), { recursive: true });
+      await writeFile(join(pictures, 'page', String(first.id), '1-5-5.webp'), 'young');
+      const summary = await importLibrary(s.db, root, { dataDir });
+      const after = await listed();
+      expect(summary.swept).toBe(3);
+      expect(after).toEqual(
+        [
+          // The link is left as it is, and what it leads to too.
+          join('page', String(first.id), '1-1-1.webp'),
+          join('page', String(first.id), '1-5-5.webp'),
+          before.find((n) => n.startsWith(join('page', String(third.id)))),
+        ].sort(),
+      );
+      expect(await readFile(foreign, 'utf8')).toBe('not ours');
+      // What a reader asks for next is made again from the current file.
+      const again = await get(`/media/page/${first.id}/1.svg`);
+      expect(again.statusCode).toBe(200);
+      expect(await sharp(again.rawPayload).metadata()).toMatchObject({ width: 1080, height: 540 });
+      expect((await get(`/media/cover/${comicId}.svg`)).statusCode).toBe(200);
+    } finally {
+      await s.close();
+      for (const dir of [root, dataDir, outside]) await rm(dir, { recursive: true, force: true });
     }
   });
 });

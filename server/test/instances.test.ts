@@ -6,6 +6,7 @@ import { seedDemo } from '../src/library/demo.ts';
 import {
   buy,
   caller,
+  demoLibrary,
   ENGINES,
   START_MS,
   sharedDatabase,
@@ -49,7 +50,12 @@ describe.each(ENGINES)('two instances on one %s database', (engine) => {
   beforeAll(async () => {
     shared = await sharedDatabase(engine);
     const seeding = await shared.open();
-    await seedDemo(seeding, { demoUser: 'demo01', demoPassword: 'demo1234', scrypt: TEST_SCRYPT });
+    await seedDemo(seeding, {
+      demoUser: 'demo01',
+      demoPassword: 'demo1234',
+      scrypt: TEST_SCRYPT,
+      library: await demoLibrary(),
+    });
     await seeding.close();
     a = await instance();
     b = await instance();

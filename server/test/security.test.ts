@@ -60,13 +60,19 @@ describe('start-up settings', () => {
 
   it.each(ENGINES)('creates no demo data in production unless asked, on %s', async (engine) => {
     const db = await freshDatabase(engine);
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillomi-data-'));
     try {
-      const settings = loadSettings({ NODE_ENV: 'production', QUILLOMI_SCRYPT_N: '1024' });
+      const settings = loadSettings({
+        NODE_ENV: 'production',
+        QUILLOMI_SCRYPT_N: '1024',
+        QUILLOMI_DATA_DIR: dataDir,
+      });
       expect(await seedIfEmpty(db, settings)).toBe(false);
       expect(await db.db.selectFrom('app_user').select('id').execute()).toEqual([]);
       expect(await seedIfEmpty(db, { ...settings, demo: true })).toBe(true);
     } finally {
       await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

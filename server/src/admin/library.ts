@@ -65,7 +65,7 @@ async function roots(handle: Db, configured: string | null): Promise<string[]> {
   return configured && !found.includes(configured) ? [configured, ...found] : found;
 }
 
-async function run(handle: Db, state: Stored, nowS: () => number): Promise<void> {
+async function run(handle: Db, state: Stored, nowS: () => number, dataDir: string): Promise<void> {
   const result = { added: 0, updated: 0, hidden: 0, unchanged: 0 };
   let written = 0;
   const progress = () => {
@@ -76,6 +76,7 @@ async function run(handle: Db, state: Stored, nowS: () => number): Promise<void>
   try {
     for (const root of state.roots) {
       const summary = await importLibrary(handle, root, {
+        dataDir,
         onEvent(event) {
           if (event.type === 'series')
             state.series = { index: event.index, total: event.total, name: event.name };
@@ -118,7 +119,7 @@ export const libraryHandlers: Pick<AdminHandlers, 'rescan' | 'rescanStatus'> = {
       await save(trx, { ...state, seen_at: svc.now() });
       await audit({ action: 'library.rescan', target: 'library', after: { roots: found } });
     });
-    void run(handle, state, svc.now);
+    void run(handle, state, svc.now, svc.settings.dataDir);
     return state;
   },
 };

@@ -23,6 +23,8 @@ export interface OpenOptions {
   databaseUrl?: string | null;
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string;
+  /** A throwaway SQLite database starting as a copy of this one (a file's bytes). */
+  sqliteImage?: Buffer;
   dataDir?: string;
   /** PostgreSQL schema to work in (tests use a fresh one each). */
   pgSchema?: string;
@@ -61,12 +63,12 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     handle = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
     let file = options.sqliteFile;
-    if (!file) {
+    if (!file && !options.sqliteImage) {
       const dir = options.dataDir ?? './data';
       mkdirSync(dir, { recursive: true });
       file = join(dir, 'quillomi.sqlite');
     }
-    const sqlite = new SQLite(file);
+    const sqlite = options.sqliteImage ? new SQLite(options.sqliteImage) : new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses no commit when the process dies, only at a power cut;
     // settlements must survive that too and set FULL for their own commit.

@@ -92,6 +92,9 @@ export const TITLES = [
   '凤凰涅槃',
 ];
 
+/** The comics in the home banner, by place in TITLES, in the banner's order. */
+export const BANNERS = [3, 0, 7, 12, 43];
+
 export const AUTHORS = [
   '南山客',
   '白鹿',

@@ -1,14 +1,14 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nameSkeleton } from '../auth/names.ts';
 import { hashPassword } from '../auth/password.ts';
+import { catalogueChanged } from '../db/changes.ts';
 import type { Db, Engine } from '../db/connect.ts';
-import { searchText } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
-import { indexComic } from '../db/search.ts';
 import type { ScryptCost } from '../settings.ts';
 import {
   AREAS,
   AUTHORS,
+  BANNERS,
   BASE_TIME,
   COMMENTERS,
   COMMENTS,
@@ -19,6 +19,8 @@ import {
   TAGS,
   TITLES,
 } from './demo-data.ts';
+import { writeDemoLibrary } from './demo-library.ts';
+import { importLibrary } from './importer.ts';
 
 export { AREAS, NOTICES, PLANS, TAGS } from './demo-data.ts';
 export { wipe } from './wipe.ts';
@@ -88,76 +90,91 @@ export function demoComics(): DemoComic[] {
   });
 }
 
-export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+const PENDING = 'demo.pending';
+
+/**
+ * The database needs the demo: it holds no comic, or a demo seeding was cut short (the
+ * marker set before the import is taken away with the last of the extras).
+ */
+export async function needsDemo(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('comic').select('id').limit(1).executeTakeFirst();
-  return row === undefined;
+  if (row === undefined) return true;
+  const pending = await db
+    .selectFrom('admin_setting')
+    .select('key')
+    .where('key', '=', PENDING)
+    .executeTakeFirst();
+  return pending !== undefined;
 }
 
 export interface SeedOptions {
   demoUser: string;
   demoPassword: string;
   scrypt: ScryptCost;
+  /** The demo library's folder (written there unless a complete one is there already). */
+  library: string;
+  /** Writes the folder anew even when a complete one is there. */
+  fresh?: boolean;
 }
 
-/** Writes the demo catalogue into an empty database. */
+/**
+ * Brings the demo catalogue in: its library folder through the import any library takes,
+ * then what is not library data (views, comments, banner order, home tabs, notices,
+ * plans, the demo account), found by title. Resumes where a cut-short run stopped.
+ */
 export async function seedDemo(handle: Db, options: SeedOptions): Promise<void> {
-  const { db, engine } = handle;
-  const passwordHash = await hashPassword(options.demoPassword, options.scrypt);
+  const { db } = handle;
+  const comics = demoComics();
+  const [dir, passwordHash] = await Promise.all([
+    writeDemoLibrary(options.library, comics, { fresh: options.fresh }),
+    hashPassword(options.demoPassword, options.scrypt),
+  ]);
+  // The areas and tags first, in their order, with what only the demo says about them.
   await db.transaction().execute(async (trx) => {
-    const areaIds: number[] = [];
+    await trx
+      .insertInto('admin_setting')
+      .values({ key: PENDING, value: '1' })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
     for (const [i, area] of AREAS.entries()) {
-      const row = await trx
-        .insertInto('area')
-        .values({ ...area, featured: 1, sort: i })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      areaIds.push(row.id);
+      const found = await trx
+        .selectFrom('area')
+        .select('id')
+        .where('name', '=', area.name)
+        .executeTakeFirst();
+      if (!found)
+        await trx
+          .insertInto('area')
+          .values({ ...area, featured: 1, sort: i })
+          .execute();
     }
-    const tagIds: number[] = [];
     for (const name of TAGS) {
-      tagIds.push(
-        (await trx.insertInto('tag').values({ name }).returning('id').executeTakeFirstOrThrow()).id,
-      );
+      const found = await trx.selectFrom('tag').select('id').where('name', '=', name).executeTakeFirst();
+      if (!found) await trx.insertInto('tag').values({ name }).execute();
     }
-    const comicIds: number[] = [];
-    for (const comic of demoComics()) {
+  });
+  const summary = await importLibrary(handle, dir);
+  if (summary.skipped.length > 0) {
+    const first = summary.skipped[0];
+    throw new Error(`the demo library did not import cleanly: ${first.file}: ${first.reason}`);
+  }
+  await db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('comic')
+      .innerJoin('library_series', 'library_series.comic_id', 'comic.id')
+      .select(['comic.id', 'comic.book_name'])
+      .where('library_series.root', '=', summary.root)
+      .execute();
+    const ids = new Map(rows.map((r) => [r.book_name, r.id]));
+    const idOf = (title: string) => {
+      const id = ids.get(title);
+      if (id === undefined) throw new Error(`the demo comic ${title} is missing after the import`);
+      return id;
+    };
+    for (const comic of comics) {
+      const id = idOf(comic.book_name);
+      await trx.updateTable('comic').set({ views: comic.views }).where('id', '=', id).execute();
       const last = comic.chapters[comic.chapters.length - 1];
-      const { id } = await trx
-        .insertInto('comic')
-        .values({
-          book_name: comic.book_name,
-          author_name: comic.author_name,
-          summary: comic.summary,
-          area_id: areaIds[comic.area],
-          status: comic.status,
-          start_pay: comic.start_pay,
-          views: comic.views,
-          recommend: comic.recommend,
-          created_at: comic.created_at,
-          updated_at: last.created_at,
-          search_text: '',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      comicIds.push(id);
-      await trx
-        .insertInto('comic_tag')
-        .values(comic.tags.map((t) => ({ comic_id: id, tag_id: tagIds[t] })))
-        .execute();
-      await trx
-        .insertInto('chapter')
-        .values(comic.chapters.map((c) => ({ ...c, comic_id: id, pages: JSON.stringify(c.pages) })))
-        .execute();
-      await indexComic(
-        trx,
-        engine,
-        id,
-        searchText(
-          comic.book_name,
-          comic.author_name,
-          comic.tags.map((t) => TAGS[t]),
-        ),
-      );
       const rnd = random(id);
       const comments = rnd(0, 4);
       for (let k = 0; k < comments; k++) {
@@ -173,15 +190,21 @@ export async function seedDemo(handle: Db, options: SeedOptions): Promise<void> 
           .execute();
       }
     }
-    await trx
-      .insertInto('banner')
-      .values([3, 0, 7, 12, 43].map((i, sort) => ({ comic_id: comicIds[i], sort })))
-      .execute();
+    for (const [sort, i] of BANNERS.entries()) {
+      await trx
+        .updateTable('banner')
+        .set({ sort })
+        .where('comic_id', '=', idOf(comics[i].book_name))
+        .execute();
+    }
+    const areas = new Map(
+      (await trx.selectFrom('area').select(['id', 'name']).execute()).map((a) => [a.name, a.id]),
+    );
     const tabs = [
       { area_name: '首页', kind: 'home', area_id: null },
-      { area_name: '国漫', kind: 'area', area_id: areaIds[0] },
-      { area_name: '耽美', kind: 'area', area_id: areaIds[3] },
-      { area_name: '韩漫', kind: 'area', area_id: areaIds[2] },
+      { area_name: '国漫', kind: 'area', area_id: areas.get('国漫') ?? null },
+      { area_name: '耽美', kind: 'area', area_id: areas.get('耽美') ?? null },
+      { area_name: '韩漫', kind: 'area', area_id: areas.get('韩漫') ?? null },
       { area_name: '排行', kind: 'rank', area_id: null },
     ];
     await trx
@@ -214,7 +237,9 @@ export async function seedDemo(handle: Db, options: SeedOptions): Promise<void> 
         created_at: BASE_TIME,
       })
       .execute();
+    await trx.deleteFrom('admin_setting').where('key', '=', PENDING).execute();
   });
+  await catalogueChanged(db);
 }
 
 /** Engine-independent name of the engine for messages. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import type { Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { catalogueChanged } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
@@ -19,6 +19,7 @@ import { servedSize } from './pictures.ts';
 import {
   type ChapterKind,
   chapterKind,
+  inOrder,
   type Problem,
   READ_LIMITS,
   type ReadLimits,
@@ -26,6 +27,7 @@ import {
   type StoredPage,
   signature,
 } from './sources.ts';
+import { sweepPictures } from './sweep.ts';
 
 // Brings a library folder into the catalogue, and keeps it in step on every rescan:
 // one folder per comic, each holding its chapters as image folders or CBZ/ZIP files.
@@ -50,11 +52,15 @@ export interface ImportSummary {
   notes: Problem[];
   /** Comics whose shown record or chapters changed. */
   changed: number[];
+  /** Picture variants removed because no chapter file can use them any more. */
+  swept: number;
 }
 
 export interface ImportOptions {
   limits?: ReadLimits;
   onEvent?: (event: ImportEvent) => void;
+  /** The data folder: when anything changed, picture variants no chapter file can use are removed from it. */
+  dataDir?: string;
 }
 
 /** What is kept of a chapter's ComicInfo.xml. */
@@ -79,6 +85,8 @@ interface FoundSeries {
 type Trx = Kysely<Database>;
 
 const SERIES_SETTINGS = 'series.json';
+/** Chapters of a series read at once (each reads a few of its pages at once too). */
+const CHAPTER_READS = 4;
 
 function sha(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 16);
@@ -222,7 +230,12 @@ interface Planned {
 
 /** Moves a comic's hidden chapters out of the way of the shown ones' order numbers. */
 const HIDDEN_ORDER = (id: number) => -id;
-const PARKED_ORDER = (i: number) => -2_000_000_000 + i;
+/** Orders are parked at this plus the chapter's id while the shown ones are numbered again. */
+const PARKED = -2_000_000_000;
+/** Rows per insert statement (well inside either engine's limit on parameters). */
+const INSERT_ROWS = 100;
+
+type LibraryChapterRow = Insertable<Database['library_chapter']>;
 
 export async function importLibrary(
   handle: Db,
@@ -241,6 +254,7 @@ export async function importLibrary(
     skipped: [],
     notes: [],
     changed: [],
+    swept: 0,
   };
   const skip = (problem: Problem) => {
     summary.skipped.push(problem);
@@ -313,7 +327,10 @@ export async function importLibrary(
       summary.changed.push(row.comic_id);
     });
   }
-  if (summary.changed.length > 0) await catalogueChanged(handle.db);
+  if (summary.changed.length > 0) {
+    await catalogueChanged(handle.db);
+    if (options.dataDir) summary.swept = await sweepPictures(handle.db, options.dataDir);
+  }
   return summary;
 }
 
@@ -369,13 +386,19 @@ async function importSeries(
 
   // Read what is new or changed; this is the slow part and happens outside any transaction.
   const read = new Map<string, { pages: StoredPage[]; info: ChapterInfo | null }>();
-  for (const chapter of toRead) {
-    try {
-      const result = await readChapter(chapter.path, chapter.kind, limits);
+  await inOrder(
+    toRead,
+    CHAPTER_READS,
+    (chapter) => readChapter(chapter.path, chapter.kind, limits).catch((err: Error) => err),
+    (result, chapter) => {
+      if (result instanceof Error) {
+        skip({ file: chapter.path, reason: result.message });
+        return;
+      }
       result.problems.forEach(skip);
       if (result.pages.length === 0) {
         skip({ file: chapter.path, reason: 'no pages: the chapter is left out' });
-        continue;
+        return;
       }
       read.set(chapter.file, { pages: result.pages, info: infoToKeep(result.info) });
       summary.pages += result.pages.length;
@@ -387,10 +410,8 @@ async function importSeries(
         pages: result.pages.length,
         bytes: result.bytes,
       });
-    } catch (err) {
-      skip({ file: chapter.path, reason: (err as Error).message });
-    }
-  }
+    },
+  );
 
   const planned: Planned[] = [];
   for (const c of found.chapters) {
@@ -509,13 +530,13 @@ async function importSeries(
 
     // Park every chapter's order number, then number the shown ones from 1 in reading order.
     const all = await trx.selectFrom('chapter').select('id').where('comic_id', '=', id).execute();
-    for (const [i, c] of all.entries()) {
-      await trx
-        .updateTable('chapter')
-        .set({ chapter_order: PARKED_ORDER(i) })
-        .where('id', '=', c.id)
-        .execute();
-    }
+    await trx
+      .updateTable('chapter')
+      .set({ chapter_order: sql<number>`${PARKED} + id` })
+      .where('comic_id', '=', id)
+      .execute();
+    const newChapters: Insertable<Database['chapter']>[] = [];
+    const newSources: LibraryChapterRow[] = [];
     const kept = new Set<number>();
     const times: number[] = [];
     for (const [i, p] of named.entries()) {
@@ -528,22 +549,6 @@ async function importSeries(
         pages: served,
         hidden: 0,
       };
-      let chapterId: number;
-      if (p.existing) {
-        chapterId = p.existing.chapter_id;
-        await trx.updateTable('chapter').set(fields).where('id', '=', chapterId).execute();
-        if (p.read || p.existing.hidden) summary.chapters.updated++;
-      } else {
-        chapterId = (
-          await trx
-            .insertInto('chapter')
-            .values({ ...fields, comic_id: id, created_at: created })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-        summary.chapters.added++;
-      }
-      kept.add(chapterId);
       const source = {
         file: p.file,
         kind: p.kind,
@@ -552,13 +557,48 @@ async function importSeries(
         pages: JSON.stringify(p.pages),
         info: JSON.stringify(p.info ?? {}),
       };
-      if (p.existing)
+      if (p.existing) {
+        const chapterId = p.existing.chapter_id;
+        await trx.updateTable('chapter').set(fields).where('id', '=', chapterId).execute();
         await trx.updateTable('library_chapter').set(source).where('chapter_id', '=', chapterId).execute();
-      else
-        await trx
-          .insertInto('library_chapter')
-          .values({ ...source, chapter_id: chapterId, comic_id: id })
-          .execute();
+        if (p.read || p.existing.hidden) summary.chapters.updated++;
+        kept.add(chapterId);
+      } else {
+        newChapters.push({ ...fields, comic_id: id, created_at: created });
+        newSources.push({ ...source, chapter_id: 0, comic_id: id });
+        summary.chapters.added++;
+      }
+    }
+    // New chapters go in together, in reading order; their ids are found again by their order.
+    for (let i = 0; i < newChapters.length; i += INSERT_ROWS) {
+      await trx
+        .insertInto('chapter')
+        .values(newChapters.slice(i, i + INSERT_ROWS))
+        .execute();
+    }
+    if (newChapters.length > 0) {
+      const ids = new Map(
+        (
+          await trx
+            .selectFrom('chapter')
+            .select(['id', 'chapter_order'])
+            .where('comic_id', '=', id)
+            .where('chapter_order', '>=', 1)
+            .execute()
+        ).map((c) => [c.chapter_order, c.id]),
+      );
+      for (const [k, c] of newChapters.entries()) {
+        const chapterId = ids.get(c.chapter_order);
+        if (chapterId === undefined) throw new Error(`chapter ${c.chapter_order} was not written`);
+        newSources[k].chapter_id = chapterId;
+        kept.add(chapterId);
+      }
+    }
+    for (let i = 0; i < newSources.length; i += INSERT_ROWS) {
+      await trx
+        .insertInto('library_chapter')
+        .values(newSources.slice(i, i + INSERT_ROWS))
+        .execute();
     }
     for (const c of all) {
       if (kept.has(c.id)) continue;

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, close as fsClose, open as fsOpen, read as fsRead } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -68,7 +68,43 @@ export async function probe(stream: Readable, maxPixels = MAX_PIXELS): Promise<P
   } catch (err) {
     throw new PictureError(`unreadable (${(err as Error).message})`);
   }
-  const start = Buffer.concat(head).subarray(0, HEAD_BYTES);
+  return judge(Buffer.concat(head).subarray(0, HEAD_BYTES), tail, bytes, maxPixels);
+}
+
+/** Files up to this size are read in one go; larger ones stream past. */
+const SMALL_BYTES = 64 * 1024;
+
+/**
+ * The first bytes of a file, up to `max`, with the file's own callbacks: far cheaper
+ * per file than a stream or a file handle, which counts with thousands of small pages.
+ */
+function readHead(path: string, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsOpen(path, 'r', (err, fd) => {
+      if (err) return reject(err);
+      const buffer = Buffer.allocUnsafe(max);
+      fsRead(fd, buffer, 0, max, 0, (readErr, bytesRead) => {
+        fsClose(fd, () => (readErr ? reject(readErr) : resolve(buffer.subarray(0, bytesRead))));
+      });
+    });
+  });
+}
+
+/** As `probe`, for a file: a small one is read whole at once, which is far cheaper than a stream. */
+export async function probeFile(path: string, maxPixels = MAX_PIXELS): Promise<Probed> {
+  let head: Buffer;
+  try {
+    head = await readHead(path, SMALL_BYTES);
+  } catch (err) {
+    throw new PictureError(`unreadable (${(err as Error).message})`);
+  }
+  // A local file reads short only at its end (a page that was not whole is refused as cut short).
+  if (head.length === SMALL_BYTES) return probe(createReadStream(path), maxPixels);
+  return judge(head, head.subarray(-TAIL_BYTES), head.length, maxPixels);
+}
+
+/** Size and type of a picture from its first and last bytes; refuses damaged or absurd ones. */
+function judge(start: Buffer, tail: Buffer, bytes: number, maxPixels: number): Probed {
   let size: ReturnType<typeof imageSize>;
   try {
     size = imageSize(start);

@@ -81,6 +81,7 @@ export function summaryText(s: ImportSummary, seconds: number): string {
     `  series: ${s.series.added} added, ${s.series.updated} updated, ${s.series.hidden} hidden, ${s.series.unchanged} unchanged`,
     `  chapters: ${s.chapters.added} added, ${s.chapters.updated} updated, ${s.chapters.hidden} hidden`,
   ];
+  if (s.swept > 0) lines.push(`  ${s.swept} picture variant(s) no file uses any more removed`);
   for (const n of s.notes) lines.push(`  note: ${n.file}: ${n.reason}`);
   if (s.skipped.length > 0) {
     lines.push(`  ${s.skipped.length} file(s) skipped:`);

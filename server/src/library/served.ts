@@ -47,6 +47,13 @@ async function chapterSource(db: Kysely<Database>, chapterId: number): Promise<S
   };
 }
 
+/** A page's variants are named after the chapter file they come from (without the ending). */
+export function pageVariant(n: number, file: { size: number; mtime_ms: number }): string {
+  return `${n}-${file.size}-${file.mtime_ms}`;
+}
+
+export const PICTURE_KINDS: readonly PictureKind[] = ['cover', 'banner', 'backdrop', 'area'];
+
 export function pictureDir(dataDir: string): string {
   return join(dataDir, 'pictures');
 }
@@ -66,8 +73,7 @@ export async function libraryPage(
   if (!source) return undefined;
   const page = source.pages[n - 1];
   if (!page) return null;
-  const tag = `${source.size}-${source.mtime_ms}`;
-  const base = join(pictureDir(dataDir), 'page', String(chapterId), `${n}-${tag}`);
+  const base = join(pictureDir(dataDir), 'page', String(chapterId), pageVariant(n, source));
   const original = () => readPage(source.path, source.kind, page.e);
   if (page.w > PHONE_WIDTH) {
     await cached(`${base}.webp`, async () => phonePage(await original()));
@@ -132,13 +138,13 @@ async function coverSource(db: Kysely<Database>, comicId: number) {
   };
 }
 
-/** A comic's cover, banner or backdrop, or an area's tile (from its first comic); null when drawn instead. */
-export async function libraryPicture(
+/** Where a comic's (or an area's) picture of a kind is kept, and how to make it; null when drawn instead. */
+export async function picturePlace(
   db: Kysely<Database>,
   dataDir: string,
   kind: PictureKind,
   id: number,
-): Promise<Served | null> {
+): Promise<{ path: string; read: () => Promise<Buffer> } | null> {
   let comicId = id;
   if (kind === 'area') {
     const first = await db
@@ -155,9 +161,54 @@ export async function libraryPicture(
   }
   const source = await coverSource(db, comicId);
   if (!source) return null;
-  const [w, h] = BOXES[kind];
   const hash = createHash('sha256').update(source.key).digest('hex').slice(0, 12);
-  const path = join(pictureDir(dataDir), kind, `${id}-${hash}.webp`);
-  await cached(path, async () => thumbnail(await source.read(), w, h, kind === 'area'));
-  return { path, type: MIME.webp };
+  return { path: join(pictureDir(dataDir), kind, `${id}-${hash}.webp`), read: source.read };
+}
+
+/** A comic's cover, banner or backdrop, or an area's tile (from its first comic); null when drawn instead. */
+export async function libraryPicture(
+  db: Kysely<Database>,
+  dataDir: string,
+  kind: PictureKind,
+  id: number,
+): Promise<Served | null> {
+  const place = await picturePlace(db, dataDir, kind, id);
+  if (!place) return null;
+  const [w, h] = BOXES[kind];
+  await cached(place.path, async () => thumbnail(await place.read(), w, h, kind === 'area'));
+  return { path: place.path, type: MIME.webp };
+}
+
+/** Covers made ahead at start at most; the rest are made when first asked for. */
+const WARM_COVERS = 100;
+
+/**
+ * Makes ahead, one at a time, the library pictures a first visit to the home tab asks
+ * for: banners and backdrops, area tiles, then covers. Each is made once; a request
+ * arriving meanwhile waits for the same making instead of starting its own.
+ */
+export async function warmLibraryPictures(db: Kysely<Database>, dataDir: string): Promise<number> {
+  const banners = await db.selectFrom('banner').select('comic_id').orderBy('sort').execute();
+  const areas = await db.selectFrom('area').select('id').orderBy('sort').orderBy('id').execute();
+  const covers = await db
+    .selectFrom('comic')
+    .innerJoin('library_series', 'library_series.comic_id', 'comic.id')
+    .select('comic.id')
+    .where('comic.hidden', '=', 0)
+    .orderBy('comic.id')
+    .limit(WARM_COVERS)
+    .execute();
+  const jobs: [PictureKind, number][] = [
+    ...banners.flatMap((b): [PictureKind, number][] => [
+      ['banner', b.comic_id],
+      ['backdrop', b.comic_id],
+    ]),
+    ...areas.map((a): [PictureKind, number] => ['area', a.id]),
+    ...covers.map((c): [PictureKind, number] => ['cover', c.id]),
+  ];
+  let made = 0;
+  for (const [kind, id] of jobs) {
+    if (await libraryPicture(db, dataDir, kind, id).catch(() => null)) made++;
+  }
+  return made;
 }

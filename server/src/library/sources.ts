@@ -1,10 +1,11 @@
+import { stat as fsStat, type Stats } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ARCHIVE_LIMITS, type ArchiveEntry, type ArchiveLimits, openArchive } from './archive.ts';
 import { type ComicInfo, MetadataError, parseComicInfo } from './metadata.ts';
 import { naturalCompare } from './names.ts';
-import { fileStream, IMAGE_EXTENSIONS, MAX_PIXELS, probe, readAll } from './pictures.ts';
+import { IMAGE_EXTENSIONS, MAX_PIXELS, probe, probeFile, readAll } from './pictures.ts';
 
 // A chapter's pages, from a folder of images or a CBZ/ZIP archive.
 
@@ -64,6 +65,11 @@ const isPageName = (name: string) => {
   );
 };
 
+/** A file's stat, or null; the callback form costs a third of the promise one per file. */
+function quickStat(path: string): Promise<Stats | null> {
+  return new Promise((resolve) => fsStat(path, (err, s) => resolve(err ? null : s)));
+}
+
 /** Size and modification time: a folder's are those of its pages together. */
 export async function signature(
   path: string,
@@ -74,7 +80,7 @@ export async function signature(
   let size = 0;
   let mtime = Math.floor(s.mtimeMs);
   const names = (await readdir(path)).filter((name) => isPageName(name) || name.toLowerCase() === COMIC_INFO);
-  const stats = await Promise.all(names.map((name) => stat(join(path, name)).catch(() => null)));
+  const stats = await Promise.all(names.map((name) => quickStat(join(path, name))));
   for (const f of stats) {
     if (!f?.isFile()) continue;
     size += f.size;
@@ -82,6 +88,35 @@ export async function signature(
   }
   return { size, mtime_ms: mtime };
 }
+
+/**
+ * Runs `work` on the items, at most `limit` at a time, and hands each result to `take`
+ * in the items' order as soon as it and every earlier one are done. `work` must not throw.
+ */
+export async function inOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+  take: (result: R, item: T) => void,
+): Promise<void> {
+  const done = new Map<number, R>();
+  let next = 0;
+  let given = 0;
+  const run = async () => {
+    while (next < items.length) {
+      const i = next++;
+      done.set(i, await work(items[i]));
+      while (done.has(given)) {
+        take(done.get(given) as R, items[given]);
+        done.delete(given++);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+}
+
+/** Pages of a folder read at once: the time goes to waiting on the disk, one file at a time. */
+const FOLDER_READS = 8;
 
 function readInfo(xml: string, file: string, problems: Problem[]): ComicInfo | null {
   try {
@@ -113,24 +148,43 @@ export async function readChapter(
     }
   };
   if (kind === 'folder') {
-    const names = (await readdir(path)).sort(naturalCompare);
-    for (const name of names) {
-      const full = join(path, name);
-      if (name.toLowerCase() === COMIC_INFO) {
-        const s = await stat(full);
-        if (s.size <= MAX_INFO_BYTES) info = readInfo(await readFile(full, 'utf8'), full, problems);
-        else problems.push({ file: full, reason: 'ComicInfo.xml too large, defaults used' });
-        continue;
-      }
-      if (!isPageName(name)) continue;
-      const s = await stat(full).catch((err: NodeJS.ErrnoException) => err);
-      if (s instanceof Error) {
-        problems.push({ file: full, reason: s.code === 'ELOOP' ? 'symlink loop' : s.message });
-        continue;
-      }
-      if (!s.isFile()) continue;
-      await take(name, full, async () => fileStream(full));
+    const entries = await readdir(path, { withFileTypes: true });
+    // Plain files need no look of their own; links may lead anywhere, or round in a loop.
+    const plain = new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
+    const names = entries.map((e) => e.name).sort(naturalCompare);
+    const infoName = names.find((name) => name.toLowerCase() === COMIC_INFO);
+    if (infoName) {
+      const full = join(path, infoName);
+      const s = await stat(full);
+      if (s.size <= MAX_INFO_BYTES) info = readInfo(await readFile(full, 'utf8'), full, problems);
+      else problems.push({ file: full, reason: 'ComicInfo.xml too large, defaults used' });
     }
+    await inOrder(
+      names.filter(isPageName),
+      FOLDER_READS,
+      async (name): Promise<{ page: StoredPage } | { problem: Problem } | null> => {
+        const full = join(path, name);
+        if (!plain.has(name)) {
+          const s = await stat(full).catch((err: NodeJS.ErrnoException) => err);
+          if (s instanceof Error) {
+            return { problem: { file: full, reason: s.code === 'ELOOP' ? 'symlink loop' : s.message } };
+          }
+          if (!s.isFile()) return null;
+        }
+        try {
+          const p = await probeFile(full, limits.maxPixels);
+          return { page: { e: name, t: p.type, w: p.width, h: p.height, b: p.bytes } };
+        } catch (err) {
+          return { problem: { file: full, reason: (err as Error).message } };
+        }
+      },
+      (result) => {
+        if (result && 'page' in result) {
+          pages.push(result.page);
+          bytes += result.page.b;
+        } else if (result) problems.push(result.problem);
+      },
+    );
     return { pages, info, bytes, problems };
   }
   const archive = await openArchive(path, limits.archive);

@@ -35,6 +35,29 @@ export function coverSvg(id: number, title: string, author: string): string {
   );
 }
 
+/**
+ * A cover to cut banners and round tiles from (cut from its top): the author and the
+ * title read across its top third, the shapes stand below.
+ */
+export function croppedCoverSvg(id: number, title: string, author: string): string {
+  const a = colourOf(id);
+  const b = colourOf(id + 3);
+  // Latin letters take about half the width of a Chinese character.
+  const ems = Array.from(title).reduce((n, c) => n + (/[\x20-\x7e]/.test(c) ? 0.55 : 1), 0);
+  const size = Math.min(44, Math.floor(256 / Math.max(ems, 1)));
+  return svg(
+    300,
+    400,
+    `${gradient('g', a, b)}<rect width="300" height="400" fill="url(#g)"/>` +
+      `<circle cx="230" cy="70" r="${44 + (id % 4) * 6}" fill="#fff" fill-opacity="0.2"/>` +
+      // Below the square cut of list cards' top edge, inside the banner's cut.
+      `<text x="24" y="68" font-size="18" fill="#fff" fill-opacity="0.85" ${FONT}>${esc(author)}</text>` +
+      `<text x="22" y="${Math.round(80 + size * 0.85)}" font-size="${size}" fill="#fff" ${FONT}>${esc(title)}</text>` +
+      `<rect x="30" y="170" width="150" height="150" rx="14" fill="#fff" fill-opacity="0.12"/>` +
+      `<circle cx="190" cy="300" r="${60 + (id % 5) * 10}" fill="#fff" fill-opacity="0.18"/>`,
+  );
+}
+
 /** Chinese titles stand in a column at the right, as on a printed cover. */
 function verticalTitle(title: string): string {
   const chars = Array.from(title).slice(0, 8);
@@ -148,14 +171,14 @@ function panelScene(x: number, y: number, w: number, h: number, k: number): stri
   return parts.join('');
 }
 
-/** One page of a chapter: a few panels and the page's place in the comic. */
+/** One page of a chapter: a few panels, and the page's place in the comic when given. */
 export function pageSvg(
   seed: number,
   width: number,
   height: number,
   caption: string,
-  page: number,
-  pages: number,
+  page?: number,
+  pages?: number,
 ): string {
   const panels: string[] = [];
   let y = 16;
@@ -176,7 +199,7 @@ export function pageSvg(
     width,
     height,
     `<rect width="${width}" height="${height}" fill="#fbf8f3"/>${panels.join('')}` +
-      `<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="28" fill="#555" ${FONT}>${esc(caption)} · ${page}/${pages}</text>`,
+      `<text x="${width / 2}" y="${height - 40}" text-anchor="middle" font-size="28" fill="#555" ${FONT}>${esc(caption)}${page === undefined ? '' : ` · ${page}/${pages}`}</text>`,
   );
 }
 

@@ -14,6 +14,8 @@ export interface WatcherOptions {
   onEvent?: (event: ImportEvent) => void;
   onSummary?: (summary: ImportSummary) => void;
   onError?: (err: unknown) => void;
+  /** The data folder whose stale picture variants a rescan that changed something removes. */
+  dataDir?: string;
 }
 
 export interface LibraryWatcher {
@@ -37,7 +39,10 @@ export function startLibraryWatcher(
   let timer: NodeJS.Timeout | undefined;
 
   const runOnce = async (): Promise<ImportSummary> => {
-    const summary = await importLibrary(handle, folder, { onEvent: options.onEvent });
+    const summary = await importLibrary(handle, folder, {
+      onEvent: options.onEvent,
+      dataDir: options.dataDir,
+    });
     options.onSummary?.(summary);
     return summary;
   };
