@@ -1,8 +1,11 @@
 import { createApp } from 'vue';
 import { createApplication, openEntryPage } from './app/application.ts';
 import { buildSettings } from './app/settings.ts';
+import { HOME_START_REQUESTS } from './components/home-tab/homeStart.ts';
 import { GUIDE_SLIDES } from './screens/guide/useGuide.ts';
 import { guideDue } from './screens/launch-gate/useLaunchGate.ts';
+import { EarlyReplies, EarlyRepliesKey } from './service/earlyReplies.ts';
+import { ServiceClient } from './service/ServiceClient.ts';
 import { createBrowserPlatform } from './ui/browser.ts';
 import { PlatformKey } from './ui/platform.ts';
 import AppShell from './ui/shell/AppShell.vue';
@@ -10,9 +13,10 @@ import { preparePage } from './ui/shell/pageComponents.ts';
 import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
+const early = new EarlyReplies(new ServiceClient(platform));
 // What the first screen needs is asked for before the app renders anything: on a first start the guide's
 // first picture (never fetched for a returning user), on a returning start the main page's code, which the
-// launch gate opens next.
+// launch gate opens next, and beside it the home tab's replies.
 if (guideDue(platform.store)) {
   const preload = Object.assign(document.createElement('link'), {
     rel: 'preload',
@@ -25,6 +29,7 @@ if (guideDue(platform.store)) {
   preparePage('pages/app/index').catch(() => {
     // The gate loads the page again and reports a failure there.
   });
+  for (const name of HOME_START_REQUESTS) early.ask(name, {});
 }
 // The update checker starts with the app but loads a while after the page has loaded, when the first
 // screen's pictures are in: nothing on the way to the first screen waits for it or shares the network with
@@ -46,6 +51,7 @@ const application = createApplication(platform, () => {
 
 const app = createApp(AppShell, { stack: platform.navigator });
 app.provide(PlatformKey, platform);
+app.provide(EarlyRepliesKey, early);
 app.config.errorHandler = (error, _instance, info) => console.error('screen error', info, error);
 
 application.launch();

@@ -260,6 +260,8 @@ export interface HarnessOptions {
   /** The clock's start, ms since the epoch. */
   now?: number;
   settings?: Partial<AppSettings>;
+  /** Further values the app provides to every screen, by their injection keys. */
+  provide?: (platform: Platform) => Record<symbol, unknown>;
 }
 
 export interface MountOptions {
@@ -321,7 +323,7 @@ export function createHarness(options: HarnessOptions = {}) {
           top: true,
           bottom: mountOptions.bottom ?? true,
         },
-        global: { provide: { [PlatformKey as symbol]: platform } },
+        global: { provide: { [PlatformKey as symbol]: platform, ...options.provide?.(platform) } },
         attachTo: document.body,
       });
       await flushPromises();

@@ -1,6 +1,5 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FieldValue } from './endpoints.ts';
+import { md5Hex } from './md5.ts';
 
 /**
  * The shared key when none is set: the server's setting and the client build's
@@ -20,7 +19,7 @@ export function timeText(nowMs: number): string {
 
 /** Lowercase hex MD5 of the key followed directly by the time text. */
 export function tokenFor(apiKey: string, time: string): string {
-  return bytesToHex(md5(utf8ToBytes(apiKey + time)));
+  return md5Hex(apiKey + time);
 }
 
 export function sign(apiKey: string, nowMs: number): Signature {

@@ -21,6 +21,9 @@ describe('request signing', () => {
   it.each([
     ['12345678', '1595080573'],
     ['密钥αβ😀', '0'],
+    // Around the block edges: 55 bytes is the longest message that leaves room for its length in one block.
+    ...[55, 56, 63, 64, 65, 119, 120, 1000].map((n) => ['x'.repeat(n - 1), '7']),
+    ['é'.repeat(28), ''],
   ])('agrees with node:crypto over UTF-8 for %j', (key, time) => {
     expect(tokenFor(key, time)).toBe(
       createHash('md5')

@@ -12,6 +12,7 @@ import { getCurrentInstance, inject, onBeforeUnmount } from 'vue';
 import { type Platform, usePlatform } from '../ui/platform.ts';
 import { PageKey } from '../ui/shell/page.ts';
 import { endLapsedSession, learnServerTime, saysSignedOut, signingTime } from './accountState.ts';
+import { EarlyRepliesKey } from './earlyReplies.ts';
 import { SessionStore } from './SessionStore.ts';
 
 /** A reply as it may arrive: any member can be missing. Read members with the protocol's `as*` helpers. */
@@ -136,6 +137,7 @@ export interface UseServiceOptions {
 export function useService(options: UseServiceOptions = {}) {
   const platform = usePlatform();
   const client = new ServiceClient(platform);
+  const early = inject(EarlyRepliesKey, null);
   const page = inject(PageKey, null);
   let mounted = true;
   if (getCurrentInstance()) onBeforeUnmount(() => (mounted = false));
@@ -151,6 +153,14 @@ export function useService(options: UseServiceOptions = {}) {
   return {
     call<N extends EndpointName>(name: N, fields: FieldsOf<N>, onReply: ReplyHandler<ReplyOf<N>>): void {
       client.call(name, fields, onReply, scope);
+    },
+    /** As `call`, but takes the reply the app asked for early when there is one (see `EarlyReplies`). */
+    takeOrCall<N extends EndpointName>(
+      name: N,
+      fields: FieldsOf<N>,
+      onReply: ReplyHandler<ReplyOf<N>>,
+    ): void {
+      if (!early?.take(name, fields, onReply, scope)) client.call(name, fields, onReply, scope);
     },
     signedPost(
       path: string,

@@ -62,30 +62,31 @@ export function useHomeTab(props: HomeTabProps) {
     return Array.isArray(reply) ? reply : null;
   }
 
-  // Start-up: the host creates this tab once, with the main page.
-  service.call('swiper', {}, (reply) => {
+  // Start-up: the host creates this tab once, with the main page. The order is HOME_START_REQUESTS;
+  // on a returning start the app has sent them already and the tab takes their replies.
+  service.takeOrCall('swiper', {}, (reply) => {
     swiperInfo.list = listOf(reply) ?? swiperInfo.list;
   });
-  service.call('tabs', {}, (reply) => {
+  service.takeOrCall('tabs', {}, (reply) => {
     const tabs = asRecord<{ list: unknown; rank: unknown }>(reply);
     headTab.list = listOf(tabs.list) ?? headTab.list;
     const rank = asNumber(tabs.rank);
     if (Number.isInteger(rank)) ranknum.value = rank;
   });
-  service.call('appareas', {}, (reply) => {
+  service.takeOrCall('appareas', {}, (reply) => {
     identifyData.value = listOf(reply) ?? identifyData.value;
   });
-  service.call('hometopcomic', {}, (reply) => {
+  service.takeOrCall('hometopcomic', {}, (reply) => {
     goodsData.value = listOf(reply) ?? goodsData.value;
   });
   headInfo.welcome = true;
-  service.call('ranks', {}, (reply) => {
+  service.takeOrCall('ranks', {}, (reply) => {
     ranks.value = listOf(reply) ?? ranks.value;
   });
   gettabsinfo();
 
   function gettabsinfo(): void {
-    service.call('tabsinfo', {}, (reply) => {
+    service.takeOrCall('tabsinfo', {}, (reply) => {
       tabsinfo.value = listOf(reply) ?? tabsinfo.value;
     });
   }
