@@ -2,7 +2,6 @@ import { isAscii } from 'node:buffer';
 import {
   createServer,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
   type RequestListener,
   type Server,
   type ServerOptions,
@@ -45,8 +44,6 @@ export function bodyReadAhead(
   done(null, read === undefined ? payload : Readable.from([read]));
 }
 
-const ignore = () => {};
-
 export interface FastLaneOptions {
   /** The server clock in whole Unix seconds. */
   now(): number;
@@ -63,6 +60,8 @@ export class FastLane {
   open = true;
   /** Replies sent here, for a look at how many requests it takes. */
   answered = 0;
+  /** Header lines by the kind of reply, ending in the length, which is filled in for each. */
+  private readonly headerLines: (string | number)[][] = [];
 
   constructor(private readonly options: FastLaneOptions) {}
 
@@ -94,43 +93,70 @@ export class FastLane {
     }
     const started = performance.now();
     const chunks: Buffer[] = [];
-    req.on('error', ignore);
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
       let reply: JsonText | undefined;
+      let encoding: 'br' | 'gzip' | undefined;
+      let bytes: string | Buffer | undefined;
       try {
         // Forms with other than ASCII are left to the full path's decoding.
         if (isAscii(body)) reply = route.answer(parseForm(body.toString('latin1')), this.options.now());
+        encoding = reply?.encodingFor(req.headers['accept-encoding']);
+        bytes = reply?.body(encoding);
       } catch {
         reply = undefined;
       }
-      if (reply === undefined) {
+      if (reply === undefined || bytes === undefined) {
         (req as ReadAhead)[READ_AHEAD] = body;
         next(req, res);
         return;
       }
-      this.send(req, res, route, reply);
+      this.send(req, res, route, reply, encoding, bytes);
       this.answered++;
       this.options.onReply?.(req.url as string, 200, Math.round(performance.now() - started));
     });
   }
 
   /** The headers the full path gives the same reply: the route's, the reply's, and every reply's. */
-  private send(req: IncomingMessage, res: ServerResponse, route: KeptRoute, reply: JsonText): void {
-    const encoding = reply.encodingFor(req.headers['accept-encoding']);
-    const body = reply.body(encoding);
-    const out: OutgoingHttpHeaders = { 'content-type': JSON_TYPE };
-    if (reply.varies) out.vary = 'accept-encoding';
-    if (encoding) out['content-encoding'] = encoding;
-    if (route.isPrivate) out['cache-control'] = 'no-store';
-    for (const [name, value] of EVERY_REPLY) out[name] = value;
-    out['content-security-policy'] = NO_FRAMING;
-    if ((req.socket as TLSSocket).encrypted) out['strict-transport-security'] = HSTS;
-    out['content-length'] = typeof body === 'string' ? reply.bytes : body.length;
-    res.writeHead(200, out);
+  private send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: KeptRoute,
+    reply: JsonText,
+    encoding: 'br' | 'gzip' | undefined,
+    body: string | Buffer,
+  ): void {
+    const https = (req.socket as TLSSocket).encrypted === true;
+    const which =
+      (route.isPrivate ? 1 : 0) |
+      (reply.varies ? 2 : 0) |
+      (https ? 4 : 0) |
+      (encoding ? (encoding === 'br' ? 8 : 16) : 0);
+    this.headerLines[which] ??= headerLines(route.isPrivate, reply.varies, https, encoding);
+    const lines = this.headerLines[which];
+    // Node turns the lines into text at once, so the one list serves every reply of its kind.
+    lines[lines.length - 1] = typeof body === 'string' ? reply.bytes : body.length;
+    res.writeHead(200, lines);
     res.end(body);
   }
+}
+
+function headerLines(
+  isPrivate: boolean,
+  varies: boolean,
+  https: boolean,
+  encoding: 'br' | 'gzip' | undefined,
+): (string | number)[] {
+  const lines: (string | number)[] = ['content-type', JSON_TYPE];
+  if (varies) lines.push('vary', 'accept-encoding');
+  if (encoding) lines.push('content-encoding', encoding);
+  if (isPrivate) lines.push('cache-control', 'no-store');
+  for (const [name, value] of EVERY_REPLY) lines.push(name, value);
+  lines.push('content-security-policy', NO_FRAMING);
+  if (https) lines.push('strict-transport-security', HSTS);
+  lines.push('content-length', 0);
+  return lines;
 }
 
 /** What the framework hands a server factory: its options as it resolved them. */

@@ -90,7 +90,7 @@ export function parseForm(body: string): Record<string, string> {
       const eq = body.indexOf('=', start);
       const cut = eq === -1 || eq > end ? end : eq;
       const name = body.slice(start, cut);
-      if (!(name in out)) out[name] = cut === end ? '' : body.slice(cut + 1, end);
+      if (out[name] === undefined) out[name] = cut === end ? '' : body.slice(cut + 1, end);
     }
     start = end + 1;
   }

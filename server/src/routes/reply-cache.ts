@@ -45,8 +45,8 @@ export class JsonText<T = unknown> {
 
   /** The encoding to send for an Accept-Encoding header; undefined for the text as it is. */
   encodingFor(accept: string | undefined): 'br' | 'gzip' | undefined {
-    if (!this.varies) return undefined;
-    const encoding = negotiate(accept ?? '', ENCODINGS);
+    if (!this.varies || !accept) return undefined;
+    const encoding = negotiate(accept, ENCODINGS);
     return encoding === 'br' || encoding === 'gzip' ? encoding : undefined;
   }
 
