@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +27,7 @@ export const API_KEY = 'testkey1';
  */
 export async function sharedDatabase(
   engine: Engine,
-): Promise<{ open(): Promise<Db>; close(): Promise<void> }> {
+): Promise<{ open(): Promise<Db>; close(): Promise<void>; schema?: string }> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'quillomi-db-'));
     const sqliteFile = join(dir, 'quillomi.sqlite');
@@ -55,6 +56,7 @@ export async function sharedDatabase(
         : Promise.reject(err),
     );
   return {
+    schema,
     open: () => open(5),
     async close() {
       const c = new pg.Client({ connectionString: url });
@@ -185,6 +187,68 @@ function demoImage(account: { demoUser: string; demoPassword: string }): Promise
   return image;
 }
 
+/** Runs a PostgreSQL client program; its output, or null when it is missing or fails. */
+function pgTool(program: string, args: string[], input?: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = execFile(program, args, { maxBuffer: 256 * 1024 * 1024 }, (err, stdout) =>
+      resolve(err ? null : stdout),
+    );
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+type PgDump = { schema: string; text: string };
+const pgDumps = new Map<string, Promise<PgDump | null>>();
+/**
+ * The demo seeded once per test process into a PostgreSQL schema, kept as pg_dump's text
+ * (the schema itself is dropped at once); null where the client programs are missing.
+ */
+function pgDemoDump(account: { demoUser: string; demoPassword: string }): Promise<PgDump | null> {
+  const key = JSON.stringify(account);
+  let dump = pgDumps.get(key);
+  if (!dump) {
+    dump = (async () => {
+      const shared = await sharedDatabase('postgres');
+      try {
+        const db = await shared.open();
+        await seedDemo(db, { ...account, scrypt: TEST_SCRYPT, library: await demoLibrary() });
+        await db.close();
+        const url = process.env.TEST_DATABASE_URL as string;
+        const schema = shared.schema as string;
+        const text = await pgTool('pg_dump', [url, `--schema=${schema}`, '--no-owner', '--no-privileges']);
+        return text ? { schema, text } : null;
+      } finally {
+        await shared.close();
+      }
+    })();
+    pgDumps.set(key, dump);
+  }
+  return dump;
+}
+
+/** A fresh schema holding what the dump held; falls back to a plain fresh one if psql fails. */
+async function restoredDatabase(dump: PgDump): Promise<Db> {
+  const shared = await sharedDatabase('postgres');
+  const schema = shared.schema as string;
+  const text = dump.text
+    .split(dump.schema)
+    .join(schema)
+    .replace(new RegExp(`^CREATE SCHEMA ${schema};$`, 'm'), '');
+  const url = process.env.TEST_DATABASE_URL as string;
+  if ((await pgTool('psql', [url, '-q', '-v', 'ON_ERROR_STOP=1', '-f', '-'], text)) === null) {
+    await shared.close();
+    throw new Error('restoring the demo into a fresh schema failed');
+  }
+  const db = await shared.open();
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await shared.close();
+    },
+  };
+}
+
 /** The app over a fresh database holding the catalogue the caller names. */
 export async function startServer(
   engine: Engine,
@@ -196,9 +260,14 @@ export async function startServer(
   const settings = testSettings(options.settings);
   const demoUser = { demoUser: settings.demoUser, demoPassword: settings.demoPassword };
   const image = options.demo && engine === 'sqlite' ? await demoImage(demoUser) : undefined;
-  const db = image ? await openDatabase({ sqliteImage: image }) : await freshDatabase(engine);
+  const dump = options.demo && engine === 'postgres' ? await pgDemoDump(demoUser) : null;
+  const db = image
+    ? await openDatabase({ sqliteImage: image })
+    : dump
+      ? await restoredDatabase(dump)
+      : await freshDatabase(engine);
   const ids = await plant(db, options.fixture ?? {}, TEST_SCRYPT);
-  if (options.demo && !image) {
+  if (options.demo && !image && !dump) {
     await seedDemo(db, { ...demoUser, scrypt: TEST_SCRYPT, library: await demoLibrary() });
   }
   const clock = { ms: START_MS };

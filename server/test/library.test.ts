@@ -22,7 +22,7 @@ describe('the demo catalogue', () => {
     }
   });
 
-  it.each(ENGINES)('is rebuilt with the same ids on %s', async (engine) => {
+  it.concurrent.for(ENGINES)('is rebuilt with the same ids on %s', async (engine, { expect }) => {
     const handle = await freshDatabase(engine);
     try {
       const options = {
@@ -70,90 +70,98 @@ describe('the demo catalogue', () => {
 });
 
 describe('the demo catalogue through the import', () => {
-  it.each(ENGINES)('shows on %s what the generator says, as library comics', async (engine) => {
-    const handle = await freshDatabase(engine);
-    try {
-      const library = await demoLibrary();
-      await seedDemo(handle, { demoUser: 'demo01', demoPassword: 'demo1234', scrypt: TEST_SCRYPT, library });
-      const { db } = handle;
-      const comics = demoComics();
-      const rows = await db
-        .selectFrom('comic')
-        .innerJoin('area', 'area.id', 'comic.area_id')
-        .select([
-          'comic.id',
-          'book_name',
-          'author_name',
-          'summary',
-          'area.name as area',
-          'status',
-          'start_pay',
-          'views',
-          'recommend',
-          'created_at',
-          'updated_at',
-          'hidden',
-        ])
-        .orderBy('comic.id')
-        .execute();
-      expect(rows.map((r) => r.id)).toEqual(comics.map((_, i) => i + 1));
-      const tags = await db
-        .selectFrom('comic_tag')
-        .innerJoin('tag', 'tag.id', 'comic_tag.tag_id')
-        .select(['comic_id', 'tag.name'])
-        .orderBy('comic_id')
-        .orderBy('tag.id')
-        .execute();
-      const chapters = await db
-        .selectFrom('chapter')
-        .select(['comic_id', 'chapter_order', 'chapter_name', 'created_at', 'pages', 'hidden'])
-        .orderBy('id')
-        .execute();
-      for (const [i, c] of comics.entries()) {
-        expect(rows[i]).toEqual({
-          id: i + 1,
-          book_name: c.book_name,
-          author_name: c.author_name,
-          summary: c.summary,
-          area: AREAS[c.area].name,
-          status: c.status,
-          start_pay: c.start_pay,
-          views: c.views,
-          recommend: c.recommend,
-          created_at: c.created_at,
-          updated_at: c.chapters[c.chapters.length - 1].created_at,
-          hidden: 0,
+  it.concurrent.for(ENGINES)(
+    'shows on %s what the generator says, as library comics',
+    async (engine, { expect }) => {
+      const handle = await freshDatabase(engine);
+      try {
+        const library = await demoLibrary();
+        await seedDemo(handle, {
+          demoUser: 'demo01',
+          demoPassword: 'demo1234',
+          scrypt: TEST_SCRYPT,
+          library,
         });
-        expect(tags.filter((t) => t.comic_id === i + 1).map((t) => t.name)).toEqual(
-          [...c.tags].sort((a, b) => a - b).map((t) => TAGS[t]),
-        );
-        expect(chapters.filter((ch) => ch.comic_id === i + 1)).toEqual(
-          c.chapters.map((ch) => ({
-            comic_id: i + 1,
-            chapter_order: ch.chapter_order,
-            chapter_name: ch.chapter_name,
-            created_at: ch.created_at,
-            pages: JSON.stringify(ch.pages),
+        const { db } = handle;
+        const comics = demoComics();
+        const rows = await db
+          .selectFrom('comic')
+          .innerJoin('area', 'area.id', 'comic.area_id')
+          .select([
+            'comic.id',
+            'book_name',
+            'author_name',
+            'summary',
+            'area.name as area',
+            'status',
+            'start_pay',
+            'views',
+            'recommend',
+            'created_at',
+            'updated_at',
+            'hidden',
+          ])
+          .orderBy('comic.id')
+          .execute();
+        expect(rows.map((r) => r.id)).toEqual(comics.map((_, i) => i + 1));
+        const tags = await db
+          .selectFrom('comic_tag')
+          .innerJoin('tag', 'tag.id', 'comic_tag.tag_id')
+          .select(['comic_id', 'tag.name'])
+          .orderBy('comic_id')
+          .orderBy('tag.id')
+          .execute();
+        const chapters = await db
+          .selectFrom('chapter')
+          .select(['comic_id', 'chapter_order', 'chapter_name', 'created_at', 'pages', 'hidden'])
+          .orderBy('id')
+          .execute();
+        for (const [i, c] of comics.entries()) {
+          expect(rows[i]).toEqual({
+            id: i + 1,
+            book_name: c.book_name,
+            author_name: c.author_name,
+            summary: c.summary,
+            area: AREAS[c.area].name,
+            status: c.status,
+            start_pay: c.start_pay,
+            views: c.views,
+            recommend: c.recommend,
+            created_at: c.created_at,
+            updated_at: c.chapters[c.chapters.length - 1].created_at,
             hidden: 0,
-          })),
-        );
+          });
+          expect(tags.filter((t) => t.comic_id === i + 1).map((t) => t.name)).toEqual(
+            [...c.tags].sort((a, b) => a - b).map((t) => TAGS[t]),
+          );
+          expect(chapters.filter((ch) => ch.comic_id === i + 1)).toEqual(
+            c.chapters.map((ch) => ({
+              comic_id: i + 1,
+              chapter_order: ch.chapter_order,
+              chapter_name: ch.chapter_name,
+              created_at: ch.created_at,
+              pages: JSON.stringify(ch.pages),
+              hidden: 0,
+            })),
+          );
+        }
+        // Chapters were read from both kinds of file, and the banner keeps its order.
+        const kinds = await db
+          .selectFrom('library_chapter')
+          .select('kind')
+          .distinct()
+          .orderBy('kind')
+          .execute();
+        expect(kinds.map((k) => k.kind)).toEqual(['folder', 'zip']);
+        const banners = await db.selectFrom('banner').select('comic_id').orderBy('sort').execute();
+        expect(banners.map((b) => b.comic_id)).toEqual(BANNERS.map((i) => i + 1));
+        // An unchanged rescan of the demo's folder finds nothing to do.
+        const again = await importLibrary(handle, library);
+        expect(again.changed).toEqual([]);
+        expect(await needsDemo(db)).toBe(false);
+      } finally {
+        await handle.close();
       }
-      // Chapters were read from both kinds of file, and the banner keeps its order.
-      const kinds = await db
-        .selectFrom('library_chapter')
-        .select('kind')
-        .distinct()
-        .orderBy('kind')
-        .execute();
-      expect(kinds.map((k) => k.kind)).toEqual(['folder', 'zip']);
-      const banners = await db.selectFrom('banner').select('comic_id').orderBy('sort').execute();
-      expect(banners.map((b) => b.comic_id)).toEqual(BANNERS.map((i) => i + 1));
-      // An unchanged rescan of the demo's folder finds nothing to do.
-      const again = await importLibrary(handle, library);
-      expect(again.changed).toEqual([]);
-      expect(await needsDemo(db)).toBe(false);
-    } finally {
-      await handle.close();
-    }
-  });
+    },
+  );
 });
