@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // to Node, which cannot load the protocol's TypeScript.
 import { DEFAULT_API_KEY } from '../protocol/src/signing.ts';
 import { compressPlugin } from './build/compress.ts';
-import { iconFontPlugin } from './build/icon-font.ts';
+import { FIRST_SCREEN_ICONS, iconFontPlugin } from './build/icon-font.ts';
 import { indexHtmlPlugin } from './build/index-html.ts';
 import { rpxPlugin } from './build/rpx.ts';
 
@@ -16,7 +16,7 @@ const setting = (name: string, fallback = '') => JSON.stringify(process.env[name
 
 export default defineConfig({
   plugins: [
-    iconFontPlugin(),
+    iconFontPlugin({ firstScreen: FIRST_SCREEN_ICONS }),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }) as Plugin,
     VitePWA({

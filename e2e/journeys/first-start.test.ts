@@ -37,11 +37,21 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     await textOf(main.selected, '首页');
     await phone.shot('main');
 
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
     await page.reload();
     await visible(main.footer);
     await gone(guide.skip);
     // A returning user never sees the guide, so its picture is not fetched.
     expect(await guidePreloads(page)).toBe(0);
+    // The main page's icons all come from the small first-screen font, not the whole set.
+    await visible(page.getByTestId('goods-card').first());
+    await expect.poll(() => fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((path) => !/^\/assets\/vant-icons-first-[\w-]+\.woff2$/.test(path))).toEqual([]);
+    // The web app manifest is named once the first screen is up.
+    await expect.poll(() => page.locator('link[rel=manifest]').count(), { timeout: 15000 }).toBe(1);
 
     // Nobody is signed in: the my tab sends the user to sign in, and back shows the tab.
     await main.item('我的').click();
