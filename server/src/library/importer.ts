@@ -85,6 +85,8 @@ interface FoundSeries {
 type Trx = Kysely<Database>;
 
 const SERIES_SETTINGS = 'series.json';
+/** Series listed ahead of the one being written. */
+const LIST_AHEAD = 3;
 /** Chapters of a series read at once (each reads a few of its pages at once too). */
 const CHAPTER_READS = 4;
 
@@ -114,7 +116,9 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   const real = await realpath(dir).catch(() => dir);
   let settings: SeriesSettings = {};
   let settingsText = '';
-  const names = (await readdir(dir)).sort(naturalCompare);
+  const entries = await readdir(dir, { withFileTypes: true });
+  const links = new Set(entries.filter((e) => e.isSymbolicLink()).map((e) => e.name));
+  const names = entries.map((e) => e.name).sort(naturalCompare);
   // Looked at side by side: a rescan of an unchanged library is mostly waiting on stat.
   const found = await Promise.all(
     names.map(async (name): Promise<FoundChapter | null> => {
@@ -123,7 +127,8 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
       const s = await statOrProblem(path, problems);
       if (!s) return null;
       if (s.isDirectory()) {
-        const inner = await realpath(path).catch(() => path);
+        // Only a link can lead somewhere other than where its name says.
+        const inner = links.has(name) ? await realpath(path).catch(() => path) : join(real, name);
         if (
           real === inner ||
           real.startsWith(`${inner}/`) ||
@@ -141,7 +146,7 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
         return null;
       }
       try {
-        return { file: name, kind, path, ...(await signature(path, kind)) };
+        return { file: name, kind, path, ...(await signature(path, kind, s)) };
       } catch (err) {
         problems.push({ file: path, reason: (err as Error).message });
         return null;
@@ -281,10 +286,28 @@ export async function importLibrary(
   const present = new Set(folders);
   const seen = new Set<number>();
 
+  // The next few series are listed while one is written: listing is waiting on the disk.
+  const listings = new Map<number, Promise<{ found: FoundSeries | null } | { error: Error }>>();
+  const problemsOf = folders.map((): Problem[] => []);
+  const list = (i: number) => {
+    let listing = listings.get(i);
+    if (!listing) {
+      listing = findSeries(root, folders[i], problemsOf[i]).then(
+        (found) => ({ found }),
+        (error: Error) => ({ error }),
+      );
+      listings.set(i, listing);
+    }
+    return listing;
+  };
   for (const [index, name] of folders.entries()) {
-    const problems: Problem[] = [];
+    for (let k = index + 1; k < Math.min(index + 1 + LIST_AHEAD, folders.length); k++) void list(k);
+    const problems = problemsOf[index];
     try {
-      const found = await findSeries(root, name, problems);
+      const listing = await list(index);
+      listings.delete(index);
+      if ('error' in listing) throw listing.error;
+      const found = listing.found;
       problems.splice(0).forEach(skip);
       if (!found) continue;
       const comicId = await importSeries(

@@ -74,8 +74,9 @@ function quickStat(path: string): Promise<Stats | null> {
 export async function signature(
   path: string,
   kind: ChapterKind,
+  taken?: Stats,
 ): Promise<{ size: number; mtime_ms: number }> {
-  const s = await stat(path);
+  const s = taken ?? (await stat(path));
   if (kind === 'zip') return { size: s.size, mtime_ms: Math.floor(s.mtimeMs) };
   let size = 0;
   let mtime = Math.floor(s.mtimeMs);
