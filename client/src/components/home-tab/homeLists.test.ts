@@ -105,10 +105,10 @@ describe('identify-list', () => {
 
 describe('swiper-background', () => {
   it.each([
-    [0, [true, false, false]],
-    [2, [false, false, true]],
-    [3, [false, false, false]],
-  ])('with indexs %i shows only the matching layer', async (indexs, on) => {
+    [0, [true, false, false], ['/b1', undefined, undefined]],
+    [2, [false, false, true], [undefined, undefined, '/b3']],
+    [3, [false, false, false], ['/b1', '/b2', '/b3']],
+  ])('with indexs %i shows only the matching layer, which loads first', async (indexs, on, first) => {
     const t = createHarness();
     const list = [1, 2, 3].map((n) => ({ book_id: n, pic: `/p${n}`, pic2: `/b${n}` }));
     const wrapper = await t.mountChild(SwiperBackground, {
@@ -117,8 +117,11 @@ describe('swiper-background', () => {
       show: true,
       welcome: false,
     });
-    const layers = wrapper.findAll('[data-testid=backdrop-layer]');
-    expect(layers.map((l) => l.attributes('src'))).toEqual(['/b1', '/b2', '/b3']);
-    expect(layers.map((l) => l.classes().includes('swiper-background__layer--on'))).toEqual(on);
+    const layers = () => wrapper.findAll('[data-testid=backdrop-layer]');
+    expect(layers().map((l) => l.attributes('src'))).toEqual(first);
+    expect(layers().map((l) => l.classes().includes('swiper-background__layer--on'))).toEqual(on);
+    // Once the layer on screen is in (or has failed), the others load for the cross-fade.
+    await layers()[on.indexOf(true)]?.trigger(indexs === 0 ? 'load' : 'error');
+    expect(layers().map((l) => l.attributes('src'))).toEqual(['/b1', '/b2', '/b3']);
   });
 });
