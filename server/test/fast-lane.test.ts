@@ -29,7 +29,7 @@ function overNetwork(
   port: number,
   method: string,
   path: string,
-  headers: Record<string, string>,
+  headers: Record<string, string | string[]>,
   body: string,
 ) {
   return new Promise<Answer>((resolve, reject) => {
@@ -98,7 +98,7 @@ describe('kept replies over the network', () => {
     /** Answered before routing. */
     lane: boolean;
     method?: string;
-    headers?: Record<string, string>;
+    headers?: Record<string, string | string[]>;
     /** Sent with the reader's session cookie. */
     session?: boolean;
     /** Written into the form as it stands, not encoded. */
@@ -157,6 +157,30 @@ describe('kept replies over the network', () => {
       ],
       lane: false,
       session: true,
+    },
+    {
+      name: 'a detail with other cookies only',
+      path: '/bookinfo',
+      fields: () => [
+        ['id', ids.comic],
+        ['uid', ''],
+      ],
+      lane: true,
+      headers: { cookie: 'theme=dark' },
+    },
+    {
+      name: 'header names in capitals',
+      path: '/list',
+      fields: () => list,
+      lane: true,
+      headers: { 'Content-Type': FORM, 'Accept-Encoding': 'br' },
+    },
+    {
+      name: 'a header sent twice',
+      path: '/list',
+      fields: () => list,
+      lane: false,
+      headers: { 'accept-encoding': ['gzip', 'br'] },
     },
     {
       name: 'a detail of no comic',
@@ -228,7 +252,9 @@ describe('kept replies over the network', () => {
   it.each(cases)('$name: the same reply either way', async (c) => {
     const body = encodeForm(sign(c.key ?? API_KEY, s.clock.ms + (c.timeMs ?? 0)), c.fields()) + (c.raw ?? '');
     const method = c.method ?? 'POST';
-    const headers: Record<string, string> = { 'content-type': FORM, ...c.headers };
+    const headers: Record<string, string | string[]> = { ...c.headers };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+      headers['content-type'] = FORM;
     if (c.session) headers.cookie = reader.cookie;
     if (method === 'POST') headers['content-length'] = String(Buffer.byteLength(body));
     // Kept replies are served from memory only while no look at other processes' changes is

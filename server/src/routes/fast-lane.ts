@@ -76,17 +76,17 @@ export class FastLane {
 
   handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
     const route = this.open && req.method === 'POST' ? this.routes.get(req.url as string) : undefined;
-    const headers = req.headers;
-    const length = headers['content-length'];
+    const headers = route && laneHeaders(req.rawHeaders);
     if (
       route === undefined ||
-      !FORM_TYPES.has(headers['content-type'] as string) ||
-      length === undefined ||
-      !LENGTH.test(length) ||
-      Number(length) > BODY_MAX ||
-      headers['transfer-encoding'] !== undefined ||
+      headers === undefined ||
+      !FORM_TYPES.has(headers.type as string) ||
+      headers.length === undefined ||
+      !LENGTH.test(headers.length) ||
+      Number(headers.length) > BODY_MAX ||
+      headers.chunked ||
       (route.readsSession && headers.cookie?.includes(SESSION_COOKIE)) ||
-      (this.options.trustsProxy && headers['x-forwarded-proto'] !== undefined)
+      (this.options.trustsProxy && headers.proto)
     ) {
       next(req, res);
       return;
@@ -102,7 +102,7 @@ export class FastLane {
       try {
         // Forms with other than ASCII are left to the full path's decoding.
         if (isAscii(body)) reply = route.answer(parseForm(body.toString('latin1')), this.options.now());
-        encoding = reply?.encodingFor(req.headers['accept-encoding']);
+        encoding = reply?.encodingFor(headers.accept);
         bytes = reply?.body(encoding);
       } catch {
         reply = undefined;
@@ -157,6 +157,58 @@ function headerLines(
   if (https) lines.push('strict-transport-security', HSTS);
   lines.push('content-length', 0);
   return lines;
+}
+
+/** The request headers the lane looks at. */
+interface LaneHeaders {
+  type?: string;
+  length?: string;
+  chunked?: boolean;
+  cookie?: string;
+  proto?: boolean;
+  accept?: string;
+}
+
+/**
+ * The headers the lane needs, read from the raw list: Node builds its header object only
+ * when asked, and most requests here need nothing else of it. Undefined when one of them
+ * comes twice, which Node would merge: the full path then reads them as it always does.
+ */
+function laneHeaders(raw: string[]): LaneHeaders | undefined {
+  const seen: LaneHeaders = {};
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    // Only names of the lengths looked for are lowered.
+    switch (name.length) {
+      case 12:
+        if (name.toLowerCase() !== 'content-type') break;
+        if (seen.type !== undefined) return undefined;
+        seen.type = raw[i + 1];
+        break;
+      case 14:
+        if (name.toLowerCase() !== 'content-length') break;
+        if (seen.length !== undefined) return undefined;
+        seen.length = raw[i + 1];
+        break;
+      case 15:
+        if (name.toLowerCase() !== 'accept-encoding') break;
+        if (seen.accept !== undefined) return undefined;
+        seen.accept = raw[i + 1];
+        break;
+      case 6:
+        if (name.toLowerCase() !== 'cookie') break;
+        if (seen.cookie !== undefined) return undefined;
+        seen.cookie = raw[i + 1];
+        break;
+      case 17: {
+        const lower = name.toLowerCase();
+        if (lower === 'transfer-encoding') seen.chunked = true;
+        else if (lower === 'x-forwarded-proto') seen.proto = true;
+        break;
+      }
+    }
+  }
+  return seen;
 }
 
 /** What the framework hands a server factory: its options as it resolved them. */

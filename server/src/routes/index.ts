@@ -100,9 +100,19 @@ function check(svc: Services, name: EndpointName, form: Record<string, string>, 
   }
 }
 
-/** Where a whole reply that is the same for everyone is kept. The suggestions change by the day. */
-const sharedKey = (name: EndpointName, fields: Record<string, unknown>, now: number) =>
-  `${name}:${name === 'booklike' ? Math.floor(now / DAY_S) : JSON.stringify(fields)}`;
+/**
+ * Where a whole reply that is the same for everyone is kept: the fields' values in the
+ * endpoint's order, texts quoted. The suggestions change by the day.
+ */
+function sharedKey(name: EndpointName, fields: Record<string, unknown>, now: number): string {
+  if (name === 'booklike') return `${name}:${Math.floor(now / DAY_S)}`;
+  let key = `${name}:`;
+  for (const spec of endpoints[name].fields) {
+    const value = fields[spec.name];
+    key += typeof value === 'string' ? `${JSON.stringify(value)},` : `${value},`;
+  }
+  return key;
+}
 
 /** Readers with no session get these straight from kept parts when they are there. */
 const kept: Partial<KeptAnswers<EndpointName>> = { ...catalogueKept, ...readingKept };
