@@ -88,12 +88,15 @@ async function pictureCache(comics: DemoComic[]): Promise<{ dir: string; files: 
   const key = sha(JSON.stringify([sharp.versions, list])).slice(0, 16);
   const dir = join(tmpdir(), `quillomi-demo-pictures-${key}`);
   const files = list.map((d) => d.file);
-  const manifestPath = join(dir, 'manifest.json');
-  const recorded = await readFile(manifestPath, 'utf8').then(
-    (t) => JSON.parse(t) as Record<string, string>,
-    () => null,
-  );
-  if (recorded && (await verified(dir, recorded))) return { dir, files };
+  // Whole and as recorded: its manifest is written last, and every file matches it.
+  const sound = async () => {
+    const recorded = await readFile(join(dir, 'manifest.json'), 'utf8').then(
+      (t) => JSON.parse(t) as Record<string, string>,
+      () => null,
+    );
+    return recorded !== null && files.every((f) => f in recorded) && (await verified(dir, recorded));
+  };
+  if (await sound()) return { dir, files };
   const work = `${dir}.${process.pid}-${randomBytes(4).toString('hex')}`;
   await mkdir(work, { recursive: true });
   const manifest: Record<string, string> = {};
@@ -109,10 +112,19 @@ async function pictureCache(comics: DemoComic[]): Promise<{ dir: string; files: 
     }),
   );
   await writeFile(join(work, 'manifest.json'), JSON.stringify(manifest));
-  await rm(dir, { recursive: true, force: true });
-  // Another process may have put its folder there first; either one is as good.
-  await rename(work, dir).catch(() => rm(work, { recursive: true, force: true }));
-  if (!(await verified(dir, manifest))) throw new Error(`demo pictures in ${dir} could not be written`);
+  const placed = await rename(work, dir).then(
+    () => true,
+    () => false,
+  );
+  if (!placed) {
+    // Another process may have put its folder there first (and be reading it): either is as
+    // good. Only a damaged one is replaced.
+    if (!(await sound())) {
+      await rm(dir, { recursive: true, force: true });
+      await rename(work, dir);
+    } else await rm(work, { recursive: true, force: true });
+  }
+  if (!(await sound())) throw new Error(`demo pictures in ${dir} could not be written`);
   return { dir, files };
 }
 

@@ -352,7 +352,12 @@ export async function importLibrary(
   }
   if (summary.changed.length > 0) {
     await catalogueChanged(handle.db);
-    if (options.dataDir) summary.swept = await sweepPictures(handle.db, options.dataDir);
+    if (options.dataDir) {
+      summary.swept = await sweepPictures(handle.db, options.dataDir).catch((err: Error) => {
+        summary.notes.push({ file: options.dataDir as string, reason: `old pictures left: ${err.message}` });
+        return 0;
+      });
+    }
   }
   return summary;
 }

@@ -65,7 +65,7 @@ const isPageName = (name: string) => {
   );
 };
 
-/** A file's stat, or null; the callback form costs a third of the promise one per file. */
+/** A file's stat, or null; the callback form costs less per file than the promise one. */
 function quickStat(path: string): Promise<Stats | null> {
   return new Promise((resolve) => fsStat(path, (err, s) => resolve(err ? null : s)));
 }

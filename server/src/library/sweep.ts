@@ -1,5 +1,5 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ComicMeta } from './overrides.ts';
@@ -87,7 +87,8 @@ export async function sweepPictures(
   return removed;
 }
 
+/** The file name a picture has now; null when it has none. A failed look ends the sweep, removing nothing more. */
 async function placeName(db: Kysely<Database>, dataDir: string, kind: PictureKind, id: number) {
-  const place = await picturePlace(db, dataDir, kind, id).catch(() => null);
-  return place ? (place.path.split('/').pop() ?? null) : null;
+  const place = await picturePlace(db, dataDir, kind, id);
+  return place ? basename(place.path) : null;
 }
