@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { createApplication, openEntryPage } from './app/application.ts';
 import { buildSettings } from './app/settings.ts';
-import { HOME_START_REQUESTS } from './components/home-tab/homeStart.ts';
+import { firstBannerPictures, HOME_START_REQUESTS } from './components/home-tab/homeStart.ts';
 import { GUIDE_SLIDES } from './screens/guide/useGuide.ts';
 import { guideDue } from './screens/launch-gate/useLaunchGate.ts';
 import { EarlyReplies, EarlyRepliesKey } from './service/earlyReplies.ts';
@@ -17,19 +17,22 @@ const early = new EarlyReplies(new ServiceClient(platform));
 // What the first screen needs is asked for before the app renders anything: on a first start the guide's
 // first picture (never fetched for a returning user), on a returning start the main page's code, which the
 // launch gate opens next, and beside it the home tab's replies.
-if (guideDue(platform.store)) {
-  const preload = Object.assign(document.createElement('link'), {
-    rel: 'preload',
-    as: 'image',
-    href: GUIDE_SLIDES[0].src,
-  });
+/** Fetches a picture the first screen shows, ahead of the rest; the screen's own picture then finds it. */
+function preloadPicture(href: string): void {
+  const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href });
   preload.setAttribute('fetchpriority', 'high');
   document.head.append(preload);
+}
+if (guideDue(platform.store)) {
+  preloadPicture(GUIDE_SLIDES[0].src);
 } else {
   preparePage('pages/app/index').catch(() => {
     // The gate loads the page again and reports a failure there.
   });
-  for (const name of HOME_START_REQUESTS) early.ask(name, {});
+  // The first banner's pictures are asked for the moment their addresses come, while the page's code may
+  // still be on its way.
+  const preloadBanner = (reply: unknown) => firstBannerPictures(reply).forEach(preloadPicture);
+  for (const name of HOME_START_REQUESTS) early.ask(name, {}, name === 'swiper' ? preloadBanner : undefined);
 }
 // The update checker starts with the app but loads a while after the page has loaded, when the first
 // screen's pictures are in: nothing on the way to the first screen waits for it or shares the network with

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createHarness, type RecordedRequest } from '../../test/harness.ts';
 import HomeTab from '../components/home-tab/HomeTab.vue';
-import { HOME_START_REQUESTS } from '../components/home-tab/homeStart.ts';
+import { firstBannerPictures, HOME_START_REQUESTS } from '../components/home-tab/homeStart.ts';
 import { useHomeTab } from '../components/home-tab/useHomeTab.ts';
 import { EarlyReplies, EarlyRepliesKey } from './earlyReplies.ts';
 import { NETWORK_ERROR_TEXT, type RequestScope, ServiceClient } from './ServiceClient.ts';
@@ -35,6 +35,24 @@ describe('early replies', () => {
     expect(store.take('appareas', {}, swiper, scope)).toBe(false);
     expect(t.paths).toEqual(['/swiper', '/tabs']);
     expect(scope.failed).not.toHaveBeenCalled();
+  });
+
+  it('shows a reply to its look on arrival before any taker, and a look that throws loses nothing', async () => {
+    const { t, store, scope } = setup();
+    const seen: unknown[] = [];
+    store.ask('swiper', {}, (reply) => seen.push(reply));
+    store.ask('tabs', {}, () => {
+      throw new Error('broken look');
+    });
+    const banners = [{ book_id: 1, pic: '/b1.png', pic2: '/bg1.png' }];
+    await t.pending('/swiper').reply(banners);
+    await t.pending('/tabs').reply({ list: [], rank: 0 });
+    expect(seen).toEqual([banners]);
+    const tabs = vi.fn();
+    store.take('tabs', {}, tabs, scope);
+    expect(tabs).toHaveBeenCalledWith({ list: [], rank: 0 });
+    expect(firstBannerPictures(banners)).toEqual(['/b1.png', '/bg1.png']);
+    expect([null, {}, [], [{ pic: 5 }]].map(firstBannerPictures)).toEqual([[], [], [], ['5']]);
   });
 
   it('delivers nothing to a taker that has gone', async () => {

@@ -22,17 +22,23 @@ export class EarlyReplies {
 
   constructor(private readonly client: ServiceClient) {}
 
-  ask<N extends EndpointName>(name: N, fields: FieldsOf<N>): void {
+  /** `onArrival` sees the reply when it comes, before any taker (to fetch what it names early). */
+  ask<N extends EndpointName>(name: N, fields: FieldsOf<N>, onArrival?: (reply: unknown) => void): void {
     const entry: Early = { outcome: null, deliver: null };
     this.early.set(keyOf(name, fields), entry);
     const settle = (outcome: Outcome) => {
       entry.outcome = outcome;
       entry.deliver?.(outcome);
     };
-    this.client.call(name, fields, (reply) => settle({ reply }), {
-      alive: true,
-      failed: () => settle('failed'),
-    });
+    const arrived = (reply: unknown) => {
+      try {
+        onArrival?.(reply);
+      } catch (error) {
+        console.error('early reply look failed', name, error);
+      }
+      settle({ reply });
+    };
+    this.client.call(name, fields, arrived, { alive: true, failed: () => settle('failed') });
   }
 
   /**
