@@ -163,11 +163,21 @@ function headerLines(
 interface LaneHeaders {
   type?: string;
   length?: string;
-  chunked?: boolean;
-  cookie?: string;
-  proto?: boolean;
   accept?: string;
+  cookie?: string;
+  chunked?: boolean;
+  proto?: boolean;
 }
+
+/** Headers whose value the lane reads, by lowercase name. */
+const VALUES = new Map<string, 'type' | 'length' | 'accept' | 'cookie'>([
+  ['content-type', 'type'],
+  ['content-length', 'length'],
+  ['accept-encoding', 'accept'],
+  ['cookie', 'cookie'],
+]);
+/** Only names this long can be one of the lane's: the rest are never lowered. */
+const NAME_LENGTHS = new Set([6, 12, 14, 15, 17]);
 
 /**
  * The headers the lane needs, read from the raw list: Node builds its header object only
@@ -177,36 +187,14 @@ interface LaneHeaders {
 function laneHeaders(raw: string[]): LaneHeaders | undefined {
   const seen: LaneHeaders = {};
   for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i];
-    // Only names of the lengths looked for are lowered.
-    switch (name.length) {
-      case 12:
-        if (name.toLowerCase() !== 'content-type') break;
-        if (seen.type !== undefined) return undefined;
-        seen.type = raw[i + 1];
-        break;
-      case 14:
-        if (name.toLowerCase() !== 'content-length') break;
-        if (seen.length !== undefined) return undefined;
-        seen.length = raw[i + 1];
-        break;
-      case 15:
-        if (name.toLowerCase() !== 'accept-encoding') break;
-        if (seen.accept !== undefined) return undefined;
-        seen.accept = raw[i + 1];
-        break;
-      case 6:
-        if (name.toLowerCase() !== 'cookie') break;
-        if (seen.cookie !== undefined) return undefined;
-        seen.cookie = raw[i + 1];
-        break;
-      case 17: {
-        const lower = name.toLowerCase();
-        if (lower === 'transfer-encoding') seen.chunked = true;
-        else if (lower === 'x-forwarded-proto') seen.proto = true;
-        break;
-      }
-    }
+    if (!NAME_LENGTHS.has(raw[i].length)) continue;
+    const name = raw[i].toLowerCase();
+    const field = VALUES.get(name);
+    if (field !== undefined) {
+      if (seen[field] !== undefined) return undefined;
+      seen[field] = raw[i + 1];
+    } else if (name === 'transfer-encoding') seen.chunked = true;
+    else if (name === 'x-forwarded-proto') seen.proto = true;
   }
   return seen;
 }

@@ -161,6 +161,7 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
     // route sends is a short refusal), so those routes skip the compressor's hooks.
     const compress = scope || OWN_COMPRESSION.has(name) ? false : COMPRESSION;
     app.post(spec.path, { compress, preParsing: bodyReadAhead }, async (req, reply) => {
+      // Nobody between us and the phone may keep a copy of a private reply.
       if (isPrivate) reply.header('cache-control', 'no-store');
       const form = (req.body ?? {}) as Record<string, string>;
       const now = svc.now();
