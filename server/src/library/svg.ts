@@ -36,8 +36,8 @@ export function coverSvg(id: number, title: string, author: string): string {
 }
 
 /**
- * A cover to cut banners and round tiles from (cut from its top): the author and the
- * title read across its top third, the shapes stand below.
+ * A cover to cut banners and round tiles from (cut from its top): the title and the
+ * author read across its top third, the shapes stand below.
  */
 export function croppedCoverSvg(id: number, title: string, author: string): string {
   const a = colourOf(id);
@@ -50,9 +50,9 @@ export function croppedCoverSvg(id: number, title: string, author: string): stri
     400,
     `${gradient('g', a, b)}<rect width="300" height="400" fill="url(#g)"/>` +
       `<circle cx="230" cy="70" r="${44 + (id % 4) * 6}" fill="#fff" fill-opacity="0.2"/>` +
-      // Below the square cut of list cards' top edge, inside the banner's cut.
-      `<text x="24" y="68" font-size="18" fill="#fff" fill-opacity="0.85" ${FONT}>${esc(author)}</text>` +
-      `<text x="22" y="${Math.round(80 + size * 0.85)}" font-size="${size}" fill="#fff" ${FONT}>${esc(title)}</text>` +
+      // Below the square cut of list cards' top edge, above the banner's dots.
+      `<text x="22" y="${Math.round(58 + size * 0.85)}" font-size="${size}" fill="#fff" ${FONT}>${esc(title)}</text>` +
+      `<text x="24" y="${Math.round(79 + size * 0.85)}" font-size="18" fill="#fff" fill-opacity="0.85" ${FONT}>${esc(author)}</text>` +
       `<rect x="30" y="170" width="150" height="150" rx="14" fill="#fff" fill-opacity="0.12"/>` +
       `<circle cx="190" cy="300" r="${60 + (id % 5) * 10}" fill="#fff" fill-opacity="0.18"/>`,
   );
