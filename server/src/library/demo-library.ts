@@ -157,7 +157,7 @@ async function zipFile(path: string, entries: [string, Buffer][]): Promise<void>
 }
 
 /** The folder name of the i-th demo comic: numbered, so the import takes them in title order. */
-export const seriesFolder = (i: number) => String(i + 1).padStart(2, '0');
+const seriesFolder = (i: number) => String(i + 1).padStart(2, '0');
 
 async function writeTree(dir: string, comics: DemoComic[], pictures: { dir: string; files: string[] }) {
   const pool = join(dir, POOL);

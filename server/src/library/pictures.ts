@@ -189,10 +189,6 @@ export async function thumbnail(input: Buffer, width: number, height: number, ro
   return shaped.webp({ quality: 78 }).toBuffer();
 }
 
-export function fileStream(path: string): Readable {
-  return createReadStream(path);
-}
-
 export async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
