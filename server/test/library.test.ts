@@ -1,7 +1,11 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { AREAS, demoComics, needsDemo, seedDemo, TAGS, wipe } from '../src/library/demo.ts';
+import { AREAS, demoComics, NOTICES, needsDemo, PLANS, seedDemo, TAGS, wipe } from '../src/library/demo.ts';
 import { BANNERS } from '../src/library/demo-data.ts';
+import { writeDemoLibrary } from '../src/library/demo-library.ts';
 import { importLibrary } from '../src/library/importer.ts';
 import { tableNames } from '../src/library/wipe.ts';
 import { demoLibrary, ENGINES, freshDatabase, TEST_SCRYPT } from './helpers.ts';
@@ -161,6 +165,50 @@ describe('the demo catalogue through the import', () => {
         expect(await needsDemo(db)).toBe(false);
       } finally {
         await handle.close();
+      }
+    },
+  );
+});
+
+describe('a demo seeding cut short', () => {
+  it.concurrent.for(ENGINES)(
+    'is finished by the next start, its extras written once, on %s',
+    async (engine, { expect }) => {
+      const handle = await freshDatabase(engine);
+      const dataDir = await mkdtemp(join(tmpdir(), 'quillomi-demo-cut-'));
+      try {
+        const library = join(dataDir, 'demo-library');
+        await writeDemoLibrary(library, demoComics());
+        // A damaged file makes the seeding stop after its import, before the extras.
+        await writeFile(join(library, '03', '第99话.cbz'), 'not an archive');
+        const options = { demoUser: 'demo01', demoPassword: 'demo1234', scrypt: TEST_SCRYPT, library };
+        await expect(seedDemo(handle, options)).rejects.toThrow(/did not import cleanly/);
+        expect(await needsDemo(handle.db)).toBe(true);
+        expect(await handle.db.selectFrom('app_user').select('id').execute()).toEqual([]);
+
+        await rm(join(library, '03', '第99话.cbz'));
+        await seedDemo(handle, options);
+        expect(await needsDemo(handle.db)).toBe(false);
+        const count = async (table: 'comic' | 'app_user' | 'plan' | 'notice' | 'home_tab' | 'area') =>
+          Number(
+            (
+              await handle.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        expect([
+          await count('comic'),
+          await count('app_user'),
+          await count('plan'),
+          await count('notice'),
+          await count('home_tab'),
+          await count('area'),
+        ]).toEqual([demoComics().length, 1, PLANS.length, NOTICES.length, 5, AREAS.length]);
+      } finally {
+        await handle.close();
+        await rm(dataDir, { recursive: true, force: true });
       }
     },
   );
