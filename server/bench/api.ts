@@ -3,7 +3,8 @@
 // 1. one worker on three busy endpoints at 64 connections, beside a bare Node http
 //    server that answers the same bytes, also in a process of its own;
 // 2. "/bookinfo" with 1, 2, 4 and 8 workers on one port, beside N × the one-worker figure.
-// The load comes from this process's own threads (autocannon's workers).
+// The load comes from this process's own threads (autocannon's workers). Each row ends
+// with the machine's load average, since the ratios move with what else runs beside.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -101,8 +102,10 @@ try {
   );
 
   console.log(`\none worker, ${CONNECTIONS} connections, beside bare Node (goal: ratio ≥ 0.8)`);
-  const widths = [13, 8, 6, 10, 11, 5, 7];
-  console.log(row(['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'bytes'], widths));
+  const widths = [13, 8, 6, 10, 11, 5, 7, 4];
+  console.log(
+    row(['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'bytes', 'load'], widths),
+  );
   let one = await startChild({
     port: await freePort(),
     dataDir: join(dir, 'data'),
@@ -133,6 +136,7 @@ try {
           theirs.latency.p99,
           ratio.toFixed(2),
           fixed.length,
+          loadavg()[0].toFixed(0),
         ],
         widths,
       ),
@@ -141,12 +145,12 @@ try {
   await one.kill('SIGTERM');
 
   const [path, fields] = targets[0];
-  const wWidths = [7, 8, 6, 9, 7];
+  const wWidths = [7, 8, 6, 9, 7, 4];
   if (WORKER_COUNTS.length > 0) {
     console.log(
       `\n${path} with N workers on one port, ${CONNECTIONS} connections per worker (goal: ≥ 0.7 × N × one)`,
     );
-    console.log(row(['workers', 'req/s', 'p99 ms', 'N × one', 'share'], wWidths));
+    console.log(row(['workers', 'req/s', 'p99 ms', 'N × one', 'share', 'load'], wWidths));
   }
   let single = 0;
   for (const n of WORKER_COUNTS) {
@@ -169,6 +173,7 @@ try {
           result.latency.p99,
           (n * single).toFixed(0),
           share.toFixed(2),
+          loadavg()[0].toFixed(0),
         ],
         wWidths,
       ),
