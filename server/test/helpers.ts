@@ -226,7 +226,7 @@ function pgDemoDump(account: { demoUser: string; demoPassword: string }): Promis
   return dump;
 }
 
-/** A fresh schema holding what the dump held; falls back to a plain fresh one if psql fails. */
+/** A fresh schema holding what the dump held; rejects when psql fails (the caller seeds instead). */
 async function restoredDatabase(dump: PgDump): Promise<Db> {
   const shared = await sharedDatabase('postgres');
   const schema = shared.schema as string;
@@ -261,13 +261,10 @@ export async function startServer(
   const demoUser = { demoUser: settings.demoUser, demoPassword: settings.demoPassword };
   const image = options.demo && engine === 'sqlite' ? await demoImage(demoUser) : undefined;
   const dump = options.demo && engine === 'postgres' ? await pgDemoDump(demoUser) : null;
-  const db = image
-    ? await openDatabase({ sqliteImage: image })
-    : dump
-      ? await restoredDatabase(dump)
-      : await freshDatabase(engine);
+  const restored = dump ? await restoredDatabase(dump).catch(() => null) : null;
+  const db = image ? await openDatabase({ sqliteImage: image }) : (restored ?? (await freshDatabase(engine)));
   const ids = await plant(db, options.fixture ?? {}, TEST_SCRYPT);
-  if (options.demo && !image && !dump) {
+  if (options.demo && !image && !restored) {
     await seedDemo(db, { ...demoUser, scrypt: TEST_SCRYPT, library: await demoLibrary() });
   }
   const clock = { ms: START_MS };
