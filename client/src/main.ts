@@ -14,15 +14,15 @@ import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
 const early = new EarlyReplies(new ServiceClient(platform));
-// What the first screen needs is asked for before the app renders anything: on a first start the guide's
-// first picture (never fetched for a returning user), on a returning start the main page's code, which the
-// launch gate opens next, and beside it the home tab's replies.
 /** Fetches a picture the first screen shows, ahead of the rest; the screen's own picture then finds it. */
 function preloadPicture(href: string): void {
   const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href });
   preload.setAttribute('fetchpriority', 'high');
   document.head.append(preload);
 }
+// What the first screen needs is asked for before the app renders anything: on a first start the guide's
+// first picture (never fetched for a returning user), on a returning start the main page's code, which the
+// launch gate opens next, and beside it the home tab's replies.
 if (guideDue(platform.store)) {
   preloadPicture(GUIDE_SLIDES[0].src);
 } else {
