@@ -716,6 +716,36 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect((await s.call('/bookinfo', [['id', id]])).body.book_name).toBe('海底之城');
     });
 
+    it('a library folder that is gone is reported and hides nothing, and the folders after it are rescanned', async () => {
+      // Named to be read before the console's library.
+      const gone = await mkdtemp(join(tmpdir(), 'quillomi-a-gone-'));
+      await writeFiles(join(gone, '旧盘'), { '第1话/1.png': await picture(10, 12) });
+      await importLibrary(s.db, gone);
+      await rm(gone, { recursive: true });
+      await writeFiles(join(library, '海底城'), { '第4话/1.png': await picture(10, 12) });
+      expect((await as(editor)('rescan')).body.roots).toEqual([gone, library]);
+      const done = await rescanned();
+      expect(done).toMatchObject({ error: '', result: { updated: 1, hidden: 0 } });
+      expect(done.skipped).toContainEqual({
+        file: gone,
+        reason: 'not a folder; its comics are left as they are',
+      });
+      const shown = await s.db.db
+        .selectFrom('library_series')
+        .innerJoin('comic', 'comic.id', 'library_series.comic_id')
+        .innerJoin('chapter', 'chapter.comic_id', 'comic.id')
+        .select(['library_series.folder', 'comic.hidden', 'chapter.chapter_name', 'chapter.hidden as gone'])
+        .where('library_series.root', 'in', [gone, library])
+        .where('chapter.chapter_name', 'in', ['第1话', '第4话'])
+        .orderBy('chapter.id')
+        .execute();
+      expect(shown.map((r) => [r.folder, r.hidden, r.chapter_name, r.gone])).toEqual([
+        ['海底城', 0, '第1话', 0],
+        ['旧盘', 0, '第1话', 0],
+        ['海底城', 0, '第4话', 0],
+      ]);
+    });
+
     it('counts figures per day', async () => {
       const figures = (await as(admin)('figures', { query: { days: '7' } })).body;
       expect(figures.accounts).toHaveLength(7);

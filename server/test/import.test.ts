@@ -272,9 +272,23 @@ describe.each(ENGINES)('importing a library on %s', (engine) => {
     await writeZip(join(series, '第3话 新篇.cbz'), [['1.png', await picture(9, 9)]]);
     const later = new Date(Date.UTC(2030, 0, 1));
     await utimes(join(series, '第3话 新篇.cbz'), later, later);
+    // A page of a folder chapter written anew in place: the folder itself looks the same.
+    const folderTime = (await stat(join(series, '第1话 初遇'))).mtime;
+    await writeFile(join(series, '第1话 初遇', '2.png'), await picture(25, 10));
+    await utimes(join(series, '第1话 初遇'), folderTime, folderTime);
     let summary = await importLibrary(handle, root);
-    expect(summary.chapters).toEqual({ added: 1, updated: 1, hidden: 0 });
+    expect(summary.chapters).toEqual({ added: 1, updated: 2, hidden: 0 });
     let chapters = await chaptersOf(handle, '星海漫游');
+    expect(JSON.parse(chapters[0].pages)).toEqual([
+      [10, 10],
+      [25, 10],
+      [30, 10],
+    ]);
+    // Only a page's time changed: the chapter is read again all the same.
+    const touched = new Date(Date.UTC(2031, 0, 1));
+    await utimes(join(series, '第1话 初遇', '1.png'), touched, touched);
+    await utimes(join(series, '第1话 初遇'), folderTime, folderTime);
+    expect((await importLibrary(handle, root)).chapters).toEqual({ added: 0, updated: 1, hidden: 0 });
     expect(chapters.map((c) => [c.chapter_order, c.chapter_name])).toEqual([
       [1, '第1话 初遇'],
       [2, '第2话'],

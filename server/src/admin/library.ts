@@ -2,7 +2,8 @@ import type { RescanStatus } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { importLibrary } from '../library/importer.ts';
+import { importLibrary, LibraryRootError } from '../library/importer.ts';
+import type { Problem } from '../library/sources.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput } from './input.ts';
 
@@ -73,6 +74,10 @@ async function run(handle: Db, state: Stored, nowS: () => number, dataDir: strin
     written = Date.now();
     void save(handle.db, { ...state, seen_at: nowS() }).catch(() => undefined);
   };
+  const listProblem = (problem: Problem) => {
+    state.skipped_total++;
+    if (state.skipped.length < MAX_LISTED) state.skipped.push(problem);
+  };
   try {
     for (const root of state.roots) {
       const summary = await importLibrary(handle, root, {
@@ -83,13 +88,16 @@ async function run(handle: Db, state: Stored, nowS: () => number, dataDir: strin
           else if (event.type === 'chapter') {
             state.chapters++;
             state.pages += event.pages;
-          } else if (event.type === 'problem') {
-            state.skipped_total++;
-            if (state.skipped.length < MAX_LISTED) state.skipped.push(event.problem);
-          }
+          } else if (event.type === 'problem') listProblem(event.problem);
           progress();
         },
+      }).catch((err: unknown) => {
+        // A folder gone or unreadable (a drive not mounted) hides none of its comics.
+        if (!(err instanceof LibraryRootError)) throw err;
+        listProblem({ file: root, reason: `${err.reason}; its comics are left as they are` });
+        return null;
       });
+      if (!summary) continue;
       for (const k of Object.keys(result) as (keyof typeof result)[]) result[k] += summary.series[k];
     }
     state.result = result;

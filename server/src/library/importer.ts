@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { catalogueChanged } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
+import { FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
 import {
   areaForLanguage,
   type ComicInfo,
@@ -25,7 +27,7 @@ import {
   type ReadLimits,
   readChapter,
   type StoredPage,
-  signature,
+  signatures,
 } from './sources.ts';
 import { sweepPictures } from './sweep.ts';
 
@@ -84,6 +86,16 @@ interface FoundSeries {
 
 type Trx = Kysely<Database>;
 
+/** The library folder itself is not there or cannot be read: nothing of it was looked at. */
+export class LibraryRootError extends Error {
+  constructor(
+    root: string,
+    readonly reason: string,
+  ) {
+    super(`${root}: ${reason}`);
+  }
+}
+
 const SERIES_SETTINGS = 'series.json';
 /** Series listed ahead of the one being written. */
 const LIST_AHEAD = 3;
@@ -100,14 +112,12 @@ function infoToKeep(info: ComicInfo | null): ChapterInfo | null {
   return rest;
 }
 
-async function statOrProblem(path: string, problems: Problem[]) {
-  try {
-    return await stat(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    problems.push({ file: path, reason: code === 'ELOOP' ? 'symlink loop' : (err as Error).message });
-    return null;
-  }
+/** Whether a listed entry is a file or folder; one that could not be looked at is a problem. */
+function entryFound(listing: FolderListing, i: number, path: string, problems: Problem[]): boolean {
+  const failed = listing.failed[i];
+  if (failed)
+    problems.push({ file: path, reason: failed.code === 'ELOOP' ? 'symlink loop' : failed.message });
+  return listing.type[i] !== NONE;
 }
 
 /** Lists one series folder: its settings and its chapters' sizes and times, opening no archive. */
@@ -116,19 +126,20 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   const real = await realpath(dir).catch(() => dir);
   let settings: SeriesSettings = {};
   let settingsText = '';
-  const entries = await readdir(dir, { withFileTypes: true });
-  const links = new Set(entries.filter((e) => e.isSymbolicLink()).map((e) => e.name));
-  const names = entries.map((e) => e.name).sort(naturalCompare);
-  // Looked at side by side: a rescan of an unchanged library is mostly waiting on stat.
-  const found = await Promise.all(
-    names.map(async (name): Promise<FoundChapter | null> => {
+  const [listing] = await listFolders([dir]);
+  if ('error' in listing) throw new Error(listing.error);
+  const names = listing.names;
+  const entries = names.map((_, i) => i).sort((a, b) => naturalCompare(names[a], names[b]));
+  const candidates = await Promise.all(
+    entries.map(async (i) => {
+      const name = names[i];
       const path = join(dir, name);
       if (name === SERIES_SETTINGS || name.startsWith('.')) return null;
-      const s = await statOrProblem(path, problems);
-      if (!s) return null;
-      if (s.isDirectory()) {
+      if (!entryFound(listing, i, path, problems)) return null;
+      const isFolder = listing.type[i] === FOLDER;
+      if (isFolder) {
         // Only a link can lead somewhere other than where its name says.
-        const inner = links.has(name) ? await realpath(path).catch(() => path) : join(real, name);
+        const inner = listing.link[i] ? await realpath(path).catch(() => path) : join(real, name);
         if (
           real === inner ||
           real.startsWith(`${inner}/`) ||
@@ -139,31 +150,36 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
           return null;
         }
       }
-      const kind = chapterKind(name, s.isDirectory());
+      const kind = chapterKind(name, isFolder);
       if (kind === null) return null;
       if (typeof kind === 'object') {
         problems.push({ file: path, reason: kind.refused });
         return null;
       }
-      try {
-        return { file: name, kind, path, ...(await signature(path, kind, s)) };
-      } catch (err) {
-        problems.push({ file: path, reason: (err as Error).message });
-        return null;
-      }
+      return { file: name, kind, path, size: listing.size[i], mtime_ms: Math.floor(listing.mtime[i]) };
     }),
   );
+  const kept = candidates.filter((c) => c !== null);
+  const signed = await signatures(kept);
+  const chapters: FoundChapter[] = [];
+  for (const [i, c] of kept.entries()) {
+    const sig = signed[i];
+    if ('error' in sig) problems.push({ file: c.path, reason: sig.error });
+    else chapters.push({ ...c, ...sig });
+  }
   if (names.includes(SERIES_SETTINGS)) {
     const path = join(dir, SERIES_SETTINGS);
     try {
-      settingsText = await readFile(path, 'utf8');
+      // The callback form: one small file read costs less this way than through a file handle.
+      settingsText = await new Promise<string>((give, fail) =>
+        readFile(path, 'utf8', (err, text) => (err ? fail(err) : give(text))),
+      );
       settings = parseSeriesSettings(settingsText);
     } catch (err) {
       const reason = err instanceof MetadataError ? err.message : (err as Error).message;
       problems.push({ file: path, reason: `unreadable, defaults used: ${reason}` });
     }
   }
-  const chapters = found.filter((c): c is FoundChapter => c !== null);
   problems.sort((a, b) => naturalCompare(a.file, b.file));
   return { folder, dir, settings, settingsSig: sha(settingsText), chapters };
 }
@@ -265,17 +281,19 @@ export async function importLibrary(
     summary.skipped.push(problem);
     emit({ type: 'problem', problem });
   };
-  const rootStat = await stat(root).catch(() => null);
-  if (!rootStat?.isDirectory()) throw new Error(`${root}: not a folder`);
-
-  const folders: string[] = [];
-  for (const name of (await readdir(root)).sort(naturalCompare)) {
-    if (name.startsWith('.')) continue;
-    const problems: Problem[] = [];
-    const s = await statOrProblem(join(root, name), problems);
-    problems.forEach(skip);
-    if (s?.isDirectory()) folders.push(name);
+  const [top] = await listFolders([root]);
+  if ('error' in top) {
+    const missing = top.code === 'ENOENT' || top.code === 'ENOTDIR';
+    throw new LibraryRootError(root, missing ? 'not a folder' : top.error);
   }
+  const folders: string[] = [];
+  const rootProblems: Problem[] = [];
+  for (const i of top.names.map((_, i) => i).sort((a, b) => naturalCompare(top.names[a], top.names[b]))) {
+    const name = top.names[i];
+    if (name.startsWith('.')) continue;
+    if (entryFound(top, i, join(root, name), rootProblems) && top.type[i] === FOLDER) folders.push(name);
+  }
+  rootProblems.forEach(skip);
   emit({ type: 'begin', root, series: folders.length });
 
   const known = await handle.db

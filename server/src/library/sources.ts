@@ -1,8 +1,8 @@
-import { stat as fsStat, type Stats } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ARCHIVE_LIMITS, type ArchiveEntry, type ArchiveLimits, openArchive } from './archive.ts';
+import { FILE, listFolders } from './folder-stats.ts';
 import { type ComicInfo, MetadataError, parseComicInfo } from './metadata.ts';
 import { naturalCompare } from './names.ts';
 import { IMAGE_EXTENSIONS, MAX_PIXELS, probe, probeFile, readAll } from './pictures.ts';
@@ -65,29 +65,28 @@ const isPageName = (name: string) => {
   );
 };
 
-/** A file's stat, or null; the callback form costs less per file than the promise one. */
-function quickStat(path: string): Promise<Stats | null> {
-  return new Promise((resolve) => fsStat(path, (err, s) => resolve(err ? null : s)));
-}
-
-/** Size and modification time: a folder's are those of its pages together. */
-export async function signature(
-  path: string,
-  kind: ChapterKind,
-  taken?: Stats,
-): Promise<{ size: number; mtime_ms: number }> {
-  const s = taken ?? (await stat(path));
-  if (kind === 'zip') return { size: s.size, mtime_ms: Math.floor(s.mtimeMs) };
-  let size = 0;
-  let mtime = Math.floor(s.mtimeMs);
-  const names = (await readdir(path)).filter((name) => isPageName(name) || name.toLowerCase() === COMIC_INFO);
-  const stats = await Promise.all(names.map((name) => quickStat(join(path, name))));
-  for (const f of stats) {
-    if (!f?.isFile()) continue;
-    size += f.size;
-    mtime = Math.max(mtime, Math.floor(f.mtimeMs));
-  }
-  return { size, mtime_ms: mtime };
+/**
+ * Size and modification time of each chapter, from those of its own entry: a folder's are
+ * those of its pages together, with the folder's time.
+ */
+export async function signatures(
+  chapters: readonly { path: string; kind: ChapterKind; size: number; mtime_ms: number }[],
+): Promise<({ size: number; mtime_ms: number } | { error: string })[]> {
+  const folders = chapters.filter((c) => c.kind === 'folder');
+  const listed = new Map((await listFolders(folders.map((c) => c.path))).map((r, i) => [folders[i], r]));
+  return chapters.map((c) => {
+    const listing = listed.get(c);
+    if (!listing) return { size: c.size, mtime_ms: c.mtime_ms };
+    if ('error' in listing) return { error: listing.error };
+    let size = 0;
+    let mtime = c.mtime_ms;
+    listing.names.forEach((name, i) => {
+      if (listing.type[i] !== FILE || !(isPageName(name) || name.toLowerCase() === COMIC_INFO)) return;
+      size += listing.size[i];
+      mtime = Math.max(mtime, Math.floor(listing.mtime[i]));
+    });
+    return { size, mtime_ms: mtime };
+  });
 }
 
 /**
