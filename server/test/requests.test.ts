@@ -168,6 +168,9 @@ describe('form bodies', () => {
       'x&y=&z=3',
       'q=%E4%B8%80+b',
       'n=漫画&m=%zz',
+      // Names an ordinary object would inherit.
+      'constructor=1&toString=2&__proto__=3&hasOwnProperty',
+      'toString=%41&__proto__=b',
     ];
     for (const body of bodies) expect({ ...parseForm(body) }, body).toEqual(standard(body));
     fc.assert(

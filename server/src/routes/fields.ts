@@ -73,9 +73,17 @@ export function parseFields<N extends EndpointName>(
   return out as Fields<N>;
 }
 
+/**
+ * A record that inherits nothing, as `Object.create(null)` makes, but made by a constructor:
+ * V8 then gives every form with the same names in the same order one shape, where a
+ * prototype-less object is a hash table from the start and costs more to fill and read.
+ */
+const FormRecord = function FormRecord() {} as unknown as new () => Record<string, string>;
+FormRecord.prototype = Object.create(null);
+
 /** A form body as a plain record; the first of repeated names wins. */
 export function parseForm(body: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out = new FormRecord();
   // The signed fields and ids need no decoding: split those bodies by hand, which
   // costs far less than URLSearchParams, and leave anything encoded to it.
   if (body.includes('%') || body.includes('+')) {
