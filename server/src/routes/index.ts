@@ -102,14 +102,15 @@ function check(svc: Services, name: EndpointName, form: Record<string, string>, 
 
 /**
  * Where a whole reply that is the same for everyone is kept: the fields' values in the
- * endpoint's order, texts quoted. The suggestions change by the day.
+ * endpoint's order, free texts quoted (every other value is a number, none, or one of a
+ * field's fixed words, none with a comma). The suggestions change by the day.
  */
 function sharedKey(name: EndpointName, fields: Record<string, unknown>, now: number): string {
   if (name === 'booklike') return `${name}:${Math.floor(now / DAY_S)}`;
   let key = `${name}:`;
   for (const spec of endpoints[name].fields) {
     const value = fields[spec.name];
-    key += typeof value === 'string' ? `${JSON.stringify(value)},` : `${value},`;
+    key += spec.kind === 'text' && typeof value === 'string' ? `${JSON.stringify(value)},` : `${value},`;
   }
   return key;
 }
