@@ -12,7 +12,7 @@ import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
 import { importLibrary } from '../src/library/importer.ts';
 import { chapterCompare, parseChapterName } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
-import { MAX_PIXELS } from '../src/library/pictures.ts';
+import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
 import { startLibraryWatcher } from '../src/library/watcher.ts';
 import { repoRoot } from '../src/settings.ts';
 import { ENGINES, freshDatabase, startServer } from './helpers.ts';
@@ -572,6 +572,33 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       await rm(root, { recursive: true, force: true });
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('backdrops', () => {
+  it('are the cover cut soft, so no lettering shows behind the header', async () => {
+    // Black and white columns two pixels wide: lettering at its sharpest.
+    const width = 1500;
+    const height = 700;
+    const raw = Buffer.alloc(width * height, 0);
+    for (let i = 0; i < raw.length; i++) raw[i] = (i % width) % 4 < 2 ? 255 : 0;
+    const page = await sharp(raw, { raw: { width, height, channels: 1 } })
+      .png()
+      .toBuffer();
+    /** Mean difference between neighbouring pixels of a row: how much line a picture still has. */
+    const edges = async (made: Buffer) => {
+      const { data, info } = await sharp(made).greyscale().raw().toBuffer({ resolveWithObject: true });
+      let sum = 0;
+      for (let y = 0; y < info.height; y++)
+        for (let x = 1; x < info.width; x++)
+          sum += Math.abs(data[y * info.width + x] - data[y * info.width + x - 1]);
+      return sum / (info.height * (info.width - 1));
+    };
+    const banner = await thumbnail(page, 750, 348);
+    const backdrop = await thumbnail(page, 750, 348, 'soft');
+    expect(await sharp(backdrop).metadata()).toMatchObject({ width: 750, height: 348, format: 'webp' });
+    expect(await edges(banner)).toBeGreaterThan(20);
+    expect(await edges(backdrop)).toBeLessThan(1);
   });
 });
 

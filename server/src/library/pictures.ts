@@ -170,22 +170,35 @@ export async function phonePage(input: Buffer, maxPixels = MAX_PIXELS): Promise<
     .toBuffer();
 }
 
-/** A cover, banner or tile cut from a page: the given box, filled from the top, WebP; round for tiles. */
-export async function thumbnail(input: Buffer, width: number, height: number, round = false) {
-  const box = await sharp(input, { limitInputPixels: MAX_PIXELS, animated: false })
+/** How far a soft picture is blurred, in pixels of the made picture. */
+const SOFT_SIGMA = 18;
+
+/**
+ * A cover, banner, backdrop or tile cut from a page: the given box, filled from the top, WebP;
+ * round for tiles, soft for backdrops.
+ */
+export async function thumbnail(
+  input: Buffer,
+  width: number,
+  height: number,
+  shape: 'box' | 'round' | 'soft' = 'box',
+) {
+  const cut = sharp(input, { limitInputPixels: MAX_PIXELS, animated: false })
     .rotate()
-    .resize({ width, height, fit: 'cover', position: 'top' })
-    .toBuffer();
-  const shaped = round
-    ? sharp(box).composite([
-        {
-          input: Buffer.from(
-            `<svg width="${width}" height="${height}"><ellipse cx="${width / 2}" cy="${height / 2}" rx="${width / 2}" ry="${height / 2}"/></svg>`,
-          ),
-          blend: 'dest-in',
-        },
-      ])
-    : sharp(box);
+    .resize({ width, height, fit: 'cover', position: 'top' });
+  // A soft picture lies behind the header's text: its colours without its lines or lettering.
+  const box = await (shape === 'soft' ? cut.blur(SOFT_SIGMA) : cut).toBuffer();
+  const shaped =
+    shape === 'round'
+      ? sharp(box).composite([
+          {
+            input: Buffer.from(
+              `<svg width="${width}" height="${height}"><ellipse cx="${width / 2}" cy="${height / 2}" rx="${width / 2}" ry="${height / 2}"/></svg>`,
+            ),
+            blend: 'dest-in',
+          },
+        ])
+      : sharp(box);
   return shaped.webp({ quality: 78 }).toBuffer();
 }
 

@@ -105,6 +105,13 @@ const BOXES: Record<PictureKind, [number, number]> = {
   area: [200, 200],
 };
 
+const SHAPES: Record<PictureKind, 'box' | 'round' | 'soft'> = {
+  cover: 'box',
+  banner: 'box',
+  backdrop: 'soft',
+  area: 'round',
+};
+
 /** The cover page of a comic: series.json's cover file, else the first chapter's front cover or first page. */
 async function coverSource(db: Kysely<Database>, comicId: number) {
   const series = await db
@@ -161,7 +168,9 @@ export async function picturePlace(
   }
   const source = await coverSource(db, comicId);
   if (!source) return null;
-  const hash = createHash('sha256').update(source.key).digest('hex').slice(0, 12);
+  // A backdrop is made soft; the mark keeps it apart from the sharp ones made before.
+  const key = kind === 'backdrop' ? `soft:${source.key}` : source.key;
+  const hash = createHash('sha256').update(key).digest('hex').slice(0, 12);
   return { path: join(pictureDir(dataDir), kind, `${id}-${hash}.webp`), read: source.read };
 }
 
@@ -175,7 +184,7 @@ export async function libraryPicture(
   const place = await picturePlace(db, dataDir, kind, id);
   if (!place) return null;
   const [w, h] = BOXES[kind];
-  await cached(place.path, async () => thumbnail(await place.read(), w, h, kind === 'area'));
+  await cached(place.path, async () => thumbnail(await place.read(), w, h, SHAPES[kind]));
   return { path: place.path, type: MIME.webp };
 }
 
