@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { comicInfo, picture, writeFiles, writeZip } from '../../server/test/support/library.ts';
-import { hidden, shownText, textOf, visible } from '../lib/expect.ts';
+import { hidden, textOf, visible } from '../lib/expect.ts';
 import { closeBrowser, openPhone } from '../lib/phone.ts';
 import { scrollDown } from '../lib/scroll.ts';
 import { startServer } from '../lib/server.mjs';
@@ -15,7 +15,7 @@ import { detailScreen } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
 import { passGuide } from '../screens/guide.ts';
 import { homeTab } from '../screens/home.ts';
-import { readerScreen } from '../screens/reader.ts';
+import { readerScreen, readOnTo } from '../screens/reader.ts';
 import { resultsScreen, searchScreen } from '../screens/search.ts';
 
 const TITLE = '星海漫游记';
@@ -110,15 +110,7 @@ it('imports a library folder and finds, reads and walls its comic like any other
     .poll(() => reader.shownPictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(720);
   await phone.shot('library-reader');
-  await expect
-    .poll(
-      async () => {
-        await scrollDown(page, 3000);
-        return shownText(reader.title);
-      },
-      { timeout: 30000, interval: 200 },
-    )
-    .toBe('第2话 风波');
+  await readOnTo(page, '第2话 风波');
   await phone.shot('library-reader-next');
 
   // Chapter 3 is where series.json puts the membership line; the reader was opened from the open sheet.

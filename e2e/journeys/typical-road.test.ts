@@ -2,11 +2,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { gone, hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser, type ProfileName } from '../lib/phone.ts';
-import { scrollDown } from '../lib/scroll.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { passGuide } from '../screens/guide.ts';
 import { cardTitle, homeTab } from '../screens/home.ts';
-import { readerScreen } from '../screens/reader.ts';
+import { readerScreen, readOnTo } from '../screens/reader.ts';
 
 afterAll(closeBrowser);
 
@@ -46,15 +45,7 @@ describe.each<ProfileName>(['large', 'small'])('the typical road on a %s phone',
     await phone.shot('reader');
 
     // Scrolling on past the end of the strip draws the next chapter in, and the bar names it.
-    await expect
-      .poll(
-        async () => {
-          await scrollDown(page, 3000);
-          return shownText(reader.title);
-        },
-        { timeout: 30000, interval: 200 },
-      )
-      .toBe(second);
+    await readOnTo(page, second);
     await phone.shot('reader-next');
 
     // The drawer marks the chapter being read and jumps back to the first.

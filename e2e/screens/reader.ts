@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { textOf } from '../lib/expect.ts';
-import { topFrame } from '../lib/scroll.ts';
+import { expect } from 'vitest';
+import { shownText, textOf } from '../lib/expect.ts';
+import { scrollDown, topFrame } from '../lib/scroll.ts';
 import { detailScreen } from './detail.ts';
 import { passGuide } from './guide.ts';
 import { homeTab } from './home.ts';
@@ -20,6 +21,20 @@ export function readerScreen(page: Page) {
     currentEntry: page.locator('.drawer__entry--current'),
     back: root.getByRole('button', { name: '返回' }),
   };
+}
+
+/** Scrolls on down the strip until the reader's bar names `title` (the next chapter drawn in). */
+export async function readOnTo(page: Page, title: string): Promise<void> {
+  const reader = readerScreen(page);
+  await expect
+    .poll(
+      async () => {
+        await scrollDown(page, 3000);
+        return shownText(reader.title);
+      },
+      { timeout: 30000, interval: 200 },
+    )
+    .toBe(title);
 }
 
 /**

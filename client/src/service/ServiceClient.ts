@@ -90,15 +90,19 @@ export class ServiceClient {
           return;
         }
         if (scope && !scope.alive) return;
-        try {
-          onReply(reply);
-        } catch (error) {
-          // A handler must never throw on a reply; report it without taking the app down.
-          console.error('reply handler failed', path, error);
-        }
+        this.handOver(path, onReply, reply);
       },
       (error: unknown) => this.fail(path, error, scope),
     );
+  }
+
+  /** Gives a reply to its screen's handler, which must never throw on one: reported without taking the app down. */
+  handOver<R>(path: string, onReply: (reply: R) => void, reply: R): void {
+    try {
+      onReply(reply);
+    } catch (error) {
+      console.error('reply handler failed', path, error);
+    }
   }
 
   /** A typed call: fields go out in the catalogue's order; a field left out travels as the empty text unless optional. */

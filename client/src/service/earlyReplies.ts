@@ -58,11 +58,7 @@ export class EarlyReplies {
     const deliver = (outcome: Outcome) => {
       if (!scope.alive) return;
       if (outcome === 'failed') return scope.failed();
-      try {
-        onReply(outcome.reply as Parameters<typeof onReply>[0]);
-      } catch (error) {
-        console.error('reply handler failed', name, error);
-      }
+      this.client.handOver(name, onReply, outcome.reply as Parameters<typeof onReply>[0]);
     };
     if (entry.outcome) deliver(entry.outcome);
     else entry.deliver = deliver;

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import iconv from 'iconv-lite';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
 
 // CBZ/ZIP chapters, read by random access from the central directory: only the
 // entries we need are inflated, one at a time, and never held whole.
@@ -137,4 +138,21 @@ export async function openArchive(
       });
     },
   };
+}
+
+export type ZipEntry = [name: string, body: Buffer | string, options?: { compress?: boolean }];
+
+/** A ZIP of the given entries, stored unless an entry asks to be compressed: how CBZ chapters are written. */
+export async function zipBuffer(entries: ZipEntry[], mtime = new Date(0)): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, body, options] of entries) {
+    zip.addBuffer(Buffer.isBuffer(body) ? body : Buffer.from(body), name, {
+      compress: options?.compress ?? false,
+      mtime,
+    });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
 }

@@ -3,7 +3,7 @@ import { copyFile, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import yazl from 'yazl';
+import { type ZipEntry, zipBuffer } from './archive.ts';
 import type { DemoComic } from './demo.ts';
 import { AREAS, BANNERS, TAGS } from './demo-data.ts';
 import { croppedCoverSvg, pageSvg } from './svg.ts';
@@ -147,15 +147,6 @@ function comicInfo(number: number, time: number): string {
   );
 }
 
-async function zipFile(path: string, entries: [string, Buffer][]): Promise<void> {
-  const zip = new yazl.ZipFile();
-  for (const [name, body] of entries) zip.addBuffer(body, name, { compress: false, mtime: new Date(0) });
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
-  await writeFile(path, Buffer.concat(chunks));
-}
-
 /** The folder name of the i-th demo comic: numbered, so the import takes them in title order. */
 const seriesFolder = (i: number) => String(i + 1).padStart(2, '0');
 
@@ -194,10 +185,10 @@ async function writeTree(dir: string, comics: DemoComic[], pictures: { dir: stri
         const info = comicInfo(chapter.chapter_order, chapter.created_at);
         const pages = chapter.pages.map(([, h], j) => pageFile(h, (i + k + j) % VARIANTS));
         if (ZIPPED(k)) {
-          const entries: [string, Buffer][] = [['ComicInfo.xml', Buffer.from(info)]];
+          const entries: ZipEntry[] = [['ComicInfo.xml', info]];
           for (const [j, file] of pages.entries())
             entries.push([`${String(j + 1).padStart(3, '0')}.webp`, await body(file)]);
-          await zipFile(join(series, `${chapter.chapter_name}.cbz`), entries);
+          await writeFile(join(series, `${chapter.chapter_name}.cbz`), await zipBuffer(entries));
         } else {
           const folder = join(series, chapter.chapter_name);
           await mkdir(folder);
@@ -208,6 +199,9 @@ async function writeTree(dir: string, comics: DemoComic[], pictures: { dir: stri
     }),
   );
 }
+
+/** The key a complete demo library folder was written for; null when it is not complete. */
+const stampOf = (dir: string) => readFile(join(dir, DONE), 'utf8').catch(() => null);
 
 /** What the demo library is made from: the same for the same comics and the same drawing code. */
 function treeKey(comics: DemoComic[], pictures: string): string {
@@ -225,8 +219,7 @@ export async function writeDemoLibrary(
 ): Promise<string> {
   const pictures = await pictureCache(comics);
   const key = treeKey(comics, pictures.dir);
-  const stamp = await readFile(join(dir, DONE), 'utf8').catch(() => null);
-  if (!fresh && stamp === key) return dir;
+  if (!fresh && (await stampOf(dir)) === key) return dir;
   const work = `${dir}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   await rm(work, { recursive: true, force: true });
   try {
@@ -238,7 +231,7 @@ export async function writeDemoLibrary(
     );
     if (!placed) {
       // Another process may have put the same folder there meanwhile: keep it.
-      if (!fresh && (await readFile(join(dir, DONE), 'utf8').catch(() => null)) === key) {
+      if (!fresh && (await stampOf(dir)) === key) {
         await rm(work, { recursive: true, force: true });
         return dir;
       }
@@ -250,7 +243,7 @@ export async function writeDemoLibrary(
   } catch (err) {
     await rm(work, { recursive: true, force: true });
     // Another process finished the same folder first.
-    if ((await readFile(join(dir, DONE), 'utf8').catch(() => null)) === key) return dir;
+    if ((await stampOf(dir)) === key) return dir;
     throw err;
   }
   return dir;

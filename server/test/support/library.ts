@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import yazl from 'yazl';
+import { zipBuffer as writeArchive, type ZipEntry } from '../../src/library/archive.ts';
 
 // Small libraries written at test time: folders of pages and CBZ files.
 
@@ -25,21 +25,10 @@ export async function picture(
   return body;
 }
 
-export type Entry = [name: string, body: Buffer | string, options?: { compress?: boolean }];
+export type Entry = ZipEntry;
 
-export async function zipBuffer(entries: Entry[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, body, options] of entries) {
-    zip.addBuffer(Buffer.isBuffer(body) ? body : Buffer.from(body), name, {
-      compress: options?.compress ?? false,
-      mtime: new Date(2024, 0, 1),
-    });
-  }
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
+/** Archives written by the tests carry a fixed date. */
+export const zipBuffer = (entries: Entry[]) => writeArchive(entries, new Date(2024, 0, 1));
 
 export async function writeZip(path: string, entries: Entry[]): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
