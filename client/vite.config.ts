@@ -48,7 +48,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    indexHtmlPlugin(),
+    // A returning start opens the main page first.
+    indexHtmlPlugin({ returningPage: 'src/screens/main/MainScreen.vue' }),
     compressPlugin(),
   ],
   define: {

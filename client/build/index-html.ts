@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g;
 const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"(?: crossorigin="use-credentials")?>/;
@@ -11,12 +11,21 @@ const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"(?: crossorigin="us
  *   load, so they cost nothing more than a file would when unchanged);
  * - the web app manifest is announced by the app once the first screen is up (`announceManifest`):
  *   a browser fetches it, and the icon it names, the moment it sees the link, beside the script.
+ * It also writes `first-screen.json`: the code and styles of `returningPage` (the first screen of a returning
+ * start), which the server names in the page's head when it knows the page is for one.
  */
-export function indexHtmlPlugin(): Plugin {
+export function indexHtmlPlugin(options: { returningPage: string }): Plugin {
   return {
     name: 'quillomi-index-html',
     apply: 'build',
     enforce: 'post',
+    generateBundle(_output, bundle) {
+      this.emitFile({
+        type: 'asset',
+        fileName: FIRST_SCREEN_FILE,
+        source: `${JSON.stringify(pageFiles(bundle, options.returningPage), null, 2)}\n`,
+      });
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -27,8 +36,9 @@ export function indexHtmlPlugin(): Plugin {
           if (asset?.type !== 'asset') return link;
           const css = String(asset.source);
           if (/<\/style/i.test(css)) return link;
-          // Nothing else refers to the entry's styles, so the file itself is not written.
-          delete bundle[fileName];
+          // A dynamic import made from a chunk other than the entry still names the entry's styles among
+          // what it loads first: the file stays, empty, so loading it changes nothing in the page.
+          asset.source = '';
           return `<style>${css}</style>`;
         });
         const manifest = MANIFEST_LINK.exec(page);
@@ -42,3 +52,36 @@ export function indexHtmlPlugin(): Plugin {
 
 /** Where the PWA plugin writes the manifest; the app's `announceManifest` names the same address. */
 export const MANIFEST_HREF = '/manifest.webmanifest';
+
+/** Where the build lists a returning start's first page's files, beside index.html. */
+export const FIRST_SCREEN_FILE = 'first-screen.json';
+
+/** What `first-screen.json` holds: addresses from the site's root. */
+export interface FirstScreenFiles {
+  scripts: string[];
+  styles: string[];
+}
+
+/**
+ * The chunks a page's code needs besides the entry (which the page loads anyway), and their styles, in the
+ * order the page's import asks for them.
+ */
+export function pageFiles(bundle: Rollup.OutputBundle, page: string): FirstScreenFiles {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+  const root = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${page}`)));
+  if (!root) throw new Error(`no chunk holds ${page}`);
+  const files: FirstScreenFiles = { scripts: [], styles: [] };
+  const seen = new Set<string>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (seen.has(chunk.fileName) || chunk.isEntry) return;
+    seen.add(chunk.fileName);
+    files.scripts.push(`/${chunk.fileName}`);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.styles.push(`/${css}`);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(root);
+  return files;
+}

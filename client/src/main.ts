@@ -1,7 +1,8 @@
+import { firstBannerPictures, HOME_START_REQUESTS } from '@quillomi/protocol';
 import { createApp } from 'vue';
 import { createApplication, openEntryPage } from './app/application.ts';
+import { keepLaunchedCookie, takeWrittenReplies } from './app/firstScreen.ts';
 import { buildSettings } from './app/settings.ts';
-import { firstBannerPictures, HOME_START_REQUESTS } from './components/home-tab/homeStart.ts';
 import { GUIDE_SLIDES } from './screens/guide/useGuide.ts';
 import { guideDue } from './screens/launch-gate/useLaunchGate.ts';
 import { EarlyReplies, EarlyRepliesKey } from './service/earlyReplies.ts';
@@ -22,17 +23,25 @@ function preloadPicture(href: string): void {
 }
 // What the first screen needs is asked for before the app renders anything: on a first start the guide's
 // first picture (never fetched for a returning user), on a returning start the main page's code, which the
-// launch gate opens next, and beside it the home tab's replies.
-if (guideDue(platform.store)) {
+// launch gate opens next, and beside it the home tab's replies. The server may have written those replies
+// into the page already, and named the page's code and first pictures in its head; what it left out is
+// asked for here.
+const returning = !guideDue(platform.store);
+keepLaunchedCookie(returning);
+if (!returning) {
   preloadPicture(GUIDE_SLIDES[0].src);
 } else {
   preparePage('pages/app/index').catch(() => {
     // The gate loads the page again and reports a failure there.
   });
+  const written = takeWrittenReplies(platform.settings.api_url);
   // The first banner's pictures are asked for the moment their addresses come, while the page's code may
   // still be on its way.
   const preloadBanner = (reply: unknown) => firstBannerPictures(reply).forEach(preloadPicture);
-  for (const name of HOME_START_REQUESTS) early.ask(name, {}, name === 'swiper' ? preloadBanner : undefined);
+  for (const name of HOME_START_REQUESTS) {
+    if (written.has(name)) early.give(name, {}, written.get(name));
+    else early.ask(name, {}, name === 'swiper' ? preloadBanner : undefined);
+  }
 }
 // The update checker starts with the app but loads a while after the page has loaded, when the first
 // screen's pictures are in: nothing on the way to the first screen waits for it or shares the network with

@@ -228,6 +228,16 @@ export class FakeShell implements ShellOps {
   closeLaunchImage() {
     this.calls.push({ op: 'closeLaunchImage', args: [] });
   }
+  /** Callbacks waiting for the next frame, run by `paint`. */
+  private frames: (() => void)[] = [];
+  afterPaint(fn: () => void) {
+    this.frames.push(fn);
+  }
+  /** Puts the next frame on screen. */
+  paint() {
+    for (const fn of this.frames.splice(0)) fn();
+    return flushPromises();
+  }
   installed = false;
   standalone() {
     return this.installed;

@@ -22,13 +22,17 @@ await new Promise((r) => build.once('exit', r));
 const executablePath = findChromium({ install: true });
 const server = await startServer();
 
-/** Stores the launch flag from a page of the origin that loads none of the app. */
+/**
+ * Stores the launch flag, and the cookie the app keeps beside it (`LAUNCHED_COOKIE`), from a page of the
+ * origin that loads none of the app.
+ */
 async function storeLaunchFlag(port, origin) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   const page = await context.newPage();
   await page.goto(`${origin}/agreement`);
   await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
+  await context.addCookies([{ name: 'qlm_launched', value: '1', url: origin, sameSite: 'Lax' }]);
   await page.close();
   await browser.close();
 }

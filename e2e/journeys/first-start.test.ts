@@ -1,3 +1,4 @@
+import { HOME_START_REQUESTS } from '@quillomi/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pressBack } from '../lib/back.ts';
@@ -38,18 +39,26 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     await phone.shot('main');
 
     const fonts: string[] = [];
+    const asked: string[] = [];
     page.on('request', (request) => {
-      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+      const path = new URL(request.url()).pathname;
+      if (request.resourceType() === 'font') fonts.push(path);
+      if (request.method() === 'POST') asked.push(path);
     });
-    await page.reload();
+    const returning = await page.reload();
     await visible(main.footer);
     await gone(guide.skip);
     // A returning user never sees the guide, so its picture is not fetched.
     expect(await guidePreloads(page)).toBe(0);
-    // The main page's icons all come from the small first-screen font, not the whole set.
+    // The page came with the home tab's replies (the app's cookie says the guide has been passed), so the
+    // tab shows its blocks without asking for them.
+    expect(await returning?.text()).toContain('id="first-replies"');
     await visible(page.getByTestId('goods-card').first());
-    await expect.poll(() => fonts.length).toBeGreaterThan(0);
-    expect(fonts.filter((path) => !/^\/assets\/vant-icons-first-[\w-]+\.woff2$/.test(path))).toEqual([]);
+    await visible(page.getByTestId('area-tile').first());
+    expect(asked.filter((path) => HOME_START_REQUESTS.includes(path.slice(1) as never))).toEqual([]);
+    // The main page's icons all come from the small first-screen font inside the page's styles.
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.filter((path) => path.includes('vant-icons'))).toEqual([]);
     // The web app manifest is named once the first screen is up.
     await expect.poll(() => page.locator('link[rel=manifest]').count(), { timeout: 15000 }).toBe(1);
 

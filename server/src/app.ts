@@ -225,6 +225,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerAgreement(app, settings);
   await registerAdmin(app, svc);
   await registerConsole(app, settings);
-  await registerClient(app, settings);
+  await registerClient(app, svc);
   return app;
 }

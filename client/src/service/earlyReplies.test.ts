@@ -1,8 +1,8 @@
+import { firstBannerPictures, HOME_START_REQUESTS } from '@quillomi/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createHarness, type RecordedRequest } from '../../test/harness.ts';
 import HomeTab from '../components/home-tab/HomeTab.vue';
-import { firstBannerPictures, HOME_START_REQUESTS } from '../components/home-tab/homeStart.ts';
 import { useHomeTab } from '../components/home-tab/useHomeTab.ts';
 import { EarlyReplies, EarlyRepliesKey } from './earlyReplies.ts';
 import { NETWORK_ERROR_TEXT, type RequestScope, ServiceClient } from './ServiceClient.ts';

@@ -41,6 +41,11 @@ export class EarlyReplies {
     this.client.call(name, fields, arrived, { alive: true, failed: () => settle('failed') });
   }
 
+  /** A reply the app has already (written into the page by the server), given to the first taker as if it had come. */
+  give<N extends EndpointName>(name: N, fields: FieldsOf<N>, reply: unknown): void {
+    this.early.set(keyOf(name, fields), { outcome: { reply }, deliver: null });
+  }
+
   /**
    * Hands the early reply to `onReply`, now or when it comes, while `scope` is alive, or its failure to
    * `scope`. False when there is no early request left to take.

@@ -71,6 +71,10 @@ export const browserShell: ShellOps = {
       /* only installed apps in full screen may lock; the layout is portrait anyway */
     });
   },
+  afterPaint(fn) {
+    // A frame's callbacks run before it is painted; a task queued from one runs after.
+    requestAnimationFrame(() => setTimeout(fn));
+  },
   closeLaunchImage() {
     document.getElementById('launch')?.remove();
   },

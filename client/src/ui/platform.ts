@@ -38,6 +38,8 @@ export interface ShellOps {
   openExternal(url: string): boolean;
   lockPortrait(): void;
   closeLaunchImage(): void;
+  /** Runs `fn` once the next frame is on screen. */
+  afterPaint(fn: () => void): void;
   /** The app runs installed, in its own window, where the phone may offer no back gesture. */
   standalone(): boolean;
 }

@@ -7,7 +7,7 @@ import {
   NOT_SIGNED_IN,
   type SignatureRefusal,
 } from '@quillomi/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
 import { signatureValid } from '../auth/signature.ts';
 import type { ChangeScope } from '../db/changes.ts';
@@ -152,6 +152,38 @@ export function keptRoutes(svc: Services): Map<string, KeptRoute> {
   return routes;
 }
 
+/** Whether an endpoint's whole reply is the same for every reader (and so kept). */
+export const isShared = (name: EndpointName): boolean => SHARED[name] !== undefined;
+
+/**
+ * The reply of an endpoint that is the same for every reader, for fields already checked: the kept one,
+ * or the one its handler makes, kept unless it is a refusal. `req` and `reply` are only the handler's
+ * context: what a shared reply says cannot depend on them.
+ */
+export function sharedReply(
+  svc: Services,
+  name: EndpointName,
+  fields: Record<string, unknown>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): JsonText | Promise<JsonText> {
+  const scope = SHARED[name];
+  if (scope === undefined) throw new Error(`${name} is not the same for every reader`);
+  const key = sharedKey(name, fields, svc.now());
+  const hit = svc.replies.peek(key);
+  if (hit instanceof JsonText) return hit;
+  const handler = handlers[name] as Handler<EndpointName>;
+  return svc.replies.keep(
+    key,
+    scope,
+    async () => {
+      const value = await handler({ fields: fields as never, user: null, svc, req, reply });
+      return new JsonText(JSON.stringify(value), isRefusal(value));
+    },
+    (text) => !text.refusal,
+  );
+}
+
 export function registerEndpoints(app: FastifyInstance, svc: Services): void {
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const spec: EndpointSpec = endpoints[name];
@@ -171,19 +203,8 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
       const fields = checked.fields;
       if (scope) {
         // The same for everyone, so no session to look up.
-        const key = sharedKey(name, fields, now);
-        const hit = svc.replies.peek(key);
-        if (hit instanceof JsonText) return hit.send(req, reply);
-        const made = await svc.replies.keep(
-          key,
-          scope,
-          async () => {
-            const value = await handler({ fields: fields as never, user: null, svc, req, reply });
-            return new JsonText(JSON.stringify(value), isRefusal(value));
-          },
-          (text) => !text.refusal,
-        );
-        return made.send(req, reply);
+        const made = sharedReply(svc, name, fields, req, reply);
+        return (made instanceof JsonText ? made : await made).send(req, reply);
       }
       const cookie = readCookie(req, SESSION_COOKIE);
       const live = cookie ? await useSession(svc.db, cookie, now, svc.settings.session) : null;

@@ -3,14 +3,17 @@ import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { registerAppPage } from './app-page.ts';
+import type { Services } from './context.ts';
 
-/** Files whose names stay the same from build to build: always revalidated. */
-const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+/** Files whose names stay the same from build to build: always revalidated (the page itself: see app-page). */
+const NO_CACHE = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 /** The built client at "/", when there is one. */
-export async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
-  const root = settings.clientDir;
+export async function registerClient(app: FastifyInstance, svc: Services): Promise<void> {
+  const root = svc.settings.clientDir;
   if (!root || !existsSync(root)) return;
+  registerAppPage(app, svc, root);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

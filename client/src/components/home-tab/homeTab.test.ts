@@ -151,6 +151,67 @@ describe('content areas', () => {
     expect(wrapper.find('[data-testid=rank-view]').exists()).toBe(false);
   });
 
+  describe('pictures', () => {
+    /** The tab with one banner off screen, an area tile and a card, and what of them has been asked for. */
+    async function withPictures(banners: { pic: string; pic2: string }[]) {
+      const home = await openHome();
+      await home.reply(
+        '/swiper',
+        banners.map((b, i) => ({ book_id: i + 1, ...b })),
+      );
+      await home.reply('/appareas', [{ tag: 1, img: '/tile.png', name: '少年', text: '热血' }]);
+      await home.reply('/hometopcomic', [{ id: 5, img: '/cover.png', title: '星河' }]);
+      const src = (selector: string) =>
+        home.wrapper.findAll(selector).map((el) => el.attributes('src') ?? '');
+      const asked = () => ({
+        banners: src('.home-swiper__pic'),
+        backdrops: src('[data-testid=backdrop-layer]'),
+        others: [...src('.identify-list__tile img'), ...src('.goods-card__cover img')],
+      });
+      return { ...home, asked };
+    }
+    const BANNERS = [
+      { pic: '/b1.png', pic2: '/bg1.png' },
+      { pic: '/b2.png', pic2: '/bg2.png' },
+    ];
+
+    it.each([
+      ['both are on screen', 'paint'],
+      ['the banner fails and the backdrop is on screen', 'paint-after-error'],
+      ['neither came within 2 s', 'timeout'],
+    ])(
+      "the first banner and its backdrop come first; the tab's other pictures once %s",
+      async (_case, how) => {
+        const { wrapper, t, asked } = await withPictures(BANNERS);
+        expect(asked()).toEqual({ banners: ['/b1.png', ''], backdrops: ['/bg1.png', ''], others: ['', ''] });
+        if (how === 'timeout') {
+          await t.advance(1999);
+          expect(asked().others).toEqual(['', '']);
+          await t.advance(1);
+        } else {
+          await wrapper.findAll('.home-swiper__pic')[0].trigger(how === 'paint' ? 'load' : 'error');
+          await t.shell.paint();
+          // The backdrop is not on screen yet.
+          expect(asked().others).toEqual(['', '']);
+          await wrapper.findAll('[data-testid=backdrop-layer]')[0].trigger('load');
+          expect(asked().others).toEqual(['', '']);
+          await t.shell.paint();
+        }
+        expect(asked()).toEqual({
+          banners: ['/b1.png', '/b2.png'],
+          // The backdrops off screen wait for the one on screen, whatever else.
+          backdrops: ['/bg1.png', how === 'timeout' ? '' : '/bg2.png'],
+          others: ['/tile.png', '/cover.png'],
+        });
+      },
+    );
+
+    it('are asked for at once when there is no banner', async () => {
+      const { asked } = await withPictures([]);
+      expect(asked().others).toEqual(['/tile.png', '/cover.png']);
+    });
+  });
+
   it.each([
     ['/tabs', '/ranks'],
     ['/ranks', '/tabs'],

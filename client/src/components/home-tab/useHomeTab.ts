@@ -1,5 +1,5 @@
 import { asList, asNumber, asRecord, asText, type BannerEntry, type TabContent } from '@quillomi/protocol';
-import { computed, onMounted, reactive, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { usePlatform } from '../../ui/platform.ts';
 import { usePage } from '../../ui/shell/page.ts';
@@ -14,13 +14,15 @@ export interface HomeTabProps {
 }
 
 const room = 'home';
+/** The longest the home tab's other pictures wait for the first banner. */
+export const OTHER_PICTURES_LATEST_MS = 2000;
 
 /**
  * The home tab: the header with its tabs, the home blocks, one recommendation area per header
  * tab, and the rankings it hands to the ranking view.
  */
 export function useHomeTab(props: HomeTabProps) {
-  const { navigator, shell } = usePlatform();
+  const { navigator, shell, clock } = usePlatform();
   const page = usePage();
   const service = useService();
 
@@ -44,6 +46,22 @@ export function useHomeTab(props: HomeTabProps) {
       return { book_id: b.book_id, pic: asText(b.pic) };
     }),
   );
+
+  /**
+   * The banner on screen and its backdrop, the first screen's largest pictures, have the link to themselves
+   * until they are on screen; the tab's other pictures (the banners off screen among them) are asked for
+   * after that, or when there is no banner, or a while after the tab opened, whatever became of them.
+   */
+  const bannerPainted = ref(false);
+  const otherPictures = computed(() => bannerPainted.value || banners.value.length === 0);
+  const latest = clock.setTimeout(() => (bannerPainted.value = true), OTHER_PICTURES_LATEST_MS);
+  onBeforeUnmount(() => clock.clearTimeout(latest));
+  const settled = { banner: false, backdrop: false };
+  function firstPictureSettled(which: keyof typeof settled): void {
+    settled[which] = true;
+    if (settled.banner && settled.backdrop) shell.afterPaint(() => (bannerPainted.value = true));
+  }
+
   const tabLabels = computed(() =>
     headTab.list.map((t) => asText(asRecord<{ area_name: unknown }>(t).area_name)),
   );
@@ -153,6 +171,9 @@ export function useHomeTab(props: HomeTabProps) {
     ranks,
     ranknum,
     banners,
+    bannerPainted,
+    otherPictures,
+    firstPictureSettled,
     tabLabels,
     tabAreas,
     rankShown,

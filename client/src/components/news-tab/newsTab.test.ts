@@ -124,6 +124,8 @@ describe('message centre entries', () => {
     const wrapper = await t.mount(MainScreen, { path: 'pages/app/index' });
     const item = (text: string) => wrapper.findAll('.footer-tabbar__item').find((b) => b.text() === text)!;
     await item('信息').trigger('click');
+    // The tab's code comes when it is first opened, and the tab then asks for its entries.
+    await t.flush();
     const sent = t.paths.length;
     await item('首页').trigger('click');
     await item('信息').trigger('click');

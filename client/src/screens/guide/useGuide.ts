@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { keepLaunchedCookie } from '../../app/firstScreen.ts';
 import { KEYS } from '../../service/SessionStore.ts';
 import { usePlatform } from '../../ui/platform.ts';
 import { onLoad } from '../../ui/shell/page.ts';
@@ -43,7 +44,9 @@ export function useGuide() {
   function launchApp(): void {
     store.writeAsync(KEYS.launchFlag, true, (ok) => {
       // A failed write leaves the guide up so the user can tap again.
-      if (ok) navigator.replace('/pages/app/index');
+      if (!ok) return;
+      keepLaunchedCookie(true);
+      navigator.replace('/pages/app/index');
     });
   }
 

@@ -20,7 +20,15 @@ vi.mock('../../components/my-tab/MyTab.vue', () => tabStub('my'));
 async function openMain(store: Record<string, string | number | boolean> = {}) {
   const t = createHarness({ store });
   const wrapper = await t.mount(MainScreen, { path: 'pages/app/index' });
-  const item = (text: string) => wrapper.findAll('.footer-tabbar__item').find((b) => b.text() === text)!;
+  const button = (text: string) => wrapper.findAll('.footer-tabbar__item').find((b) => b.text() === text)!;
+  // A tab's code comes when it is first opened.
+  const item = (text: string) => ({
+    classes: () => button(text).classes(),
+    trigger: async (event: string) => {
+      await button(text).trigger(event);
+      await t.flush();
+    },
+  });
   const tabs = () => wrapper.findAll('[data-tab]').map((s) => [s.attributes('data-tab'), s.isVisible()]);
   const dot = () => wrapper.find('[data-testid=msg-dot]').exists();
   return { t, wrapper, item, tabs, dot };

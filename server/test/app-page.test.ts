@@ -1,0 +1,136 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { FIRST_REPLIES_ID, HOME_START_REQUESTS, LAUNCHED_COOKIE } from '@quillomi/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueChanged } from '../src/db/changes.ts';
+import { startServer, type TestServer } from './helpers.ts';
+
+// A title that would end the page's JSON block, and start a script, if written in as it is.
+const HOSTILE = '</script><script>alert(1)</script><!--';
+const FIXTURE = {
+  areas: [{ name: '少年', featured: true }],
+  comics: [
+    { name: '星河', chapters: 2, recommend: true },
+    { name: HOSTILE, chapters: 1, recommend: true },
+  ],
+  banners: ['星河'],
+  tabs: [{ name: '推荐', kind: 'home' as const }],
+};
+
+const PAGE = `<!doctype html><html><head><title>Quillomi</title>
+<script type="module" crossorigin src="/assets/index-abc123.js"></script>
+</head><body><div id="app"></div></body></html>`;
+const FILES = { scripts: ['/assets/MainScreen-1.js'], styles: ['/assets/MainScreen-2.css'] };
+
+const RETURNING = { 'sec-fetch-dest': 'document', cookie: `other=1; ${LAUNCHED_COOKIE}=1` };
+
+/** The JSON block of a page, or null. */
+function written(html: string): Record<string, unknown> | null {
+  const open = `<script type="application/json" id="${FIRST_REPLIES_ID}">`;
+  const start = html.indexOf(open);
+  if (start < 0) return null;
+  const end = html.indexOf('</script>', start + open.length);
+  return JSON.parse(html.slice(start + open.length, end));
+}
+
+describe('the app page', () => {
+  let s: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'quillomi-page-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), PAGE);
+    writeFileSync(join(dist, 'first-screen.json'), JSON.stringify(FILES));
+    s = await startServer('sqlite', { fixture: FIXTURE, settings: { clientDir: dist } });
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const page = (headers: Record<string, string>, url = '/') => s.app.inject({ method: 'GET', url, headers });
+  const reply = async (name: string) => (await s.call(`/${name}`, [])).body;
+
+  it.each([
+    ['no cookie', { 'sec-fetch-dest': 'document' }],
+    [
+      'the cookie on a request that is not a page load (the worker keeping its copy)',
+      { cookie: RETURNING.cookie },
+    ],
+    ['the cookie on a script fetch', { ...RETURNING, 'sec-fetch-dest': 'empty' }],
+    ['the cookie saying something else', { 'sec-fetch-dest': 'document', cookie: `${LAUNCHED_COOKIE}=0` }],
+  ])('is the page as built for %s', async (_case, headers) => {
+    for (const url of ['/', '/index.html']) {
+      const res = await page(headers, url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(PAGE);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers.vary).toContain('cookie');
+    }
+  });
+
+  it("carries the home tab's replies and names the first screen's files for a returning page load", async () => {
+    const res = await page(RETURNING);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    const html = res.body;
+    const replies = written(html);
+    expect(Object.keys(replies ?? {})).toEqual([...HOME_START_REQUESTS]);
+    for (const name of HOME_START_REQUESTS) expect(replies?.[name]).toEqual(await reply(name));
+    // The hostile title reads back as it is, and the page holds no script but the app's own and the block.
+    expect(JSON.stringify(replies)).toContain(JSON.stringify(HOSTILE).slice(1, -1));
+    expect(html.match(/<script/g)).toHaveLength(2);
+    expect(html).not.toContain('alert(1)</script>');
+    // After the app's script, in the order the first screen needs them.
+    const banner = (await reply('swiper'))[0];
+    const links = html.slice(html.indexOf('index-abc123.js')).match(/<link [^>]*>/g);
+    expect(links).toEqual([
+      '<link rel="modulepreload" crossorigin href="/assets/MainScreen-1.js">',
+      '<link rel="preload" as="style" crossorigin href="/assets/MainScreen-2.css">',
+      `<link rel="preload" as="image" href="${banner.pic}" fetchpriority="high">`,
+      `<link rel="preload" as="image" href="${banner.pic2}" fetchpriority="high">`,
+    ]);
+  });
+
+  it('comes compressed, answers a revalidation with 304, and is written anew when the catalogue changes', async () => {
+    const first = await page({ ...RETURNING, 'accept-encoding': 'br' });
+    expect(first.headers['content-encoding']).toBe('br');
+    const html = brotliDecompressSync(first.rawPayload).toString();
+    expect(written(html)).not.toBeNull();
+    const etag = String(first.headers.etag);
+    expect((await page({ ...RETURNING, 'if-none-match': etag })).statusCode).toBe(304);
+    const plainTag = String((await page({})).headers.etag);
+    expect(plainTag).not.toBe(etag);
+    expect((await page({ 'if-none-match': plainTag })).statusCode).toBe(304);
+
+    await s.db.db
+      .updateTable('comic')
+      .set({ book_name: '星河新篇' })
+      .where('book_name', '=', '星河')
+      .execute();
+    await catalogueChanged(s.db.db, 'catalogue');
+    const changed = await page({ ...RETURNING, 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toContain('星河新篇');
+    expect(written(changed.body)?.hometopcomic).toEqual(await reply('hometopcomic'));
+  });
+
+  it('follows a new build of the client, and goes without the file list when it is unreadable', async () => {
+    const rebuilt = PAGE.replace('index-abc123', 'index-def4567');
+    writeFileSync(join(dist, 'index.html'), rebuilt);
+    writeFileSync(join(dist, 'first-screen.json'), '{"scripts": "not a list"');
+    try {
+      expect((await page({})).body).toBe(rebuilt);
+      const html = (await page(RETURNING)).body;
+      expect(html).toContain('index-def4567');
+      expect(html).not.toContain('modulepreload');
+      expect(written(html)).not.toBeNull();
+    } finally {
+      writeFileSync(join(dist, 'index.html'), PAGE);
+      writeFileSync(join(dist, 'first-screen.json'), JSON.stringify(FILES));
+    }
+  });
+});
