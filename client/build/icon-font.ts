@@ -55,15 +55,12 @@ export function iconFontPlugin(options: { firstScreen?: readonly string[] } = {}
         return Number.parseInt(rule[1], 16);
       });
       const first = await subsetFont(font, String.fromCodePoint(...points), { targetFormat: 'woff2' });
+      const firstRef = this.emitFile({ type: 'asset', name: 'vant-icons-first.woff2', source: first });
       const range = points.map((p) => `U+${p.toString(16)}`).join(',');
       const face = /@font-face\{[^}]*\}/.exec(local);
       if (!face) throw new Error('the icon styles declare no font');
       const firstFace = face[0]
-        // Written into the styles: it is a kilobyte, and the first screen then asks for no font at all.
-        .replace(
-          /src:[^;}]*/,
-          `src:url(data:font/woff2;base64,${Buffer.from(first).toString('base64')}) format("woff2")`,
-        )
+        .replace(/src:[^;}]*/, `src:url(__VITE_ASSET__${firstRef}__) format("woff2")`)
         .replace(/\}$/, `;unicode-range:${range}}`);
       return { code: local.replace(face[0], face[0] + firstFace), map: null };
     },

@@ -19,12 +19,17 @@ export function indexHtmlPlugin(options: { returningPage: string }): Plugin {
     name: 'quillomi-index-html',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_output, bundle) {
-      this.emitFile({
-        type: 'asset',
-        fileName: FIRST_SCREEN_FILE,
-        source: `${JSON.stringify(pageFiles(bundle, options.returningPage), null, 2)}\n`,
-      });
+    generateBundle: {
+      // Before the page's links and the dynamic imports' lists are written from what each chunk imports.
+      order: 'pre',
+      handler(_output, bundle) {
+        moveStylesToEntry(bundle, options.returningPage);
+        this.emitFile({
+          type: 'asset',
+          fileName: FIRST_SCREEN_FILE,
+          source: `${JSON.stringify(pageFiles(bundle, options.returningPage), null, 2)}\n`,
+        });
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -60,6 +65,20 @@ export const FIRST_SCREEN_FILE = 'first-screen.json';
 export interface FirstScreenFiles {
   scripts: string[];
   styles: string[];
+}
+
+/**
+ * The returning page's own styles become the entry's: they travel inside index.html with the rest (a couple
+ * of kilobytes), so opening that page waits for no stylesheet, and on a returning start nothing but scripts
+ * and the first pictures share the link with the app's script.
+ */
+function moveStylesToEntry(bundle: Rollup.OutputBundle, page: string): void {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const root = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${page}`)));
+  if (!entry?.viteMetadata || !root?.viteMetadata) throw new Error(`no entry, or no chunk holds ${page}`);
+  for (const css of root.viteMetadata.importedCss) entry.viteMetadata.importedCss.add(css);
+  root.viteMetadata.importedCss.clear();
 }
 
 /**

@@ -24,12 +24,13 @@ const server = await startServer();
 
 /**
  * Stores the launch flag, and the cookie the app keeps beside it (`LAUNCHED_COOKIE`), from a page of the
- * origin that loads none of the app.
+ * origin answered inside the browser: a returning user comes back with no connection to the server open.
  */
 async function storeLaunchFlag(port, origin) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   const page = await context.newPage();
+  await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   await page.goto(`${origin}/agreement`);
   await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
   await context.addCookies([{ name: 'qlm_launched', value: '1', url: origin, sameSite: 'Lax' }]);

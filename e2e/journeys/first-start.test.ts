@@ -56,9 +56,9 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     await visible(page.getByTestId('goods-card').first());
     await visible(page.getByTestId('area-tile').first());
     expect(asked.filter((path) => HOME_START_REQUESTS.includes(path.slice(1) as never))).toEqual([]);
-    // The main page's icons all come from the small first-screen font inside the page's styles.
-    await page.evaluate(() => document.fonts.ready);
-    expect(fonts.filter((path) => path.includes('vant-icons'))).toEqual([]);
+    // The main page's icons all come from the small first-screen font, not the whole set.
+    await expect.poll(() => fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((path) => !/^\/assets\/vant-icons-first-[\w-]+\.woff2$/.test(path))).toEqual([]);
     // The web app manifest is named once the first screen is up.
     await expect.poll(() => page.locator('link[rel=manifest]').count(), { timeout: 15000 }).toBe(1);
 
