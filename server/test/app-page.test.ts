@@ -118,7 +118,7 @@ describe('the app page', () => {
     expect(written(changed.body)?.hometopcomic).toEqual(await reply('hometopcomic'));
   });
 
-  it('follows a new build of the client, and goes without the file list when it is unreadable', async () => {
+  it('follows a new build of the client, goes without the file list when it is unreadable, and is missing without a build', async () => {
     const rebuilt = PAGE.replace('index-abc123', 'index-def4567');
     writeFileSync(join(dist, 'index.html'), rebuilt);
     writeFileSync(join(dist, 'first-screen.json'), '{"scripts": "not a list"');
@@ -128,6 +128,8 @@ describe('the app page', () => {
       expect(html).toContain('index-def4567');
       expect(html).not.toContain('modulepreload');
       expect(written(html)).not.toBeNull();
+      rmSync(join(dist, 'index.html'));
+      expect((await page(RETURNING)).statusCode).toBe(404);
     } finally {
       writeFileSync(join(dist, 'index.html'), PAGE);
       writeFileSync(join(dist, 'first-screen.json'), JSON.stringify(FILES));

@@ -145,7 +145,17 @@ export class AppPage {
   }
 
   async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const built = await this.current();
+    let built: Built;
+    try {
+      built = await this.current();
+    } catch (err) {
+      // The client folder holds no build (yet): the page is not there, as any missing file.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        reply.callNotFound();
+        return reply;
+      }
+      throw err;
+    }
     const page = AppPage.returning(req) ? await this.returningPage(built, req, reply) : built.page;
     reply
       .type('text/html; charset=utf-8')

@@ -152,9 +152,6 @@ export function keptRoutes(svc: Services): Map<string, KeptRoute> {
   return routes;
 }
 
-/** Whether an endpoint's whole reply is the same for every reader (and so kept). */
-export const isShared = (name: EndpointName): boolean => SHARED[name] !== undefined;
-
 /**
  * The reply of an endpoint that is the same for every reader, for fields already checked: the kept one,
  * or the one its handler makes, kept unless it is a refusal. `req` and `reply` are only the handler's
