@@ -2,6 +2,9 @@
 // server: five runs of a first start (the guide) and five of a returning user
 // (launch flag stored, so the main page is the first screen), each on a cold
 // cache; prints the medians and the JavaScript transferred for the first screen.
+// Each is measured twice: straight from the server (HTTP/1.1), and through an HTTPS
+// front speaking HTTP/2, as phones reach the server in public (behind the reverse
+// proxy the README asks for). `FRONTS=direct` or `FRONTS=https` measures one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +13,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/chromium.mjs';
 import { freePort, root, startServer } from '../lib/server.mjs';
+import { startHttpsFront } from './https-front.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -21,6 +25,11 @@ const build = spawn('npx', ['vite', 'build', '--logLevel', 'warn', 'client'], {
 await new Promise((r) => build.once('exit', r));
 const executablePath = findChromium({ install: true });
 const server = await startServer();
+const front = await startHttpsFront(server.url);
+const FRONTS = [
+  ['direct, HTTP/1.1', server.url],
+  ['HTTPS front, HTTP/2', front.url],
+].filter(([name]) => !process.env.FRONTS || name.startsWith(process.env.FRONTS));
 
 /**
  * Stores the launch flag, and the cookie the app keeps beside it (`LAUNCHED_COOKIE`), from a page of the
@@ -51,6 +60,8 @@ async function lighthouseRun(url, { returning }) {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The HTTPS front's certificate is made for the run.
+    '--ignore-certificate-errors',
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -120,19 +131,21 @@ const PROFILES = [
 ];
 
 try {
-  const url = `${server.url}/`;
   const summaries = [];
-  for (const [name, profile] of PROFILES) {
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) {
-      const run = await lighthouseRun(url, profile);
-      runs.push(run);
-      console.log(
-        `${name} run ${i + 1}: perf ${run.performance} a11y ${run.accessibility} bp ${run.bestPractices} LCP ${Math.round(run.lcp)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)} JS ${(run.js / 1024).toFixed(1)} KB`,
-      );
-      if (run.misses.length) console.log(`  accessibility misses: ${run.misses.join(', ')}`);
+  for (const [front, base] of FRONTS) {
+    for (const [profileName, profile] of PROFILES) {
+      const name = `${profileName} (${front})`;
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = await lighthouseRun(`${base}/`, profile);
+        runs.push(run);
+        console.log(
+          `${name} run ${i + 1}: perf ${run.performance} a11y ${run.accessibility} bp ${run.bestPractices} LCP ${Math.round(run.lcp)} ms TBT ${Math.round(run.tbt)} ms CLS ${run.cls.toFixed(3)} JS ${(run.js / 1024).toFixed(1)} KB`,
+        );
+        if (run.misses.length) console.log(`  accessibility misses: ${run.misses.join(', ')}`);
+      }
+      summaries.push([name, runs]);
     }
-    summaries.push([name, runs]);
   }
   for (const [name, runs] of summaries) {
     const m = (key) => median(runs.map((r) => r[key]));
@@ -149,5 +162,6 @@ try {
       console.log(`  ${(f.transferSize / 1024).toFixed(1)} KB  ${new URL(f.url).pathname}`);
   }
 } finally {
+  await front.stop();
   await server.stop();
 }
