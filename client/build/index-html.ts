@@ -6,7 +6,7 @@ const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"(?: crossorigin="us
 /**
  * What the built index.html asks for before the first screen. A phone link opens one connection at
  * a time and shares its bandwidth among the requests in flight, so the page asks for its script alone:
- * - the styles every screen starts with travel inside the page, so the script takes the page's open
+ * - the styles every screen starts with, and the main page's, travel inside the page, so the script takes the page's open
  *   connection and the first paint waits for no further request (index.html is revalidated on every
  *   load, so they cost nothing more than a file would when unchanged);
  * - the web app manifest is announced by the app once the first screen is up (`announceManifest`):
@@ -73,12 +73,20 @@ export interface FirstScreenFiles {
  * and the first pictures share the link with the app's script.
  */
 function moveStylesToEntry(bundle: Rollup.OutputBundle, page: string): void {
-  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
-  const entry = chunks.find((chunk) => chunk.isEntry);
-  const root = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${page}`)));
-  if (!entry?.viteMetadata || !root?.viteMetadata) throw new Error(`no entry, or no chunk holds ${page}`);
+  const entry = chunksOf(bundle).find((chunk) => chunk.isEntry);
+  const root = chunkHolding(bundle, page);
+  if (!entry?.viteMetadata || !root.viteMetadata) throw new Error('the build has no entry');
   for (const css of root.viteMetadata.importedCss) entry.viteMetadata.importedCss.add(css);
   root.viteMetadata.importedCss.clear();
+}
+
+const chunksOf = (bundle: Rollup.OutputBundle) =>
+  Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+
+function chunkHolding(bundle: Rollup.OutputBundle, page: string): Rollup.OutputChunk {
+  const chunk = chunksOf(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(`/${page}`)));
+  if (!chunk) throw new Error(`no chunk holds ${page}`);
+  return chunk;
 }
 
 /**
@@ -86,9 +94,7 @@ function moveStylesToEntry(bundle: Rollup.OutputBundle, page: string): void {
  * order the page's import asks for them.
  */
 export function pageFiles(bundle: Rollup.OutputBundle, page: string): FirstScreenFiles {
-  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
-  const root = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${page}`)));
-  if (!root) throw new Error(`no chunk holds ${page}`);
+  const root = chunkHolding(bundle, page);
   const files: FirstScreenFiles = { scripts: [], styles: [] };
   const seen = new Set<string>();
   const visit = (chunk: Rollup.OutputChunk) => {
