@@ -6,9 +6,9 @@ const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"(?: crossorigin="us
 /**
  * What the built index.html asks for before the first screen. A phone link opens one connection at
  * a time and shares its bandwidth among the requests in flight, so the page asks for its script alone:
- * - the styles every screen starts with, and the main page's, travel inside the page, so the script takes the page's open
- *   connection and the first paint waits for no further request (index.html is revalidated on every
- *   load, so they cost nothing more than a file would when unchanged);
+ * - the styles every screen starts with, and the main page's, travel inside the page, so the script
+ *   takes the page's open connection and the first paint waits for no further request (index.html is
+ *   revalidated on every load, so they cost nothing more than a file would when unchanged);
  * - the web app manifest is announced by the app once the first screen is up (`announceManifest`):
  *   a browser fetches it, and the icon it names, the moment it sees the link, beside the script.
  * It also writes `first-screen.json`: the code and styles of `returningPage` (the first screen of a returning
