@@ -1,20 +1,28 @@
 // Throughput of the server as `npm start` runs it (a separate process, the demo
 // catalogue on SQLite), two parts in one run:
 // 1. one worker on three busy endpoints at 64 connections, beside a bare Node http
-//    server that answers the same bytes, also in a process of its own;
+//    server that answers the same bytes, also in a process of its own. The two take
+//    turns (ours, bare, bare, ours, ...) and each figure is the median of its turns, so
+//    what else the machine runs weighs on both alike; beside req/s, each server's CPU
+//    time per request (user + system, from /proc on Linux) and how much of one core it
+//    used, which shows that both, not the load generator, are what runs out;
 // 2. "/bookinfo" with 1, 2, 4 and 8 workers on one port, beside N × the one-worker figure.
 // The load comes from this process's own threads (autocannon's workers). Each row ends
 // with the machine's load average, since the ratios move with what else runs beside.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
 import autocannon from 'autocannon';
 import { CHILD_API_KEY, freePort, startChild } from '../test/support/child.ts';
 
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
+/** Turns of each server per endpoint in the first part, each half as long as a run of the second. */
+const TURNS = Math.max(1, Number(process.env.BENCH_TURNS || 3));
+const TURN_S = Math.max(1, Math.round(DURATION_S / 2));
 const WARM_S = 2;
 /** `BENCH_WORKERS=1,2` measures those counts only; empty skips the second part. */
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8')
@@ -54,18 +62,90 @@ const targets: [string, [string, FieldValue][]][] = [
 
 const bodyOf = (fields: [string, FieldValue][]) => encodeForm(sign(CHILD_API_KEY, Date.now()), fields);
 
-/** A short unmeasured run first, so compiled code and kept replies are warm. */
-async function load(url: string, body: string, connections = CONNECTIONS) {
-  const options = {
+function options(url: string, body: string, connections: number) {
+  return {
     url,
     connections,
     workers: LOAD_THREADS,
-    method: 'POST',
+    method: 'POST' as const,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   };
-  await autocannon({ ...options, duration: WARM_S });
-  return autocannon({ ...options, duration: DURATION_S });
+}
+
+/** A short unmeasured run first, so compiled code and kept replies are warm. */
+async function load(url: string, body: string, connections = CONNECTIONS) {
+  await autocannon({ ...options(url, body, connections), duration: WARM_S });
+  return autocannon({ ...options(url, body, connections), duration: DURATION_S });
+}
+
+/** Microseconds of CPU a process has used (user, system), or undefined where there is no /proc. */
+function cpuTime(pid: number): { user: number; system: number } | undefined {
+  const file = `/proc/${pid}/stat`;
+  if (!existsSync(file)) return undefined;
+  // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+  const tick = 1e6 / 100;
+  return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick };
+}
+
+/** Waits until a process that just started has done its start-up work (at most 30 s). */
+async function settled(pid: number) {
+  for (let i = 0; i < 60; i++) {
+    const before = cpuTime(pid);
+    await sleep(500);
+    const after = cpuTime(pid);
+    if (!before || !after) return;
+    // Under 2 % of a core over the half second.
+    if (after.user + after.system - before.user - before.system < 10_000) return;
+  }
+}
+
+interface Turn {
+  rps: number;
+  p99: number;
+  /** CPU time per request (µs) and share of one core, when /proc tells. */
+  cpuPerRequest?: number;
+  core?: number;
+  failed: number;
+}
+
+/** One measured run against a warm server, with the CPU the server's process used meanwhile. */
+async function turn(url: string, body: string, pid: number): Promise<Turn> {
+  const before = cpuTime(pid);
+  const started = performance.now();
+  const result = await autocannon({ ...options(url, body, CONNECTIONS), duration: TURN_S });
+  const elapsedUs = (performance.now() - started) * 1000;
+  const after = cpuTime(pid);
+  const used = before && after ? after.user + after.system - before.user - before.system : undefined;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    cpuPerRequest: used === undefined ? undefined : used / result.requests.total,
+    core: used === undefined ? undefined : used / elapsedUs,
+    failed: result.non2xx + result.errors,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The median of each figure over the turns. */
+function medians(turns: Turn[]) {
+  const of = (pick: (t: Turn) => number | undefined) => {
+    const values = turns.map(pick).filter((v): v is number => v !== undefined);
+    return values.length ? median(values) : undefined;
+  };
+  return {
+    rps: of((t) => t.rps) as number,
+    p99: of((t) => t.p99) as number,
+    cpuPerRequest: of((t) => t.cpuPerRequest),
+    core: of((t) => t.core),
+    failed: turns.reduce((n, t) => n + t.failed, 0),
+  };
 }
 
 /** A bare Node http server in a process of its own, answering `fixed` to every request. */
@@ -87,6 +167,7 @@ async function bare(fixed: Buffer) {
   await new Promise((resolve) => child.once('message', resolve));
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid as number,
     stop: () => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')),
   };
 }
@@ -97,21 +178,37 @@ const row = (cells: (string | number)[], widths: number[]) =>
 const dir = mkdtempSync(join(tmpdir(), 'quillomi-bench-'));
 try {
   console.log(
-    `${DURATION_S} s per run, SQLite, Node ${process.version}, ${availableParallelism()} cores, ` +
+    `${TURN_S} s per turn, ${DURATION_S} s per run, SQLite, Node ${process.version}, ${availableParallelism()} cores, ` +
       `${LOAD_THREADS} load threads, load average ${loadavg()[0].toFixed(1)} at the start`,
   );
 
-  console.log(`\none worker, ${CONNECTIONS} connections, beside bare Node (goal: ratio ≥ 0.8)`);
-  const widths = [13, 8, 6, 10, 11, 5, 7, 4];
   console.log(
-    row(['endpoint', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'ratio', 'bytes', 'load'], widths),
+    `\none worker, ${CONNECTIONS} connections, beside bare Node (goal: ratio ≥ 0.8); ` +
+      `medians of ${TURNS} turns of ${TURN_S} s each, taken in turn; cpu: µs per request, core: share of one core`,
   );
+  const widths = [13, 8, 6, 6, 5, 10, 11, 8, 9, 5, 6, 4];
+  const heads = [
+    'endpoint',
+    'req/s',
+    'p99 ms',
+    'cpu',
+    'core',
+    'bare req/s',
+    'bare p99 ms',
+    'bare cpu',
+    'bare core',
+  ];
+  console.log(row([...heads, 'ratio', 'bytes', 'load'], widths));
   let one = await startChild({
     port: await freePort(),
     dataDir: join(dir, 'data'),
     workers: 1,
     timeoutMs: 120_000,
   });
+  // The first start makes the demo catalogue's pictures: not what is measured here.
+  await settled(one.pid);
+  const cpu = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
+  const core = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v * 100)}%`);
   for (const [path, fields] of targets) {
     const body = bodyOf(fields);
     const sample = await fetch(one.base + path, {
@@ -120,21 +217,36 @@ try {
       body,
     });
     const fixed = Buffer.from(await sample.arrayBuffer());
-    const ours = await load(one.base + path, body);
     const plain = await bare(fixed);
-    const theirs = await load(plain.url + path, body);
+    const servers = [
+      { url: one.base + path, pid: one.pid, turns: [] as Turn[] },
+      { url: plain.url + path, pid: plain.pid, turns: [] as Turn[] },
+    ];
+    for (const s of servers) await autocannon({ ...options(s.url, body, CONNECTIONS), duration: WARM_S });
+    for (let i = 0; i < TURNS; i++) {
+      // Ours first in one turn, bare first in the next: a drift in the machine's load falls on both.
+      for (const s of i % 2 === 0 ? servers : [...servers].reverse())
+        s.turns.push(await turn(s.url, body, s.pid));
+    }
     await plain.stop();
-    if (ours.non2xx || ours.errors) console.log(`  (${path}: ${ours.non2xx} non-2xx, ${ours.errors} errors)`);
-    const ratio = ours.requests.average / theirs.requests.average;
+    const ours = medians(servers[0].turns);
+    const theirs = medians(servers[1].turns);
+    if (ours.failed || theirs.failed) {
+      console.log(`  (${path}: ${ours.failed} non-2xx or errors, bare ${theirs.failed})`);
+    }
     console.log(
       row(
         [
           path,
-          ours.requests.average.toFixed(0),
-          ours.latency.p99,
-          theirs.requests.average.toFixed(0),
-          theirs.latency.p99,
-          ratio.toFixed(2),
+          ours.rps.toFixed(0),
+          ours.p99,
+          cpu(ours.cpuPerRequest),
+          core(ours.core),
+          theirs.rps.toFixed(0),
+          theirs.p99,
+          cpu(theirs.cpuPerRequest),
+          core(theirs.core),
+          (ours.rps / theirs.rps).toFixed(2),
           fixed.length,
           loadavg()[0].toFixed(0),
         ],
@@ -160,6 +272,7 @@ try {
       workers: n,
       timeoutMs: 120_000,
     });
+    await settled(one.pid);
     const result = await load(one.base + path, bodyOf(fields), CONNECTIONS * n);
     await one.kill('SIGTERM');
     if (n === 1) single = result.requests.average;
