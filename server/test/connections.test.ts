@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import { encodeForm, sign } from '@quillomi/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.ts';
@@ -43,8 +44,9 @@ describe('connections', () => {
     s = undefined;
   });
 
-  async function listen(settings: Partial<Settings>): Promise<number> {
-    s = await startServer('sqlite', { fixture: {}, settings });
+  async function listen(settings: Partial<Settings> | TestServer): Promise<number> {
+    if (!('app' in settings)) s = await startServer('sqlite', { fixture: {}, settings });
+    if (!s) throw new Error('no server');
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const address = s.app.server.address();
     if (!address || typeof address === 'string') throw new Error('not listening');
@@ -82,6 +84,43 @@ describe('connections', () => {
       expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
     } finally {
       clearInterval(trickle);
+    }
+  });
+
+  it('drops a client that stops reading its reply, once it has been quiet for the time limit', async () => {
+    s = await startServer('sqlite', {
+      fixture: {},
+      settings: { requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 5000 },
+    });
+    // A reply in pieces, far more than the sockets between can hold, so the server waits on its reader.
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    s.app.get('/large', (_req, reply) =>
+      reply.type('text/plain').send(
+        Readable.from(
+          (function* () {
+            for (let i = 0; i < 1024; i++) yield piece;
+          })(),
+        ),
+      ),
+    );
+    const port = await listen(s);
+    const served = new Promise<Socket>((resolve) => s?.app.server.once('connection', resolve));
+    const reader = await open(port);
+    try {
+      reader.socket.write('GET /large HTTP/1.1\r\nHost: x\r\n\r\n');
+      const server = await served;
+      // It reads the start of the reply, then nothing more.
+      await new Promise((r) => reader.socket.once('data', r));
+      reader.socket.pause();
+      const started = Date.now();
+      const quiet = await Promise.race([
+        new Promise<number>((r) => server.once('close', () => r(Date.now() - started))),
+        pause(3000).then(() => Number.POSITIVE_INFINITY),
+      ]);
+      expect(quiet).toBeGreaterThanOrEqual(500);
+      expect(quiet).toBeLessThan(3000);
+    } finally {
+      reader.socket.destroy();
     }
   });
 

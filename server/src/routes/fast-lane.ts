@@ -14,6 +14,7 @@ import { SESSION_COOKIE } from '../auth/session.ts';
 import { parseForm } from './fields.ts';
 import { EVERY_REPLY, HSTS, NO_FRAMING } from './headers.ts';
 import type { KeptRoute } from './index.ts';
+import { dropQuietConnections } from './quiet-connections.ts';
 import { JSON_TYPE, type JsonText } from './reply-cache.ts';
 
 // Most requests ask for a reply that is already kept. Those are answered here, from
@@ -70,7 +71,8 @@ export class FastLane {
     const server = createServer(options.http ?? {}, (req, res) => this.handle(req, res, next));
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
-    server.setTimeout(options.connectionTimeout);
+    // What the framework would do with `server.setTimeout`, without a timer for each connection.
+    dropQuietConnections(server, options.connectionTimeout);
     return server;
   }
 
