@@ -1,4 +1,10 @@
-import type { EndpointName, Endpoints, FieldKind, FieldSpec } from '@quillomi/protocol';
+import {
+  type EndpointName,
+  type Endpoints,
+  endpoints,
+  type FieldKind,
+  type FieldSpec,
+} from '@quillomi/protocol';
 
 // The typed form of each endpoint's fields, derived from the protocol catalogue,
 // so a field renamed there fails to compile here.
@@ -81,6 +87,26 @@ export function parseFields<N extends EndpointName>(
 const FormRecord = function FormRecord() {} as unknown as new () => Record<string, string>;
 FormRecord.prototype = Object.create(null);
 
+/** The names forms carry, the signature's and every endpoint's fields, by their length. */
+const KNOWN_NAMES: string[][] = [];
+const formNames = ['token', 'time', ...Object.values(endpoints).flatMap((e) => e.fields.map((f) => f.name))];
+for (const name of new Set(formNames)) {
+  const sameLength = KNOWN_NAMES[name.length] ?? [];
+  sameLength.push(name);
+  KNOWN_NAMES[name.length] = sameLength;
+}
+
+/**
+ * The name that runs from `start` to `end` of a body. A known one is matched where it stands
+ * and the one kept text is returned: a record keyed by a new text of its own costs V8 a look-up
+ * in its table of property names for every field of every request.
+ */
+function nameAt(body: string, start: number, end: number): string {
+  const known = KNOWN_NAMES[end - start];
+  if (known !== undefined) for (const name of known) if (body.startsWith(name, start)) return name;
+  return body.slice(start, end);
+}
+
 /** A form body as a plain record; the first of repeated names wins. */
 export function parseForm(body: string): Record<string, string> {
   const out = new FormRecord();
@@ -97,7 +123,7 @@ export function parseForm(body: string): Record<string, string> {
     if (end > start) {
       const eq = body.indexOf('=', start);
       const cut = eq === -1 || eq > end ? end : eq;
-      const name = body.slice(start, cut);
+      const name = nameAt(body, start, cut);
       if (out[name] === undefined) out[name] = cut === end ? '' : body.slice(cut + 1, end);
     }
     start = end + 1;
