@@ -124,6 +124,16 @@ describe('connections', () => {
     }
   });
 
+  it('leaves a kept-alive connection waiting for its next request to the keep-alive time', async () => {
+    const port = await listen({ requestTimeoutMs: 300, headersTimeoutMs: 300, keepAliveTimeoutMs: 1500 });
+    const idle = await open(port);
+    idle.socket.write('GET /agreement HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => idle.socket.once('data', r));
+    await pause(900);
+    expect(idle.isClosed()).toBe(false);
+    expect(await idle.closed).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   it('takes the last connection the cap allows and closes the first past it', async () => {
     const port = await listen({ maxConnections: 3, requestTimeoutMs: 10_000, headersTimeoutMs: 10_000 });
     const held = [await open(port), await open(port)];

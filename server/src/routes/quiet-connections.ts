@@ -17,6 +17,8 @@ interface Traffic {
  * a few per cent; here every connection is looked at four times per `ms` instead, so a
  * quiet one goes between `ms` and 1.5 × `ms` after its last byte. Bytes read, bytes handed
  * to the socket and bytes still waiting in it are what Node's timer counts as moving too.
+ * A connection waiting for its next request has Node's keep-alive timer on it, which
+ * decides alone, as it did beside the socket timeout.
  */
 export function dropQuietConnections(server: Server, ms: number): void {
   if (!(ms > 0)) return;
@@ -29,6 +31,10 @@ export function dropQuietConnections(server: Server, ms: number): void {
     () => {
       const now = Date.now();
       for (const [socket, last] of traffic) {
+        if (socket.timeout) {
+          last.quietSince = now;
+          continue;
+        }
         const read = socket.bytesRead;
         const written = socket.bytesWritten;
         const queued = socket.writableLength;
