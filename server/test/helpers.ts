@@ -47,11 +47,13 @@ export async function sharedDatabase(
   await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined);
   await admin.end();
   // The migrator looks over every schema, and another test file may drop its own (or one of
-  // its tables) in the middle of that look.
+  // its tables, or their columns) in the middle of that look.
   const open = (tries: number): Promise<Db> =>
     openDatabase({ databaseUrl: url, pgSchema: schema }).catch((err) =>
       tries > 1 &&
-      /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+") does not exist$/.test(String(err?.message))
+      /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+"|column "\w+" of relation "\w+") does not exist$/.test(
+        String(err?.message),
+      )
         ? open(tries - 1)
         : Promise.reject(err),
     );
