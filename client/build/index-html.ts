@@ -1,4 +1,6 @@
 import type { Plugin, Rollup } from 'vite';
+// By path, as in the config: Vite bundles a config's relative imports.
+import { FIRST_SCREEN_FILE, type FirstScreenFiles } from '../../protocol/src/first-screen.ts';
 
 const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g;
 const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"(?: crossorigin="use-credentials")?>/;
@@ -57,15 +59,6 @@ export function indexHtmlPlugin(options: { returningPage: string }): Plugin {
 
 /** Where the PWA plugin writes the manifest; the app's `announceManifest` names the same address. */
 export const MANIFEST_HREF = '/manifest.webmanifest';
-
-/** Where the build lists a returning start's first page's files, beside index.html. */
-export const FIRST_SCREEN_FILE = 'first-screen.json';
-
-/** What `first-screen.json` holds: addresses from the site's root. */
-export interface FirstScreenFiles {
-  scripts: string[];
-  styles: string[];
-}
 
 /**
  * The returning page's own styles become the entry's: they travel inside index.html with the rest (a couple

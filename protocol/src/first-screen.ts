@@ -24,6 +24,15 @@ export type HomeStartRequest = (typeof HOME_START_REQUESTS)[number];
 /** Kept while the guide has been passed: the main page is then the first screen. Says nothing else. */
 export const LAUNCHED_COOKIE = 'qlm_launched';
 
+/** Where the client's build lists, beside index.html, the main page's code and styles for the server to name. */
+export const FIRST_SCREEN_FILE = 'first-screen.json';
+
+/** What `first-screen.json` holds: addresses from the site's root. */
+export interface FirstScreenFiles {
+  scripts: string[];
+  styles: string[];
+}
+
 /** The page's inert JSON block holding the home tab's replies by endpoint name, when the server wrote them. */
 export const FIRST_REPLIES_ID = 'first-replies';
 

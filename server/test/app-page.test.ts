@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { FIRST_REPLIES_ID, HOME_START_REQUESTS, LAUNCHED_COOKIE } from '@quillomi/protocol';
+import {
+  FIRST_REPLIES_ID,
+  FIRST_SCREEN_FILE,
+  HOME_START_REQUESTS,
+  LAUNCHED_COOKIE,
+} from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueChanged } from '../src/db/changes.ts';
 import { startServer, type TestServer } from './helpers.ts';
@@ -42,7 +47,7 @@ describe('the app page', () => {
     dist = mkdtempSync(join(tmpdir(), 'quillomi-page-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), PAGE);
-    writeFileSync(join(dist, 'first-screen.json'), JSON.stringify(FILES));
+    writeFileSync(join(dist, FIRST_SCREEN_FILE), JSON.stringify(FILES));
     s = await startServer('sqlite', { fixture: FIXTURE, settings: { clientDir: dist } });
   });
   afterAll(async () => {
@@ -121,7 +126,7 @@ describe('the app page', () => {
   it('follows a new build of the client, goes without the file list when it is unreadable, and is missing without a build', async () => {
     const rebuilt = PAGE.replace('index-abc123', 'index-def4567');
     writeFileSync(join(dist, 'index.html'), rebuilt);
-    writeFileSync(join(dist, 'first-screen.json'), '{"scripts": "not a list"');
+    writeFileSync(join(dist, FIRST_SCREEN_FILE), '{"scripts": "not a list"');
     try {
       expect((await page({})).body).toBe(rebuilt);
       const html = (await page(RETURNING)).body;
@@ -132,7 +137,7 @@ describe('the app page', () => {
       expect((await page(RETURNING)).statusCode).toBe(404);
     } finally {
       writeFileSync(join(dist, 'index.html'), PAGE);
-      writeFileSync(join(dist, 'first-screen.json'), JSON.stringify(FILES));
+      writeFileSync(join(dist, FIRST_SCREEN_FILE), JSON.stringify(FILES));
     }
   });
 });

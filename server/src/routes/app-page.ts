@@ -7,6 +7,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import {
   endpoints,
   FIRST_REPLIES_ID,
+  FIRST_SCREEN_FILE,
+  type FirstScreenFiles,
   firstBannerPictures,
   HOME_START_REQUESTS,
   LAUNCHED_COOKIE,
@@ -26,12 +28,6 @@ import type { JsonText } from './reply-cache.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-
-/** What the client's build lists for a returning start's first page (`first-screen.json`). */
-interface FirstScreenFiles {
-  scripts: string[];
-  styles: string[];
-}
 
 /** One form of the page, ready to send in each encoding. */
 interface PageBytes {
@@ -127,7 +123,7 @@ export class AppPage {
       readFile(join(this.root, 'index.html')),
       readOptional(join(this.root, 'index.html.br')),
       readOptional(join(this.root, 'index.html.gz')),
-      readOptional(join(this.root, 'first-screen.json')),
+      readOptional(join(this.root, FIRST_SCREEN_FILE)),
     ]);
     return {
       size,
