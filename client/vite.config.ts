@@ -48,8 +48,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    // A returning start opens the main page first.
-    indexHtmlPlugin({ returningPage: 'src/screens/main/MainScreen.vue' }),
+    indexHtmlPlugin(),
     compressPlugin(),
   ],
   define: {

@@ -17,3 +17,9 @@ interface ImportMetaEnv {
 
 /** Vant's per-component style entries carry no types. */
 declare module 'vant/es/*/style/index.mjs';
+
+/** The first screen's icons as a face of their own (see the build's icon-font plugin); null in dev. */
+declare module 'virtual:first-screen-icons' {
+  const face: { family: string; unicodeRange: string; woff2: string } | null;
+  export default face;
+}

@@ -1,16 +1,15 @@
+import iconFace from 'virtual:first-screen-icons';
 import { firstBannerPictures, HOME_START_REQUESTS } from '@quillomi/protocol';
 import { createApp } from 'vue';
 import { createApplication, openEntryPage } from './app/application.ts';
-import { keepLaunchedCookie, takeWrittenReplies } from './app/firstScreen.ts';
+import { addFirstScreenIcons, keepLaunchedCookie, takeWrittenReplies } from './app/firstScreen.ts';
 import { buildSettings } from './app/settings.ts';
-import { GUIDE_SLIDES } from './screens/guide/useGuide.ts';
 import { guideDue } from './screens/launch-gate/useLaunchGate.ts';
 import { EarlyReplies, EarlyRepliesKey } from './service/earlyReplies.ts';
 import { ServiceClient } from './service/ServiceClient.ts';
 import { createBrowserPlatform } from './ui/browser.ts';
 import { PlatformKey } from './ui/platform.ts';
 import AppShell from './ui/shell/AppShell.vue';
-import { preparePage } from './ui/shell/pageComponents.ts';
 import './ui/base.css';
 
 const platform = createBrowserPlatform(buildSettings());
@@ -21,19 +20,14 @@ function preloadPicture(href: string): void {
   preload.setAttribute('fetchpriority', 'high');
   document.head.append(preload);
 }
-// What the first screen needs is asked for before the app renders anything: on a first start the guide's
-// first picture (never fetched for a returning user), on a returning start the main page's code, which the
-// launch gate opens next, and beside it the home tab's replies. The server may have written those replies
-// into the page already, and named the page's code and first pictures in its head; what it left out is
-// asked for here.
+// What the first screen needs is asked for before the app renders anything: on a returning start the home
+// tab's replies (the main page's code is in this script, as is the guide's with its pictures). The server
+// may have written the replies, and the first banner's pictures, into the page already; what it left out
+// is asked for here.
 const returning = !guideDue(platform.store);
 keepLaunchedCookie(returning);
-if (!returning) {
-  preloadPicture(GUIDE_SLIDES[0].src);
-} else {
-  preparePage('pages/app/index').catch(() => {
-    // The gate loads the page again and reports a failure there.
-  });
+addFirstScreenIcons(iconFace);
+if (returning) {
   const written = takeWrittenReplies(platform.settings.api_url);
   // The first banner's pictures are asked for the moment their addresses come, while the page's code may
   // still be on its way.

@@ -11,7 +11,18 @@ import { mainScreen } from '../screens/main.ts';
 
 afterAll(closeBrowser);
 
-const guidePreloads = (page: Page) => page.locator('link[rel=preload][href$="/static/guide/1.svg"]').count();
+/** The guide's first picture as the page shows it: written into the app's code, so a first start fetches nothing for it. */
+const guidePicture = (page: Page) => page.locator('img[src^="data:image/svg+xml"]').first();
+
+/** The faces of the document's fonts that the script added and that have loaded. */
+const loadedScriptFaces = (page: Page) =>
+  page.evaluate(() => {
+    const faces: string[] = [];
+    document.fonts.forEach((face) => {
+      if (face.status === 'loaded' && face.unicodeRange !== 'U+0-10FFFF') faces.push(face.family);
+    });
+    return faces;
+  });
 
 /** How far the title of the slide on screen stands from the screen's centre line, in px. */
 const titleOffCentre = (page: Page, name: string) =>
@@ -28,8 +39,7 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     const guide = guideScreen(page);
     await visible(guide.skip);
     await visible(page.getByText('漫画数量多'));
-    // A first start fetches the guide's first picture early.
-    expect(await guidePreloads(page)).toBe(1);
+    await visible(guidePicture(page));
     await phone.shot('guide');
 
     await guide.skip.click();
@@ -48,17 +58,18 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     const returning = await page.reload();
     await visible(main.footer);
     await gone(guide.skip);
-    // A returning user never sees the guide, so its picture is not fetched.
-    expect(await guidePreloads(page)).toBe(0);
-    // The page came with the home tab's replies (the app's cookie says the guide has been passed), so the
-    // tab shows its blocks without asking for them.
-    expect(await returning?.text()).toContain('id="first-replies"');
+    // The page came with the home tab's replies and its first banner's pictures (the app's cookie says the
+    // guide has been passed), so the tab shows its blocks without asking for them.
+    const written = await returning?.text();
+    expect(written).toContain('id="first-replies"');
+    expect(written).toMatch(/"pic":"data:image\/[\w+]+;base64,/);
+    await visible(page.locator('.home-swiper__pic[src^="data:"]').first());
     await visible(page.getByTestId('goods-card').first());
     await visible(page.getByTestId('area-tile').first());
     expect(asked.filter((path) => HOME_START_REQUESTS.includes(path.slice(1) as never))).toEqual([]);
-    // The main page's icons all come from the small first-screen font, not the whole set.
-    await expect.poll(() => fonts.length).toBeGreaterThan(0);
-    expect(fonts.filter((path) => !/^\/assets\/vant-icons-first-[\w-]+\.woff2$/.test(path))).toEqual([]);
+    // The main page's icons all come from the small face the script carries: no font is fetched.
+    await expect.poll(() => loadedScriptFaces(page)).toEqual(['vant-icon']);
+    expect(fonts).toEqual([]);
     // The web app manifest is named once the first screen is up.
     await expect.poll(() => page.locator('link[rel=manifest]').count(), { timeout: 15000 }).toBe(1);
 

@@ -2,9 +2,9 @@ import type { BannerEntry } from './records.ts';
 import { asRecord, asText } from './values.ts';
 
 // A returning reader's first screen is the main page's home tab. The app keeps a cookie
-// saying so; the server, seeing it on a page load, writes the tab's replies into the page
-// and names the main page's code and first pictures in its head, so the phone fetches
-// them beside the app's script instead of one round trip after another.
+// saying so; the server, seeing it on a page load, writes the tab's replies and first
+// pictures into the page, so the phone has them with the app's script instead of one
+// round trip after another.
 
 /**
  * What the home tab asks for when it is created, in the order it asks; none carries fields of its own.
@@ -23,15 +23,6 @@ export type HomeStartRequest = (typeof HOME_START_REQUESTS)[number];
 
 /** Kept while the guide has been passed: the main page is then the first screen. Says nothing else. */
 export const LAUNCHED_COOKIE = 'qlm_launched';
-
-/** Where the client's build lists, beside index.html, the main page's code and styles for the server to name. */
-export const FIRST_SCREEN_FILE = 'first-screen.json';
-
-/** What `first-screen.json` holds: addresses from the site's root. */
-export interface FirstScreenFiles {
-  scripts: string[];
-  styles: string[];
-}
 
 /** The page's inert JSON block holding the home tab's replies by endpoint name, when the server wrote them. */
 export const FIRST_REPLIES_ID = 'first-replies';

@@ -34,6 +34,8 @@ export interface Settings {
   mediaSecret: string;
   /** Seconds a signed page address stays valid, at most. */
   mediaTtlS: number;
+  /** The largest first-banner picture written into a returning reader's page, in bytes; 0 writes none. */
+  pagePictureMax: number;
   searchLimit: number;
   hotKeywords: string[];
   demoUser: string;
@@ -150,6 +152,7 @@ export function loadSettings(
     scrypt: { ...DEFAULT_SCRYPT, N: scryptN },
     mediaSecret: env.QUILLOMI_MEDIA_SECRET || '',
     mediaTtlS: intOr(env.QUILLOMI_MEDIA_TTL_S, 1800),
+    pagePictureMax: intOr(env.QUILLOMI_PAGE_PICTURE_MAX, 16 * 1024),
     searchLimit: intOr(env.QUILLOMI_SEARCH_LIMIT, 200) || 200,
     hotKeywords: env.QUILLOMI_HOT_KEYWORDS ? list(env.QUILLOMI_HOT_KEYWORDS) : DEFAULT_HOT,
     demoUser: env.QUILLOMI_DEMO_USER || 'demo01',

@@ -2,12 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import {
-  FIRST_REPLIES_ID,
-  FIRST_SCREEN_FILE,
-  HOME_START_REQUESTS,
-  LAUNCHED_COOKIE,
-} from '@quillomi/protocol';
+import { FIRST_REPLIES_ID, HOME_START_REQUESTS, LAUNCHED_COOKIE } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueChanged } from '../src/db/changes.ts';
 import { startServer, type TestServer } from './helpers.ts';
@@ -27,7 +22,6 @@ const FIXTURE = {
 const PAGE = `<!doctype html><html><head><title>Quillomi</title>
 <script type="module" crossorigin src="/assets/index-abc123.js"></script>
 </head><body><div id="app"></div></body></html>`;
-const FILES = { scripts: ['/assets/MainScreen-1.js'], styles: ['/assets/MainScreen-2.css'] };
 
 const RETURNING = { 'sec-fetch-dest': 'document', cookie: `other=1; ${LAUNCHED_COOKIE}=1` };
 
@@ -47,7 +41,6 @@ describe('the app page', () => {
     dist = mkdtempSync(join(tmpdir(), 'quillomi-page-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), PAGE);
-    writeFileSync(join(dist, FIRST_SCREEN_FILE), JSON.stringify(FILES));
     s = await startServer('sqlite', { fixture: FIXTURE, settings: { clientDir: dist } });
   });
   afterAll(async () => {
@@ -77,27 +70,70 @@ describe('the app page', () => {
     }
   });
 
-  it("carries the home tab's replies and names the first screen's files for a returning page load", async () => {
+  /** The bytes a picture address serves. */
+  const served = async (address: string) => (await s.app.inject({ method: 'GET', url: address })).rawPayload;
+  const dataBytes = (address: unknown) => {
+    const m = /^data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)$/.exec(String(address));
+    return m ? Buffer.from(m[1], 'base64') : null;
+  };
+  const imageLinks = (html: string) =>
+    html.slice(html.indexOf('index-abc123.js')).match(/<link [^>]*>/g) ?? [];
+
+  it("carries the home tab's replies, with the first banner's pictures written in, for a returning page load", async () => {
     const res = await page(RETURNING);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     const html = res.body;
     const replies = written(html);
     expect(Object.keys(replies ?? {})).toEqual([...HOME_START_REQUESTS]);
-    for (const name of HOME_START_REQUESTS) expect(replies?.[name]).toEqual(await reply(name));
+    for (const name of HOME_START_REQUESTS.filter((n) => n !== 'swiper')) {
+      expect(replies?.[name]).toEqual(await reply(name));
+    }
+    // The first banner's pictures are the bytes their addresses serve; the rest of the reply is as sent.
+    const banners = await reply('swiper');
+    const [first, ...rest] = (replies?.swiper ?? []) as typeof banners;
+    expect(dataBytes(first.pic)).toEqual(await served(banners[0].pic));
+    expect(dataBytes(first.pic2)).toEqual(await served(banners[0].pic2));
+    expect({ ...first, pic: banners[0].pic, pic2: banners[0].pic2 }).toEqual(banners[0]);
+    expect(rest).toEqual(banners.slice(1));
+    expect(imageLinks(html)).toEqual([]);
     // The hostile title reads back as it is, and the page holds no script but the app's own and the block.
     expect(JSON.stringify(replies)).toContain(JSON.stringify(HOSTILE).slice(1, -1));
     expect(html.match(/<script/g)).toHaveLength(2);
     expect(html).not.toContain('alert(1)</script>');
-    // After the app's script, in the order the first screen needs them.
+  });
+
+  it('writes a picture as large as the limit into the page, and names a larger one after the script', async () => {
     const banner = (await reply('swiper'))[0];
-    const links = html.slice(html.indexOf('index-abc123.js')).match(/<link [^>]*>/g);
-    expect(links).toEqual([
-      '<link rel="modulepreload" crossorigin href="/assets/MainScreen-1.js">',
-      '<link rel="preload" as="style" crossorigin href="/assets/MainScreen-2.css">',
-      `<link rel="preload" as="image" href="${banner.pic}" fetchpriority="high">`,
-      `<link rel="preload" as="image" href="${banner.pic2}" fetchpriority="high">`,
-    ]);
+    const sizes = [(await served(banner.pic)).length, (await served(banner.pic2)).length];
+    expect(sizes[0]).not.toBe(sizes[1]);
+    const limit = Math.min(...sizes);
+    const larger = sizes[0] > sizes[1] ? banner.pic : banner.pic2;
+    for (const [max, links] of [
+      [limit, [`<link rel="preload" as="image" href="${larger}" fetchpriority="high">`]],
+      [
+        limit - 1,
+        [banner.pic, banner.pic2].map(
+          (a) => `<link rel="preload" as="image" href="${a}" fetchpriority="high">`,
+        ),
+      ],
+      [Math.max(...sizes), []],
+    ] as const) {
+      const other = await startServer('sqlite', {
+        fixture: FIXTURE,
+        settings: { clientDir: dist, pagePictureMax: max },
+      });
+      try {
+        const html = (await other.app.inject({ method: 'GET', url: '/', headers: RETURNING })).body;
+        expect(imageLinks(html)).toEqual(links);
+        const first = ((written(html)?.swiper ?? []) as (typeof banner)[])[0];
+        expect([first.pic, first.pic2].filter((a) => dataBytes(a) === null)).toEqual(
+          links.map((l) => /href="([^"]+)"/.exec(l)?.[1]),
+        );
+      } finally {
+        await other.close();
+      }
+    }
   });
 
   it('comes compressed, answers a revalidation with 304, and is written anew when the catalogue changes', async () => {
@@ -123,21 +159,18 @@ describe('the app page', () => {
     expect(written(changed.body)?.hometopcomic).toEqual(await reply('hometopcomic'));
   });
 
-  it('follows a new build of the client, goes without the file list when it is unreadable, and is missing without a build', async () => {
+  it('follows a new build of the client, and is missing without a build', async () => {
     const rebuilt = PAGE.replace('index-abc123', 'index-def4567');
     writeFileSync(join(dist, 'index.html'), rebuilt);
-    writeFileSync(join(dist, FIRST_SCREEN_FILE), '{"scripts": "not a list"');
     try {
       expect((await page({})).body).toBe(rebuilt);
       const html = (await page(RETURNING)).body;
       expect(html).toContain('index-def4567');
-      expect(html).not.toContain('modulepreload');
       expect(written(html)).not.toBeNull();
       rmSync(join(dist, 'index.html'));
       expect((await page(RETURNING)).statusCode).toBe(404);
     } finally {
       writeFileSync(join(dist, 'index.html'), PAGE);
-      writeFileSync(join(dist, FIRST_SCREEN_FILE), JSON.stringify(FILES));
     }
   });
 });

@@ -41,3 +41,21 @@ export function takeWrittenReplies(apiUrl: string, doc: Document = document): Ma
   }
   return replies;
 }
+
+/** A face of the icon font holding only the first screen's icons, as the build made it. */
+export interface IconFace {
+  family: string;
+  unicodeRange: string;
+  /** WOFF2, base64. */
+  woff2: string;
+}
+
+/**
+ * Adds the first screen's icons to the document's fonts from bytes the script carries: they draw with no
+ * font request, and the faces the styles declare serve every other icon.
+ */
+export function addFirstScreenIcons(face: IconFace | null, doc: Document = document): void {
+  if (!face || !doc.fonts || typeof FontFace === 'undefined') return;
+  const bytes = Uint8Array.from(atob(face.woff2), (c) => c.charCodeAt(0));
+  doc.fonts.add(new FontFace(face.family, bytes, { unicodeRange: face.unicodeRange, display: 'block' }));
+}

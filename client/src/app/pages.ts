@@ -1,7 +1,9 @@
 import type { Component } from 'vue';
-// The launch gate and the guide are the first screens every cold start shows: they ship in the main bundle.
+// The launch gate, the guide and the main page are the first screens of every cold start: they ship in the
+// main bundle.
 import GuideScreen from '../screens/guide/GuideScreen.vue';
 import LaunchGateScreen from '../screens/launch-gate/LaunchGateScreen.vue';
+import MainScreen from '../screens/main/MainScreen.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -28,7 +30,7 @@ const gateOptions = { reachBottomDistance: 100 } as const;
 export const pageTable: readonly PageRoute[] = [
   { path: 'pages/guide/judge', load: eager(LaunchGateScreen), ...gateOptions, isQuit: true },
   { path: 'pages/guide/guide', load: eager(GuideScreen), ...gateOptions },
-  { path: 'pages/app/index', load: () => import('../screens/main/MainScreen.vue') },
+  { path: 'pages/app/index', load: eager(MainScreen) },
   { path: 'pages/home/sort', load: demo },
   { path: 'pages/home/search', load: () => import('../screens/search/SearchScreen.vue') },
   { path: 'pages/home/sort_list', load: () => import('../screens/search-results/SearchResultsScreen.vue') },

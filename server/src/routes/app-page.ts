@@ -5,26 +5,27 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import {
+  type BannerEntry,
   endpoints,
   FIRST_REPLIES_ID,
-  FIRST_SCREEN_FILE,
-  type FirstScreenFiles,
   firstBannerPictures,
   HOME_START_REQUESTS,
   LAUNCHED_COOKIE,
 } from '@quillomi/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie } from '../auth/session.ts';
 import type { Services } from './context.ts';
 import { parseFields } from './fields.ts';
 import { sharedReply } from './index.ts';
+import { comicPicture, pictureBytes } from './media.ts';
 import type { JsonText } from './reply-cache.ts';
 
 // The app's page. For a page load from a phone whose reader has passed the guide (the app
 // keeps a cookie saying so), the main page is the first screen: the page then carries the
-// home tab's replies, and its head names the main page's code, styles and first pictures,
-// so all of it comes beside the app's script instead of one round trip after another. Any
-// other request (a first start, the service worker's copy, a crawler) gets the page as built.
+// home tab's replies, with the first banner's pictures written in when they are small (else
+// named in its head), so all of it comes with the page and the app's script instead of one
+// round trip after another. Any other request (a first start, the service worker's copy, a
+// crawler) gets the page as built.
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -43,12 +44,14 @@ interface Built {
   mtimeMs: number;
   html: string;
   page: PageBytes;
-  files: FirstScreenFiles | null;
   /** The returning form, with the replies it was written from: made again when one of them is new. */
   returning?: { from: JsonText[]; page: Promise<PageBytes> };
 }
 
 const ENCODINGS = ['br', 'gzip'] as const;
+
+/** The comic pictures a "/swiper" reply names: our own banner and backdrop addresses. */
+const COMIC_PICTURE = /\/media\/(banner|backdrop)\/(\d{1,9})\.svg$/;
 
 /** Text the browser reads as written, in an attribute or an element's content. */
 const escapeHtml = (text: string) =>
@@ -87,26 +90,13 @@ async function readOptional(path: string): Promise<Buffer | undefined> {
   }
 }
 
-/** The list the build wrote, or null when there is none or it is not one (the page is then sent without it). */
-function filesFrom(bytes: Buffer | undefined): FirstScreenFiles | null {
-  if (!bytes) return null;
-  try {
-    const value = JSON.parse(bytes.toString('utf8')) as Partial<FirstScreenFiles>;
-    const addresses = (list: unknown) =>
-      Array.isArray(list) && list.every((a) => typeof a === 'string' && a.startsWith('/assets/'));
-    if (!addresses(value.scripts) || !addresses(value.styles)) return null;
-    return { scripts: value.scripts as string[], styles: value.styles as string[] };
-  } catch {
-    return null;
-  }
-}
-
 export class AppPage {
   private built: Promise<Built> | null = null;
 
   constructor(
     private readonly svc: Services,
     private readonly root: string,
+    private readonly log: FastifyBaseLogger,
   ) {}
 
   /** The built page, read again when the client has been built anew since. */
@@ -119,18 +109,16 @@ export class AppPage {
   }
 
   private async read(size: number, mtimeMs: number): Promise<Built> {
-    const [plain, br, gz, files] = await Promise.all([
+    const [plain, br, gz] = await Promise.all([
       readFile(join(this.root, 'index.html')),
       readOptional(join(this.root, 'index.html.br')),
       readOptional(join(this.root, 'index.html.gz')),
-      readOptional(join(this.root, FIRST_SCREEN_FILE)),
     ]);
     return {
       size,
       mtimeMs,
       html: plain.toString('utf8'),
       page: { plain, br, gzip: gz, etag: etagOf(plain) },
-      files: filesFrom(files),
     };
   }
 
@@ -181,8 +169,8 @@ export class AppPage {
     );
     const kept = built.returning;
     if (kept?.from.every((text, i) => text === texts[i])) return kept.page;
-    // Made once however many page loads come while it is compressed; a failure is not kept.
-    const page = compressed(Buffer.from(this.write(built, texts)));
+    // Made once however many page loads come while it is made; a failure is not kept.
+    const page = this.write(built, texts).then((html) => compressed(Buffer.from(html)));
     built.returning = { from: texts, page };
     page.catch(() => {
       if (built.returning?.page === page) built.returning = undefined;
@@ -190,31 +178,27 @@ export class AppPage {
     return page;
   }
 
-  private write(built: Built, texts: JsonText[]): string {
+  private async write(built: Built, texts: JsonText[]): Promise<string> {
     const replies: string[] = [];
-    let pictures: string[] = [];
-    HOME_START_REQUESTS.forEach((name, i) => {
+    let preloads: string[] = [];
+    for (const [i, name] of HOME_START_REQUESTS.entries()) {
       // A refusal is left out: the app asks for that one itself.
-      if (texts[i].refusal) return;
-      replies.push(`${JSON.stringify(name)}:${inertJson(texts[i].text)}`);
-      if (name === 'swiper') pictures = firstBannerPictures(JSON.parse(texts[i].text));
-    });
-    // In the order the first screen needs them: the main page's code and styles, then its largest pictures.
-    const head = [
-      ...(built.files?.scripts ?? []).map(
-        (href) => `<link rel="modulepreload" crossorigin href="${escapeHtml(href)}">`,
-      ),
-      ...(built.files?.styles ?? []).map(
-        (href) => `<link rel="preload" as="style" crossorigin href="${escapeHtml(href)}">`,
-      ),
-      ...pictures.map(
-        (href) => `<link rel="preload" as="image" href="${escapeHtml(href)}" fetchpriority="high">`,
-      ),
-    ].join('');
+      if (texts[i].refusal) continue;
+      let text = texts[i].text;
+      if (name === 'swiper') {
+        const banners = JSON.parse(text) as unknown;
+        preloads = await this.writePictures(banners);
+        text = JSON.stringify(banners);
+      }
+      replies.push(`${JSON.stringify(name)}:${inertJson(text)}`);
+    }
+    // The pictures left to fetch, after the app's script, which must come first: the browser asks for
+    // them in that order, and the script is what everything waits for.
+    const head = preloads
+      .map((href) => `<link rel="preload" as="image" href="${escapeHtml(href)}" fetchpriority="high">`)
+      .join('');
     const block = `<script type="application/json" id="${FIRST_REPLIES_ID}">{${replies.join(',')}}</script>`;
     const html = built.html;
-    // After the app's script, which must come first: the browser asks for them in that order, and the
-    // script is what everything waits for.
     const script = /<script type="module"[^>]*><\/script>/.exec(html);
     const body = html.lastIndexOf('</body>');
     // Not a page the build wrote: sent as it is, and the app asks for what it needs.
@@ -222,10 +206,45 @@ export class AppPage {
     const after = script.index + script[0].length;
     return html.slice(0, after) + head + html.slice(after, body) + block + html.slice(body);
   }
+
+  /**
+   * Writes the first banner's pictures into a "/swiper" reply as data addresses where they are ours and
+   * small enough; returns the addresses left to fetch.
+   */
+  private async writePictures(banners: unknown): Promise<string[]> {
+    const first = Array.isArray(banners) ? (banners[0] as Partial<BannerEntry> | undefined) : undefined;
+    const left: string[] = [];
+    for (const address of firstBannerPictures(banners)) {
+      const data = await this.dataAddress(address).catch((err) => {
+        this.log.warn({ err, address }, 'first-screen picture not written into the page');
+        return undefined;
+      });
+      if (data === undefined || !first) left.push(address);
+      else if (first.pic === address) first.pic = data;
+      else first.pic2 = data;
+    }
+    return left;
+  }
+
+  private async dataAddress(address: string): Promise<string | undefined> {
+    const m = COMIC_PICTURE.exec(address);
+    if (!m) return undefined;
+    const kind = m[1] as 'banner' | 'backdrop';
+    const id = Number(m[2]);
+    // Only the address we would have made for it: not some other server's picture of the same name.
+    if (this.svc.urls[kind](id) !== address) return undefined;
+    const picture = await comicPicture(this.svc, kind, id, this.log);
+    if (!picture) return undefined;
+    const bytes = await pictureBytes(picture);
+    // A phone link shares its bandwidth among the requests in flight, so two small pictures cost the app's
+    // script more beside it than their bytes do in the page; a larger one (a photograph) comes beside it.
+    if (bytes.length > this.svc.settings.pagePictureMax) return undefined;
+    return `data:${picture.type.split(';')[0]};base64,${bytes.toString('base64')}`;
+  }
 }
 
 /** "/" and "/index.html". */
 export function registerAppPage(app: FastifyInstance, svc: Services, root: string): void {
-  const page = new AppPage(svc, root);
+  const page = new AppPage(svc, root, app.log);
   for (const url of ['/', '/index.html']) app.get(url, (req, reply) => page.send(req, reply));
 }

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import * as catalogue from '../db/catalogue.ts';
 import { getComic } from '../db/catalogue.ts';
 import { libraryPage, libraryPicture, type PictureKind, type Sent } from '../library/served.ts';
@@ -8,11 +9,14 @@ import type { Services } from './context.ts';
 
 const LONG = 'public, max-age=31536000, immutable';
 
+const SVG_TYPE = 'image/svg+xml; charset=utf-8';
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
 function sendSvg(reply: FastifyReply, body: string, cache: string) {
   return reply
-    .header('content-type', 'image/svg+xml; charset=utf-8')
+    .header('content-type', SVG_TYPE)
     .header('cache-control', cache)
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('content-security-policy', SVG_POLICY)
     .send(body);
 }
 
@@ -32,38 +36,65 @@ function idOf(file: string): number | null {
 
 type FileParams = { Params: { file: string } };
 
-export function registerMedia(app: FastifyInstance, svc: Services): void {
+/** A comic's picture as it is served: cut from its library pages, or drawn. */
+export type ComicPicture = Sent & { cache: string };
+
+const DRAW: Record<'cover' | 'banner' | 'backdrop', (id: number, title: string, author: string) => string> = {
+  cover: coverSvg,
+  banner: (id, title) => bannerSvg(id, title, false),
+  backdrop: (id, title) => bannerSvg(id, title, true),
+};
+
+function fromLibrary(svc: Services, log: FastifyBaseLogger, kind: PictureKind, id: number) {
+  return libraryPicture(svc.db, svc.settings.dataDir, kind, id).catch((err) => {
+    log.warn({ err, kind, id }, 'library picture failed; drawing one instead');
+    return null;
+  });
+}
+
+/** A comic's cover, banner or backdrop; undefined when there is no such comic. */
+export async function comicPicture(
+  svc: Services,
+  kind: keyof typeof DRAW,
+  id: number,
+  log: FastifyBaseLogger,
+): Promise<ComicPicture | undefined> {
+  const comic = await getComic(svc.db, id);
+  if (!comic) return undefined;
   // Comics from library files get pictures cut from their pages; the others are drawn.
-  const fromLibrary = (kind: PictureKind, id: number) =>
-    libraryPicture(svc.db, svc.settings.dataDir, kind, id).catch((err) => {
-      app.log.warn({ err, kind, id }, 'library picture failed; drawing one instead');
-      return null;
-    });
-  const comicPicture = (kind: PictureKind, draw: (id: number, title: string, author: string) => string) => {
+  const picture = await fromLibrary(svc, log, kind, comic.id);
+  if (picture) return { ...picture, cache: LIBRARY };
+  return {
+    type: SVG_TYPE,
+    body: Buffer.from(DRAW[kind](comic.id, comic.book_name, comic.author_name)),
+    cache: LONG,
+  };
+}
+
+/** The bytes of a picture, read from its file when it is one. */
+export async function pictureBytes(picture: Sent): Promise<Buffer> {
+  return 'path' in picture ? readFile(picture.path) : picture.body;
+}
+
+export function registerMedia(app: FastifyInstance, svc: Services): void {
+  const comicRoute = (kind: keyof typeof DRAW) => {
     return async (req: { params: { file: string } }, reply: FastifyReply) => {
       const id = idOf(req.params.file);
-      const comic = id === null ? undefined : await getComic(svc.db, id);
-      if (!comic) return reply.callNotFound();
-      const picture = await fromLibrary(kind, comic.id);
-      if (picture) return sendPicture(reply, picture, LIBRARY);
-      return sendSvg(reply, draw(comic.id, comic.book_name, comic.author_name), LONG);
+      const picture = id === null ? undefined : await comicPicture(svc, kind, id, app.log);
+      if (!picture) return reply.callNotFound();
+      if (picture.type === SVG_TYPE) reply.header('content-security-policy', SVG_POLICY);
+      return sendPicture(reply, picture, picture.cache);
     };
   };
-  app.get<FileParams>('/media/cover/:file', comicPicture('cover', coverSvg));
-  app.get<FileParams>(
-    '/media/banner/:file',
-    comicPicture('banner', (id, title) => bannerSvg(id, title, false)),
-  );
-  app.get<FileParams>(
-    '/media/backdrop/:file',
-    comicPicture('backdrop', (id, title) => bannerSvg(id, title, true)),
-  );
+  app.get<FileParams>('/media/cover/:file', comicRoute('cover'));
+  app.get<FileParams>('/media/banner/:file', comicRoute('banner'));
+  app.get<FileParams>('/media/backdrop/:file', comicRoute('backdrop'));
 
   app.get<FileParams>('/media/area/:file', async (req, reply) => {
     const id = idOf(req.params.file);
     const area = id === null ? undefined : (await catalogue.listAreas(svc.db)).find((a) => a.id === id);
     if (!area) return reply.callNotFound();
-    const picture = await fromLibrary('area', area.id);
+    const picture = await fromLibrary(svc, app.log, 'area', area.id);
     if (picture) return sendPicture(reply, picture, LIBRARY);
     return sendSvg(reply, roundSvg(area.id, area.name), LONG);
   });

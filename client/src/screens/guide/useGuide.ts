@@ -3,6 +3,11 @@ import { keepLaunchedCookie } from '../../app/firstScreen.ts';
 import { KEYS } from '../../service/SessionStore.ts';
 import { usePlatform } from '../../ui/platform.ts';
 import { onLoad } from '../../ui/shell/page.ts';
+// Small drawings, written into the app's code as data addresses: the guide is a first start's first screen,
+// and its pictures then come with the script instead of one round trip after it.
+import slide1 from './slide-1.svg?inline';
+import slide2 from './slide-2.svg?inline';
+import slide3 from './slide-3.svg?inline';
 
 interface Slide {
   name: string;
@@ -15,10 +20,10 @@ export const GUIDE_SLIDES: readonly Slide[] = [
   {
     name: '漫画数量多',
     subtitle: '这里有国漫，日漫，韩漫，耽美等精品汉化漫画。',
-    src: '/static/guide/1.svg',
+    src: slide1,
   },
-  { name: '浏览更畅快', subtitle: 'Quillomi涵盖市面上大部分漫画，极速阅读', src: '/static/guide/2.svg' },
-  { name: '多端阅读体验', subtitle: 'Quillomi已完成电脑、安卓手机阅读兼容', src: '/static/guide/3.svg' },
+  { name: '浏览更畅快', subtitle: 'Quillomi涵盖市面上大部分漫画，极速阅读', src: slide2 },
+  { name: '多端阅读体验', subtitle: 'Quillomi已完成电脑、安卓手机阅读兼容', src: slide3 },
 ];
 
 /** The guide: swipeable slides that end in the main page. */
