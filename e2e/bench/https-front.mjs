@@ -63,6 +63,9 @@ export async function startHttpsFront(target) {
     for (const [name, value] of Object.entries(req.headers)) {
       if (!name.startsWith(':') && !HOP.has(name)) headers[name] = value;
     }
+    // What the README asks of the proxy in front of the server, which trusts it (QUILLOMI_TRUST_PROXY).
+    headers['x-forwarded-proto'] = 'https';
+    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
     const onward = request(
       { host: backend.hostname, port: backend.port, method: req.method, path: req.url, headers },
       (answer) => {

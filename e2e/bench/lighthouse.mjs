@@ -24,7 +24,8 @@ const build = spawn('npx', ['vite', 'build', '--logLevel', 'warn', 'client'], {
 });
 await new Promise((r) => build.once('exit', r));
 const executablePath = findChromium({ install: true });
-const server = await startServer();
+// The front below is the one proxy in front of it.
+const server = await startServer({ env: { QUILLOMI_TRUST_PROXY: '1' } });
 const front = await startHttpsFront(server.url);
 const FRONTS = [
   ['direct, HTTP/1.1', server.url],

@@ -136,6 +136,36 @@ describe('the app page', () => {
     }
   });
 
+  it('names the pictures after the script, with every reply as sent, for a page load over HTTPS', async () => {
+    const proxied = await startServer('sqlite', {
+      fixture: FIXTURE,
+      settings: { clientDir: dist, trustProxy: 1 },
+    });
+    try {
+      const load = (proto: string) =>
+        proxied.app.inject({
+          method: 'GET',
+          url: '/',
+          headers: { ...RETURNING, 'x-forwarded-proto': proto },
+        });
+      const banner = (await proxied.call('/swiper', [])).body[0];
+      const html = (await load('https')).body;
+      expect(imageLinks(html)).toEqual(
+        [banner.pic, banner.pic2].map(
+          (a) => `<link rel="preload" as="image" href="${a}" fetchpriority="high">`,
+        ),
+      );
+      for (const name of HOME_START_REQUESTS) {
+        expect(written(html)?.[name]).toEqual((await proxied.call(`/${name}`, [])).body);
+      }
+      // Each form is kept apart: the plain one still has its pictures written in.
+      expect(imageLinks((await load('http')).body)).toEqual([]);
+      expect((await load('https')).body).toBe(html);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('comes compressed, answers a revalidation with 304, and is written anew when the catalogue changes', async () => {
     const first = await page({ ...RETURNING, 'accept-encoding': 'br' });
     expect(first.headers['content-encoding']).toBe('br');

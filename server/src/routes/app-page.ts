@@ -22,10 +22,16 @@ import type { JsonText } from './reply-cache.ts';
 
 // The app's page. For a page load from a phone whose reader has passed the guide (the app
 // keeps a cookie saying so), the main page is the first screen: the page then carries the
-// home tab's replies, with the first banner's pictures written in when they are small (else
-// named in its head), so all of it comes with the page and the app's script instead of one
-// round trip after another. Any other request (a first start, the service worker's copy, a
-// crawler) gets the page as built.
+// home tab's replies and brings the first banner's pictures with it, so all of it comes with
+// the page and the app's script instead of one round trip after another. Any other request
+// (a first start, the service worker's copy, a crawler) gets the page as built.
+//
+// How the pictures come depends on how the phone reached us. Over plain HTTP a browser speaks
+// HTTP/1.1: each picture takes a connection of its own, and every request in flight beside the
+// app's script takes its share of the link while it waits, which costs the script a round trip
+// each, so small pictures are written into the page. Over HTTPS it speaks HTTP/2 (through the
+// proxy the README asks for): everything shares the page's connection, the page is best kept
+// within the link's first round trip, and the pictures are named after the script instead.
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -44,8 +50,11 @@ interface Built {
   mtimeMs: number;
   html: string;
   page: PageBytes;
-  /** The returning form, with the replies it was written from: made again when one of them is new. */
-  returning?: { from: JsonText[]; page: Promise<PageBytes> };
+  /**
+   * The returning forms (over plain HTTP, over HTTPS), with the replies each was written from: made again
+   * when one of them is new.
+   */
+  returning: Map<boolean, { from: JsonText[]; page: Promise<PageBytes> }>;
 }
 
 const ENCODINGS = ['br', 'gzip'] as const;
@@ -119,6 +128,7 @@ export class AppPage {
       mtimeMs,
       html: plain.toString('utf8'),
       page: { plain, br, gzip: gz, etag: etagOf(plain) },
+      returning: new Map(),
     };
   }
 
@@ -167,18 +177,19 @@ export class AppPage {
         sharedReply(this.svc, name, parseFields(endpoints[name].fields, {}), req, reply),
       ),
     );
-    const kept = built.returning;
+    const secure = req.protocol === 'https';
+    const kept = built.returning.get(secure);
     if (kept?.from.every((text, i) => text === texts[i])) return kept.page;
     // Made once however many page loads come while it is made; a failure is not kept.
-    const page = this.write(built, texts).then((html) => compressed(Buffer.from(html)));
-    built.returning = { from: texts, page };
+    const page = this.write(built, texts, !secure).then((html) => compressed(Buffer.from(html)));
+    built.returning.set(secure, { from: texts, page });
     page.catch(() => {
-      if (built.returning?.page === page) built.returning = undefined;
+      if (built.returning.get(secure)?.page === page) built.returning.delete(secure);
     });
     return page;
   }
 
-  private async write(built: Built, texts: JsonText[]): Promise<string> {
+  private async write(built: Built, texts: JsonText[], withPictures: boolean): Promise<string> {
     const replies: string[] = [];
     let preloads: string[] = [];
     for (const [i, name] of HOME_START_REQUESTS.entries()) {
@@ -187,8 +198,8 @@ export class AppPage {
       let text = texts[i].text;
       if (name === 'swiper') {
         const banners = JSON.parse(text) as unknown;
-        preloads = await this.writePictures(banners);
-        text = JSON.stringify(banners);
+        preloads = withPictures ? await this.writePictures(banners) : firstBannerPictures(banners);
+        if (withPictures) text = JSON.stringify(banners);
       }
       replies.push(`${JSON.stringify(name)}:${inertJson(text)}`);
     }
