@@ -22,11 +22,9 @@ import { JSON_TYPE, type JsonText } from './reply-cache.ts';
 // routes, and runs its hooks; anything else goes on to it unchanged. Which requests
 // may be answered here, and how, comes from the same code the routes use.
 
-const FORM_TYPES = new Set([
-  'application/x-www-form-urlencoded',
-  // What browsers send for a URLSearchParams body.
-  'application/x-www-form-urlencoded;charset=UTF-8',
-]);
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** What browsers send for a URLSearchParams body. */
+const BROWSER_FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 /** Longer forms go on unread; the full path reads them within its own limit. */
 const LENGTH = /^\d{1,4}$/;
 const BODY_MAX = 4096;
@@ -82,7 +80,7 @@ export class FastLane {
     if (
       route === undefined ||
       headers === undefined ||
-      !FORM_TYPES.has(headers.type as string) ||
+      (headers.type !== FORM_TYPE && headers.type !== BROWSER_FORM_TYPE) ||
       headers.length === undefined ||
       !LENGTH.test(headers.length) ||
       Number(headers.length) > BODY_MAX ||
@@ -161,42 +159,57 @@ function headerLines(
   return lines;
 }
 
-/** The request headers the lane looks at. */
-interface LaneHeaders {
-  type?: string;
-  length?: string;
-  accept?: string;
-  cookie?: string;
-  chunked?: boolean;
-  proto?: boolean;
+/** The request headers the lane looks at; every request's has the same fields. */
+class LaneHeaders {
+  type: string | undefined = undefined;
+  length: string | undefined = undefined;
+  accept: string | undefined = undefined;
+  cookie: string | undefined = undefined;
+  chunked = false;
+  proto = false;
 }
 
-/** Headers whose value the lane reads, by lowercase name. */
-const VALUES = new Map<string, 'type' | 'length' | 'accept' | 'cookie'>([
-  ['content-type', 'type'],
-  ['content-length', 'length'],
-  ['accept-encoding', 'accept'],
-  ['cookie', 'cookie'],
-]);
-/** Only names this long can be one of the lane's: the rest are never lowered. */
-const NAME_LENGTHS = new Set([6, 12, 14, 15, 17]);
+/** Whether a header name as sent is `lower`, in any case; most clients send it as it stands here. */
+const named = (name: string, lower: string) => name === lower || name.toLowerCase() === lower;
 
 /**
  * The headers the lane needs, read from the raw list: Node builds its header object only
- * when asked, and most requests here need nothing else of it. Undefined when one of them
- * comes twice, which Node would merge: the full path then reads them as it always does.
+ * when asked, and most requests here need nothing else of it. Names are told apart by
+ * their length first and then compared, with no lowered copy or table look-up for the
+ * rest. Undefined when one of them comes twice, which Node would merge: the full path
+ * then reads them as it always does.
  */
 function laneHeaders(raw: string[]): LaneHeaders | undefined {
-  const seen: LaneHeaders = {};
+  const seen = new LaneHeaders();
   for (let i = 0; i < raw.length; i += 2) {
-    if (!NAME_LENGTHS.has(raw[i].length)) continue;
-    const name = raw[i].toLowerCase();
-    const field = VALUES.get(name);
-    if (field !== undefined) {
-      if (seen[field] !== undefined) return undefined;
-      seen[field] = raw[i + 1];
-    } else if (name === 'transfer-encoding') seen.chunked = true;
-    else if (name === 'x-forwarded-proto') seen.proto = true;
+    const name = raw[i];
+    const value = raw[i + 1];
+    switch (name.length) {
+      case 6:
+        if (!named(name, 'cookie')) break;
+        if (seen.cookie !== undefined) return undefined;
+        seen.cookie = value;
+        break;
+      case 12:
+        if (!named(name, 'content-type')) break;
+        if (seen.type !== undefined) return undefined;
+        seen.type = value;
+        break;
+      case 14:
+        if (!named(name, 'content-length')) break;
+        if (seen.length !== undefined) return undefined;
+        seen.length = value;
+        break;
+      case 15:
+        if (!named(name, 'accept-encoding')) break;
+        if (seen.accept !== undefined) return undefined;
+        seen.accept = value;
+        break;
+      case 17:
+        if (named(name, 'transfer-encoding')) seen.chunked = true;
+        else if (named(name, 'x-forwarded-proto')) seen.proto = true;
+        break;
+    }
   }
   return seen;
 }
