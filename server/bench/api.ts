@@ -209,6 +209,7 @@ try {
   await settled(one.pid);
   const cpu = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
   const core = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v * 100)}%`);
+  const turnLines: string[] = [];
   for (const [path, fields] of targets) {
     const body = bodyOf(fields);
     const sample = await fetch(one.base + path, {
@@ -231,6 +232,10 @@ try {
     await plain.stop();
     const ours = medians(servers[0].turns);
     const theirs = medians(servers[1].turns);
+    turnLines.push(
+      `${path.padStart(widths[0])}: ours (pid ${one.pid}) ${servers[0].turns.map((t) => cpu(t.cpuPerRequest)).join(' ')}; ` +
+        `bare (pid ${plain.pid}) ${servers[1].turns.map((t) => cpu(t.cpuPerRequest)).join(' ')}`,
+    );
     if (ours.failed || theirs.failed) {
       console.log(`  (${path}: ${ours.failed} non-2xx or errors, bare ${theirs.failed})`);
     }
@@ -255,6 +260,9 @@ try {
     );
   }
   await one.kill('SIGTERM');
+  // One server process of ours answers every endpoint, and some processes run a little
+  // slower than others for their whole life: the turns show which process each figure is from.
+  console.log(`cpu of each turn, µs per request, in the order taken:\n${turnLines.join('\n')}`);
 
   const [path, fields] = targets[0];
   const wWidths = [7, 8, 6, 9, 7, 4];
