@@ -172,44 +172,38 @@ class LaneHeaders {
 /** Whether a header name as sent is `lower`, in any case; most clients send it as it stands here. */
 const named = (name: string, lower: string) => name === lower || name.toLowerCase() === lower;
 
+type ValueField = 'type' | 'length' | 'accept' | 'cookie';
+/** The headers whose value the lane reads, by the length of their name (no two share one). */
+const VALUE_NAMES: (readonly [string, ValueField])[] = [];
+for (const known of [
+  ['content-type', 'type'],
+  ['content-length', 'length'],
+  ['accept-encoding', 'accept'],
+  ['cookie', 'cookie'],
+] as const) {
+  VALUE_NAMES[known[0].length] = known;
+}
+
 /**
  * The headers the lane needs, read from the raw list: Node builds its header object only
  * when asked, and most requests here need nothing else of it. Names are told apart by
- * their length first and then compared, with no lowered copy or table look-up for the
- * rest. Undefined when one of them comes twice, which Node would merge: the full path
- * then reads them as it always does.
+ * their length first and then compared, with no lowered copy or table look-up of the
+ * name's text. Undefined when one of them comes twice, which Node would merge: the full
+ * path then reads them as it always does.
  */
 function laneHeaders(raw: string[]): LaneHeaders | undefined {
   const seen = new LaneHeaders();
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
-    const value = raw[i + 1];
-    switch (name.length) {
-      case 6:
-        if (!named(name, 'cookie')) break;
-        if (seen.cookie !== undefined) return undefined;
-        seen.cookie = value;
-        break;
-      case 12:
-        if (!named(name, 'content-type')) break;
-        if (seen.type !== undefined) return undefined;
-        seen.type = value;
-        break;
-      case 14:
-        if (!named(name, 'content-length')) break;
-        if (seen.length !== undefined) return undefined;
-        seen.length = value;
-        break;
-      case 15:
-        if (!named(name, 'accept-encoding')) break;
-        if (seen.accept !== undefined) return undefined;
-        seen.accept = value;
-        break;
-      case 17:
-        if (named(name, 'transfer-encoding')) seen.chunked = true;
-        else if (named(name, 'x-forwarded-proto')) seen.proto = true;
-        break;
+    if (name.length === 17) {
+      if (named(name, 'transfer-encoding')) seen.chunked = true;
+      else if (named(name, 'x-forwarded-proto')) seen.proto = true;
+      continue;
     }
+    const known = VALUE_NAMES[name.length];
+    if (known === undefined || !named(name, known[0])) continue;
+    if (seen[known[1]] !== undefined) return undefined;
+    seen[known[1]] = raw[i + 1];
   }
   return seen;
 }
