@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
+import type { IconFace } from '../src/app/firstScreen.ts';
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
 const INLINE_FONT = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/;
@@ -25,17 +26,9 @@ export const FIRST_SCREEN_ICONS = [
   'manager-o',
 ];
 
-/** The module that holds the first-screen face: `FirstScreenFace`, or null when the whole font serves (dev). */
-export const FIRST_SCREEN_FACE_MODULE = 'virtual:first-screen-icons';
+/** The module that holds the first-screen face (`IconFace`), or null when the whole font serves (dev). */
+const FIRST_SCREEN_FACE_MODULE = 'virtual:first-screen-icons';
 const RESOLVED_FACE_MODULE = `\0${FIRST_SCREEN_FACE_MODULE}`;
-
-/** A face of the icon family holding only the first screen's icons. */
-export interface FirstScreenFace {
-  family: string;
-  unicodeRange: string;
-  /** The font, WOFF2, base64. */
-  woff2: string;
-}
 
 /**
  * The kit's icon styles carry their font inline, 25 KB of base64 that every screen
@@ -84,7 +77,7 @@ export function iconFontPlugin(options: { firstScreen?: readonly string[] } = {}
   };
 }
 
-async function firstScreenFace(code: string, icons: readonly string[]): Promise<FirstScreenFace> {
+async function firstScreenFace(code: string, icons: readonly string[]): Promise<IconFace> {
   const inline = INLINE_FONT.exec(code);
   const family = /@font-face\{[^}]*font-family:\s*["']?([^;"'}]+)/.exec(code);
   if (!inline || !family) throw new Error('the icon styles declare no inline font');

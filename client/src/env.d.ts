@@ -20,6 +20,6 @@ declare module 'vant/es/*/style/index.mjs';
 
 /** The first screen's icons as a face of their own (see the build's icon-font plugin); null in dev. */
 declare module 'virtual:first-screen-icons' {
-  const face: { family: string; unicodeRange: string; woff2: string } | null;
+  const face: import('./app/firstScreen.ts').IconFace | null;
   export default face;
 }
