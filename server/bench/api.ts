@@ -7,7 +7,8 @@
 //    time per request (user + system, from /proc on Linux) and how much of one core it
 //    used, which shows that both, not the load generator, are what runs out;
 // 2. "/bookinfo" with 1, 2, 4 and 8 workers on one port, beside N × the one-worker figure.
-// The load comes from this process's own threads (autocannon's workers). Each row ends
+// The load comes from wrk where it is installed, else from autocannon's threads in this
+// process (see load.ts). Each row ends
 // with the machine's load average, since the ratios move with what else runs beside.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,8 +16,8 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
-import autocannon from 'autocannon';
 import { CHILD_API_KEY, freePort, startChild } from '../test/support/child.ts';
+import { drive, loadGenerator } from './load.ts';
 
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
@@ -29,7 +30,7 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8')
   .split(',')
   .filter((n) => n.trim() !== '')
   .map(Number);
-/** Load threads: enough that the load generator is not what runs out first. */
+/** Load threads at most: enough that the load generator is not what runs out first. */
 const LOAD_THREADS =
   Number(process.env.BENCH_LOAD_THREADS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
@@ -62,21 +63,18 @@ const targets: [string, [string, FieldValue][]][] = [
 
 const bodyOf = (fields: [string, FieldValue][]) => encodeForm(sign(CHILD_API_KEY, Date.now()), fields);
 
-function options(url: string, body: string, connections: number) {
-  return {
-    url,
-    connections,
-    workers: LOAD_THREADS,
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  };
-}
+/**
+ * Load threads for a server of `workers` processes: autocannon's are heavy, so as many
+ * as the machine allows; wrk's are light, so about one per worker.
+ */
+const threadsFor = (workers: number) =>
+  loadGenerator === 'wrk' ? Math.min(LOAD_THREADS, Math.max(2, workers)) : LOAD_THREADS;
 
 /** A short unmeasured run first, so compiled code and kept replies are warm. */
-async function load(url: string, body: string, connections = CONNECTIONS) {
-  await autocannon({ ...options(url, body, connections), duration: WARM_S });
-  return autocannon({ ...options(url, body, connections), duration: DURATION_S });
+async function load(url: string, body: string, workers: number) {
+  const base = { url, body, connections: CONNECTIONS * workers, threads: threadsFor(workers) };
+  await drive({ ...base, seconds: WARM_S });
+  return drive({ ...base, seconds: DURATION_S });
 }
 
 /** Microseconds of CPU a process has used (user, system), or undefined where there is no /proc. */
@@ -114,16 +112,22 @@ interface Turn {
 async function turn(url: string, body: string, pid: number): Promise<Turn> {
   const before = cpuTime(pid);
   const started = performance.now();
-  const result = await autocannon({ ...options(url, body, CONNECTIONS), duration: TURN_S });
+  const result = await drive({
+    url,
+    body,
+    connections: CONNECTIONS,
+    threads: threadsFor(1),
+    seconds: TURN_S,
+  });
   const elapsedUs = (performance.now() - started) * 1000;
   const after = cpuTime(pid);
   const used = before && after ? after.user + after.system - before.user - before.system : undefined;
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    cpuPerRequest: used === undefined ? undefined : used / result.requests.total,
+    rps: result.rps,
+    p99: result.p99,
+    cpuPerRequest: used === undefined ? undefined : used / result.total,
     core: used === undefined ? undefined : used / elapsedUs,
-    failed: result.non2xx + result.errors,
+    failed: result.failed,
   };
 }
 
@@ -179,7 +183,7 @@ const dir = mkdtempSync(join(tmpdir(), 'quillomi-bench-'));
 try {
   console.log(
     `${TURN_S} s per turn, ${DURATION_S} s per run, SQLite, Node ${process.version}, ${availableParallelism()} cores, ` +
-      `${LOAD_THREADS} load threads, load average ${loadavg()[0].toFixed(1)} at the start`,
+      `load from ${loadGenerator} (at most ${LOAD_THREADS} threads), load average ${loadavg()[0].toFixed(1)} at the start`,
   );
 
   console.log(
@@ -223,7 +227,8 @@ try {
       { url: one.base + path, pid: one.pid, turns: [] as Turn[] },
       { url: plain.url + path, pid: plain.pid, turns: [] as Turn[] },
     ];
-    for (const s of servers) await autocannon({ ...options(s.url, body, CONNECTIONS), duration: WARM_S });
+    for (const s of servers)
+      await drive({ url: s.url, body, connections: CONNECTIONS, threads: threadsFor(1), seconds: WARM_S });
     for (let i = 0; i < TURNS; i++) {
       // Ours first in one turn, bare first in the next: a drift in the machine's load falls on both.
       for (const s of i % 2 === 0 ? servers : [...servers].reverse())
@@ -264,6 +269,22 @@ try {
   // slower than others for their whole life: the turns show which process each figure is from.
   console.log(`cpu of each turn, µs per request, in the order taken:\n${turnLines.join('\n')}`);
 
+  // A process put under full load as soon as it listens (a restart or a worker brought
+  // back under traffic) must not settle into a slower way of running for its life.
+  {
+    const [path, fields] = targets[0];
+    const fresh = await startChild({ port: await freePort(), dataDir: join(dir, 'data'), workers: 1 });
+    const url = fresh.base + path;
+    const body = bodyOf(fields);
+    const turns: Turn[] = [];
+    for (let i = 0; i < TURNS; i++) turns.push(await turn(url, body, fresh.pid));
+    await fresh.kill('SIGTERM');
+    console.log(
+      `${path}, a new process loaded as soon as it listens: cpu ${turns.map((t) => cpu(t.cpuPerRequest)).join(' ')} µs per request, ` +
+        `${medians(turns).rps.toFixed(0)} req/s (pid ${fresh.pid})`,
+    );
+  }
+
   const [path, fields] = targets[0];
   const wWidths = [7, 8, 6, 9, 7, 4];
   if (WORKER_COUNTS.length > 0) {
@@ -281,17 +302,17 @@ try {
       timeoutMs: 120_000,
     });
     await settled(one.pid);
-    const result = await load(one.base + path, bodyOf(fields), CONNECTIONS * n);
+    const result = await load(one.base + path, bodyOf(fields), n);
     await one.kill('SIGTERM');
-    if (n === 1) single = result.requests.average;
-    if (result.non2xx || result.errors) console.log(`  (${result.non2xx} non-2xx, ${result.errors} errors)`);
-    const share = result.requests.average / (n * single);
+    if (n === 1) single = result.rps;
+    if (result.failed) console.log(`  (${result.failed} non-2xx or errors)`);
+    const share = result.rps / (n * single);
     console.log(
       row(
         [
           n,
-          result.requests.average.toFixed(0),
-          result.latency.p99,
+          result.rps.toFixed(0),
+          result.p99,
           (n * single).toFixed(0),
           share.toFixed(2),
           loadavg()[0].toFixed(0),
