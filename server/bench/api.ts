@@ -2,8 +2,10 @@
 // catalogue on SQLite), two parts in one run:
 // 1. one worker on three busy endpoints at 64 connections, beside a bare Node http
 //    server that answers the same bytes, also in a process of its own. The two take
-//    turns (ours, bare, bare, ours, ...) and each figure is the median of its turns, so
-//    what else the machine runs weighs on both alike; beside req/s, each server's CPU
+//    turns (ours, bare, bare, ours, ...) and each figure is the median of its turns; the
+//    ratio is the median of the ratios of turns taken one after the other, so a change in
+//    the machine's speed (a shared host's runs faster and slower by the minute) falls on
+//    both sides of each ratio alike; beside req/s, each server's CPU
 //    time per request (user + system, from /proc on Linux) and how much of one core it
 //    used, which shows that both, not the load generator, are what runs out;
 // 2. "/bookinfo" with 1, 2, 4 and 8 workers on one port, beside N × the one-worker figure.
@@ -22,7 +24,7 @@ import { drive, loadGenerator } from './load.ts';
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 8);
 /** Turns of each server per endpoint in the first part, each half as long as a run of the second. */
-const TURNS = Math.max(1, Number(process.env.BENCH_TURNS || 3));
+const TURNS = Math.max(1, Number(process.env.BENCH_TURNS || 5));
 const TURN_S = Math.max(1, Math.round(DURATION_S / 2));
 const WARM_S = 2;
 /** `BENCH_WORKERS=1,2` measures those counts only; empty skips the second part. */
@@ -188,7 +190,7 @@ try {
 
   console.log(
     `\none worker, ${CONNECTIONS} connections, beside bare Node (goal: ratio ≥ 0.8); ` +
-      `medians of ${TURNS} turns of ${TURN_S} s each, taken in turn; cpu: µs per request, core: share of one core`,
+      `medians of ${TURNS} turns of ${TURN_S} s each, taken in turn; ratio: median of the pairs' ratios; cpu: µs per request, core: share of one core`,
   );
   const widths = [13, 8, 6, 6, 5, 10, 11, 8, 9, 5, 6, 4];
   const heads = [
@@ -237,9 +239,11 @@ try {
     await plain.stop();
     const ours = medians(servers[0].turns);
     const theirs = medians(servers[1].turns);
+    const ratios = servers[0].turns.map((t, i) => t.rps / servers[1].turns[i].rps);
     turnLines.push(
       `${path.padStart(widths[0])}: ours (pid ${one.pid}) ${servers[0].turns.map((t) => cpu(t.cpuPerRequest)).join(' ')}; ` +
-        `bare (pid ${plain.pid}) ${servers[1].turns.map((t) => cpu(t.cpuPerRequest)).join(' ')}`,
+        `bare (pid ${plain.pid}) ${servers[1].turns.map((t) => cpu(t.cpuPerRequest)).join(' ')}; ` +
+        `ratios ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
     );
     if (ours.failed || theirs.failed) {
       console.log(`  (${path}: ${ours.failed} non-2xx or errors, bare ${theirs.failed})`);
@@ -256,7 +260,7 @@ try {
           theirs.p99,
           cpu(theirs.cpuPerRequest),
           core(theirs.core),
-          (ours.rps / theirs.rps).toFixed(2),
+          median(ratios).toFixed(2),
           fixed.length,
           loadavg()[0].toFixed(0),
         ],
@@ -265,9 +269,11 @@ try {
     );
   }
   await one.kill('SIGTERM');
-  // One server process of ours answers every endpoint, and some processes run a little
-  // slower than others for their whole life: the turns show which process each figure is from.
-  console.log(`cpu of each turn, µs per request, in the order taken:\n${turnLines.join('\n')}`);
+  // One server process of ours answers every endpoint: the turns show which process each
+  // figure is from, and how far the machine's speed moved between them.
+  console.log(
+    `cpu of each turn (µs per request) and each pair's ratio, in the order taken:\n${turnLines.join('\n')}`,
+  );
 
   // A process put under full load as soon as it listens (a restart or a worker brought
   // back under traffic) must not settle into a slower way of running for its life.
