@@ -219,6 +219,8 @@ describe('kept replies over the network', () => {
       ],
       lane: false,
     },
+    // The fields of the cases before, signed anew: split and checked once, each signature every time.
+    { name: 'the same fields signed later', path: '/list', fields: () => list, lane: true, timeMs: 2000 },
     { name: 'a bad signature', path: '/list', fields: () => list, lane: false, key: 'otherkey' },
     { name: 'a stale time', path: '/list', fields: () => list, lane: false, timeMs: -10 * 60_000 },
     {

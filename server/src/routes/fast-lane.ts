@@ -11,7 +11,6 @@ import { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { SESSION_COOKIE } from '../auth/session.ts';
-import { parseForm } from './fields.ts';
 import { EVERY_REPLY, HSTS, NO_FRAMING } from './headers.ts';
 import type { KeptRoute } from './index.ts';
 import { dropQuietConnections } from './quiet-connections.ts';
@@ -101,7 +100,7 @@ export class FastLane {
       let bytes: string | Buffer | undefined;
       try {
         // Forms with other than ASCII are left to the full path's decoding.
-        if (isAscii(body)) reply = route.answer(parseForm(body.toString('latin1')), this.options.now());
+        if (isAscii(body)) reply = route.answer(body.toString('latin1'), this.options.now());
         encoding = reply?.encodingFor(headers.accept);
         bytes = reply?.body(encoding);
       } catch {

@@ -16,7 +16,7 @@ import { catalogueHandlers, catalogueKept } from './catalogue/index.ts';
 import type { Handler, Handlers, KeptAnswer, KeptAnswers, Services } from './context.ts';
 import { BAD_INPUT, SIGNED_OUT_TEXT } from './context.ts';
 import { bodyReadAhead } from './fast-lane.ts';
-import { FieldError, parseFields } from './fields.ts';
+import { FieldError, parseFields, parseForm } from './fields.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
 import { readingHandlers, readingKept } from './reading/index.ts';
@@ -124,8 +124,44 @@ export interface KeptRoute {
   isPrivate: boolean;
   /** A session cookie sent with the request must be read, so the full path answers. */
   readsSession: boolean;
-  /** The reply a form gets from what is kept, or undefined when the full path must answer. */
-  answer(form: Record<string, string>, now: number): JsonText | undefined;
+  /** The reply a form body gets from what is kept, or undefined when the full path must answer. */
+  answer(body: string, now: number): JsonText | undefined;
+}
+
+/** Field texts remembered per endpoint, and the longest remembered. */
+const CHECKED_MAX = 256;
+const CHECKED_TEXT_MAX = 256;
+const AMPERSAND = 0x26;
+
+/**
+ * The fields of the forms an endpoint got lately, checked, by the text that follows the
+ * signature. Phones sign as the app does, `token=…&time=…&` and then the fields, and many
+ * ask with the same fields (the first page of a list, a popular comic): for those the
+ * fields are split and checked once, and each request only has its signature checked.
+ * No field is named `token` or `time`, so what follows the signature decides the fields alone.
+ */
+class CheckedFields {
+  private readonly byText = new Map<string, { fields: Record<string, unknown>; key?: string }>();
+
+  /** The token, the time and the text after them, when the body starts as the app signs. */
+  static split(body: string): [token: string, time: string, rest: string] | undefined {
+    if (!body.startsWith('token=') || body.charCodeAt(38) !== AMPERSAND || !body.startsWith('time=', 39)) {
+      return undefined;
+    }
+    const end = body.indexOf('&', 44);
+    if (end === -1) return undefined;
+    return [body.slice(6, 38), body.slice(44, end), body.slice(end + 1)];
+  }
+
+  get(rest: string) {
+    return this.byText.get(rest);
+  }
+
+  set(rest: string, fields: Record<string, unknown>, key: string | undefined): void {
+    if (rest.length > CHECKED_TEXT_MAX) return;
+    if (this.byText.size >= CHECKED_MAX) this.byText.clear();
+    this.byText.set(rest, { fields, key });
+  }
 }
 
 /** The endpoints answered from kept replies when they can be, by path. */
@@ -137,15 +173,29 @@ export function keptRoutes(svc: Services): Map<string, KeptRoute> {
     const shared = SHARED[name] !== undefined;
     // A claimed user without a session is refused unless the endpoint answers as for nobody.
     if (!shared && !(keptAnswer && (!spec.userScoped || ANSWER_WHEN_LAPSED.has(name)))) continue;
+    // The suggestions' key follows the day, not the fields alone.
+    const keyByFields = shared && name !== 'booklike';
+    const lately = new CheckedFields();
+    const fromKept = (fields: Record<string, unknown>, key: string | undefined, now: number) => {
+      if (!shared) return keptAnswer?.(svc, fields as never);
+      const hit = svc.replies.peek(key ?? sharedKey(name, fields, now));
+      return hit instanceof JsonText ? hit : undefined;
+    };
     routes.set(spec.path, {
       isPrivate: spec.userScoped || PRIVATE.has(name),
       readsSession: !shared,
-      answer(form, now) {
-        const checked = check(svc, name, form, now);
+      answer(body, now) {
+        const signed = CheckedFields.split(body);
+        const known = signed && lately.get(signed[2]);
+        if (known) {
+          if (!signatureValid(svc.settings.apiKey, signed[0], signed[1], now)) return undefined;
+          return fromKept(known.fields, known.key, now);
+        }
+        const checked = check(svc, name, parseForm(body), now);
         if (!('fields' in checked)) return undefined;
-        if (!shared) return keptAnswer?.(svc, checked.fields as never);
-        const hit = svc.replies.peek(sharedKey(name, checked.fields, now));
-        return hit instanceof JsonText ? hit : undefined;
+        const key = keyByFields ? sharedKey(name, checked.fields, now) : undefined;
+        if (signed) lately.set(signed[2], checked.fields, key);
+        return fromKept(checked.fields, key, now);
       },
     });
   }
