@@ -77,25 +77,25 @@ function banner(settings: Settings, db: Db, seeded: boolean, started: number, wa
 }
 
 /**
- * Opens the database, seeds it on first start, listens, and closes cleanly on a
- * signal. With several workers this process migrates and seeds, then starts them on
- * the same port and looks after them; each worker comes back here and serves.
- */
-/**
  * V8 starts allocating an allocation site's objects in the old generation when most of
  * them outlive a young collection, and keeps doing so for the life of the process. Under
  * a full load soon after a start (a restart, a worker brought back, a deploy under
  * traffic) the small objects Node makes for each request's deferred callbacks pass that
  * test: from then on every request fills the old generation, each store into those
  * objects pays the old generation's write barrier, and a full collection comes twice a
- * second: measured, 31–34 µs of CPU per kept reply instead of 17–19, in five processes of
- * six. What a server process allocates per request lives for that request; the young
+ * second: measured, 31–38 µs of CPU per kept reply instead of 17–19, in eight processes of
+ * ten. What a server process allocates per request lives for that request; the young
  * generation is where it belongs.
  */
 function keepRequestObjectsYoung(): void {
   setFlagsFromString('--no-allocation-site-pretenuring');
 }
 
+/**
+ * Opens the database, seeds it on first start, listens, and closes cleanly on a
+ * signal. With several workers this process migrates and seeds, then starts them on
+ * the same port and looks after them; each worker comes back here and serves.
+ */
 export async function serve(settings: Settings): Promise<FastifyInstance | null> {
   const started = Date.now();
   const { refuse, warn } = startupChecks(settings);
