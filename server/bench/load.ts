@@ -1,7 +1,7 @@
 // The load generator of `npm run bench`: wrk where it is installed (Debian's `wrk`),
-// else autocannon. autocannon runs in Node and spends about three times the CPU per
-// request that the server under test does, so with several workers on one machine it
-// takes the cores the workers need; wrk spends about a third of the server's.
+// else autocannon. autocannon runs in Node and spends more CPU per request than the
+// server under test (measured: ~30 µs against the server's ~17), so with several
+// workers on one machine it takes the cores the workers need; wrk spends ~10 µs.
 // `BENCH_LOAD=autocannon` keeps autocannon even where wrk is there.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
