@@ -252,18 +252,17 @@ describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) 
   beforeAll(async () => {
     s = await startServer(engine, { fixture: FIXTURE });
     user = await newUser(s, 'sqlmeta');
-    // The listing covers every schema of the database; only this test's own counts.
-    const own =
+    // On PostgreSQL only this test's own schema: a look over every schema can meet one that
+    // another test file is dropping at that moment.
+    const names =
       engine === 'postgres'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.db.db)).rows[0].s
-        : undefined;
-    tables = [
-      ...new Set(
-        (await s.db.db.introspection.getTables())
-          .filter((t) => own === undefined || t.schema === own)
-          .map((t) => t.name),
-      ),
-    ]
+        ? (
+            await sql<{
+              name: string;
+            }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(s.db.db)
+          ).rows.map((r) => r.name)
+        : (await s.db.db.introspection.getTables()).map((t) => t.name);
+    tables = [...new Set(names)]
       .filter((name) => !name.startsWith('kysely_') && !name.startsWith('comic_fts'))
       .sort();
   });
