@@ -13,11 +13,7 @@ const SVG_TYPE = 'image/svg+xml; charset=utf-8';
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 function sendSvg(reply: FastifyReply, body: string, cache: string) {
-  return reply
-    .header('content-type', SVG_TYPE)
-    .header('cache-control', cache)
-    .header('content-security-policy', SVG_POLICY)
-    .send(body);
+  return sendPicture(reply, { type: SVG_TYPE, body: Buffer.from(body) }, cache);
 }
 
 /** Library pictures change when their files do, so they are kept a day, not for ever. */
@@ -25,6 +21,8 @@ const LIBRARY = 'public, max-age=86400';
 
 function sendPicture(reply: FastifyReply, picture: Sent, cache: string) {
   reply.header('content-type', picture.type).header('cache-control', cache);
+  // A drawing opened on its own runs nothing and loads nothing.
+  if (picture.type === SVG_TYPE) reply.header('content-security-policy', SVG_POLICY);
   return reply.send('path' in picture ? createReadStream(picture.path) : picture.body);
 }
 
@@ -82,7 +80,6 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
       const id = idOf(req.params.file);
       const picture = id === null ? undefined : await comicPicture(svc, kind, id, app.log);
       if (!picture) return reply.callNotFound();
-      if (picture.type === SVG_TYPE) reply.header('content-security-policy', SVG_POLICY);
       return sendPicture(reply, picture, picture.cache);
     };
   };
