@@ -31,6 +31,7 @@ function overNetwork(
   path: string,
   headers: Record<string, string | string[]>,
   body: string,
+  pieces = 1,
 ) {
   return new Promise<Answer>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
@@ -41,7 +42,14 @@ function overNetwork(
       );
     });
     req.on('error', reject);
-    req.end(body);
+    // Pieces written a little apart arrive apart, as from a slow phone.
+    const size = Math.ceil(body.length / pieces);
+    const write = (at: number) => {
+      if (at + size >= body.length) return req.end(body.slice(at));
+      req.write(body.slice(at, at + size));
+      setTimeout(() => write(at + size), 20);
+    };
+    write(0);
   });
 }
 
@@ -106,9 +114,12 @@ describe('kept replies over the network', () => {
     /** Signed with another key, or at another time. */
     key?: string;
     timeMs?: number;
+    /** The body written in this many pieces. */
+    pieces?: number;
   };
   const cases: Case[] = [
     { name: 'a kept list', path: '/list', fields: () => list, lane: true },
+    { name: 'the list asked in three pieces', path: '/list', fields: () => list, lane: true, pieces: 3 },
     {
       name: 'the list, br',
       path: '/list',
@@ -269,7 +280,7 @@ describe('kept replies over the network', () => {
         payload: method === 'POST' ? body : undefined,
       });
       const before = s.app.fastLane.answered;
-      const direct = await overNetwork(port, method, c.path, headers, method === 'POST' ? body : '');
+      const direct = await overNetwork(port, method, c.path, headers, method === 'POST' ? body : '', c.pieces);
       const answered = s.app.fastLane.answered > before;
       expect({ status: direct.status, headers: comparable(direct.headers) }).toEqual({
         status: framed.statusCode,

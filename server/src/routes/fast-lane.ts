@@ -28,6 +28,7 @@ const BROWSER_FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 const LENGTH = /^\d{1,4}$/;
 const BODY_MAX = 4096;
 const READ_AHEAD = Symbol('body read ahead');
+const EMPTY = Buffer.alloc(0);
 
 type ReadAhead = IncomingMessage & { [READ_AHEAD]?: Buffer };
 
@@ -91,17 +92,24 @@ export class FastLane {
       return;
     }
     const started = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const accept = headers.accept;
+    // A form this short nearly always comes in one piece: no list for it then.
+    let first: Buffer | undefined;
+    let more: Buffer[] | undefined;
+    req.on('data', (chunk: Buffer) => {
+      if (first === undefined) first = chunk;
+      else if (more === undefined) more = [first, chunk];
+      else more.push(chunk);
+    });
     req.on('end', () => {
-      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      const body = more ? Buffer.concat(more) : (first ?? EMPTY);
       let reply: JsonText | undefined;
       let encoding: 'br' | 'gzip' | undefined;
       let bytes: string | Buffer | undefined;
       try {
         // Forms with other than ASCII are left to the full path's decoding.
         if (isAscii(body)) reply = route.answer(body.toString('latin1'), this.options.now());
-        encoding = reply?.encodingFor(headers.accept);
+        encoding = reply?.encodingFor(accept);
         bytes = reply?.body(encoding);
       } catch {
         reply = undefined;
@@ -158,7 +166,10 @@ function headerLines(
   return lines;
 }
 
-/** The request headers the lane looks at; every request's has the same fields. */
+/**
+ * The request headers the lane looks at. One is filled anew for each request and read
+ * before the next arrives (what the reply needs later is copied out).
+ */
 class LaneHeaders {
   type: string | undefined = undefined;
   length: string | undefined = undefined;
@@ -166,7 +177,14 @@ class LaneHeaders {
   cookie: string | undefined = undefined;
   chunked = false;
   proto = false;
+
+  clear(): this {
+    this.type = this.length = this.accept = this.cookie = undefined;
+    this.chunked = this.proto = false;
+    return this;
+  }
 }
+const lastSeen = new LaneHeaders();
 
 /** Whether a header name as sent is `lower`, in any case; most clients send it as it stands here. */
 const named = (name: string, lower: string) => name === lower || name.toLowerCase() === lower;
@@ -191,7 +209,7 @@ for (const known of [
  * path then reads them as it always does.
  */
 function laneHeaders(raw: string[]): LaneHeaders | undefined {
-  const seen = new LaneHeaders();
+  const seen = lastSeen.clear();
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
     if (name.length === 17) {

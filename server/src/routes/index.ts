@@ -143,15 +143,18 @@ const AMPERSAND = 0x26;
 class CheckedFields {
   private readonly byText = new Map<string, { fields: Record<string, unknown>; key?: string }>();
 
-  /** The token, the time and the text after them, when the body starts as the app signs. */
-  static split(body: string): [token: string, time: string, rest: string] | undefined {
+  /** The text after the token and the time, when the body starts as the app signs. */
+  static fieldsText(body: string): string | undefined {
     if (!body.startsWith('token=') || body.charCodeAt(38) !== AMPERSAND || !body.startsWith('time=', 39)) {
       return undefined;
     }
     const end = body.indexOf('&', 44);
-    if (end === -1) return undefined;
-    return [body.slice(6, 38), body.slice(44, end), body.slice(end + 1)];
+    return end === -1 ? undefined : body.slice(end + 1);
   }
+
+  /** The token and the time of a body whose fields text is `fields`. */
+  static token = (body: string) => body.slice(6, 38);
+  static time = (body: string, fields: string) => body.slice(44, body.length - fields.length - 1);
 
   get(rest: string) {
     return this.byText.get(rest);
@@ -185,16 +188,17 @@ export function keptRoutes(svc: Services): Map<string, KeptRoute> {
       isPrivate: spec.userScoped || PRIVATE.has(name),
       readsSession: !shared,
       answer(body, now) {
-        const signed = CheckedFields.split(body);
-        const known = signed && lately.get(signed[2]);
-        if (known) {
-          if (!signatureValid(svc.settings.apiKey, signed[0], signed[1], now)) return undefined;
+        const text = CheckedFields.fieldsText(body);
+        const known = text === undefined ? undefined : lately.get(text);
+        if (text !== undefined && known) {
+          const time = CheckedFields.time(body, text);
+          if (!signatureValid(svc.settings.apiKey, CheckedFields.token(body), time, now)) return undefined;
           return fromKept(known.fields, known.key, now);
         }
         const checked = check(svc, name, parseForm(body), now);
         if (!('fields' in checked)) return undefined;
         const key = keyByFields ? sharedKey(name, checked.fields, now) : undefined;
-        if (signed) lately.set(signed[2], checked.fields, key);
+        if (text !== undefined) lately.set(text, checked.fields, key);
         return fromKept(checked.fields, key, now);
       },
     });
