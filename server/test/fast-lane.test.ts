@@ -280,7 +280,14 @@ describe('kept replies over the network', () => {
         payload: method === 'POST' ? body : undefined,
       });
       const before = s.app.fastLane.answered;
-      const direct = await overNetwork(port, method, c.path, headers, method === 'POST' ? body : '', c.pieces);
+      const direct = await overNetwork(
+        port,
+        method,
+        c.path,
+        headers,
+        method === 'POST' ? body : '',
+        c.pieces,
+      );
       const answered = s.app.fastLane.answered > before;
       expect({ status: direct.status, headers: comparable(direct.headers) }).toEqual({
         status: framed.statusCode,
