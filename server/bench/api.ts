@@ -10,15 +10,18 @@
 //    used, which shows that both, not the load generator, are what runs out;
 // 2. "/bookinfo" with 1, 2, 4 and 8 workers on one port, beside N × the one-worker figure.
 // The load comes from wrk where it is installed, else from autocannon's threads in this
-// process (see load.ts). Each row ends
-// with the machine's load average, since the ratios move with what else runs beside.
+// process (see load.ts). Where it can, the server under test runs on cores of its own
+// and the load on the next ones (see cores.ts): ours and bare Node take turns on the same
+// core. Each row ends with the machine's load average, since the ratios move with what
+// else runs beside.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
-import { CHILD_API_KEY, freePort, startChild } from '../test/support/child.ts';
+import { CHILD_API_KEY, freePort, onCores, startChild } from '../test/support/child.ts';
+import { type Cores, coresFor } from './cores.ts';
 import { drive, loadGenerator } from './load.ts';
 
 const CONNECTIONS = 64;
@@ -72,9 +75,20 @@ const bodyOf = (fields: [string, FieldValue][]) => encodeForm(sign(CHILD_API_KEY
 const threadsFor = (workers: number) =>
   loadGenerator === 'wrk' ? Math.min(LOAD_THREADS, Math.max(2, workers)) : LOAD_THREADS;
 
+/** Where a server of `workers` processes and its load run, if they can be placed. */
+const placeFor = (workers: number) => coresFor(workers, threadsFor(workers));
+const placed = (cores: Cores | undefined) =>
+  cores ? `server on core ${cores.server}, load on ${cores.load}` : 'placed by the scheduler';
+
 /** A short unmeasured run first, so compiled code and kept replies are warm. */
-async function load(url: string, body: string, workers: number) {
-  const base = { url, body, connections: CONNECTIONS * workers, threads: threadsFor(workers) };
+async function load(url: string, body: string, workers: number, cores: Cores | undefined) {
+  const base = {
+    url,
+    body,
+    connections: CONNECTIONS * workers,
+    threads: threadsFor(workers),
+    cores: cores?.load,
+  };
   await drive({ ...base, seconds: WARM_S });
   return drive({ ...base, seconds: DURATION_S });
 }
@@ -110,6 +124,9 @@ interface Turn {
   failed: number;
 }
 
+/** The cores of the first part: one server process at a time. */
+const onePlace = placeFor(1);
+
 /** One measured run against a warm server, with the CPU the server's process used meanwhile. */
 async function turn(url: string, body: string, pid: number): Promise<Turn> {
   const before = cpuTime(pid);
@@ -120,6 +137,7 @@ async function turn(url: string, body: string, pid: number): Promise<Turn> {
     connections: CONNECTIONS,
     threads: threadsFor(1),
     seconds: TURN_S,
+    cores: onePlace?.load,
   });
   const elapsedUs = (performance.now() - started) * 1000;
   const after = cpuTime(pid);
@@ -166,7 +184,8 @@ async function bare(fixed: Buffer) {
         res.end(fixed);
       });
     }).listen(${port}, '127.0.0.1', () => process.send('up'));`;
-  const child = spawn(process.execPath, ['-e', source], {
+  const [command, args] = onCores(onePlace?.server, process.execPath, ['-e', source]);
+  const child = spawn(command, args, {
     env: { ...process.env, BODY: fixed.toString('base64') },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -185,7 +204,7 @@ const dir = mkdtempSync(join(tmpdir(), 'quillomi-bench-'));
 try {
   console.log(
     `${TURN_S} s per turn, ${DURATION_S} s per run, SQLite, Node ${process.version}, ${availableParallelism()} cores, ` +
-      `load from ${loadGenerator} (at most ${LOAD_THREADS} threads), load average ${loadavg()[0].toFixed(1)} at the start`,
+      `load from ${loadGenerator} (at most ${LOAD_THREADS} threads), one worker's ${placed(onePlace)}, load average ${loadavg()[0].toFixed(1)} at the start`,
   );
 
   console.log(
@@ -210,6 +229,7 @@ try {
     dataDir: join(dir, 'data'),
     workers: 1,
     timeoutMs: 120_000,
+    cores: onePlace?.server,
   });
   // The first start makes the demo catalogue's pictures: not what is measured here.
   await settled(one.pid);
@@ -230,7 +250,14 @@ try {
       { url: plain.url + path, pid: plain.pid, turns: [] as Turn[] },
     ];
     for (const s of servers)
-      await drive({ url: s.url, body, connections: CONNECTIONS, threads: threadsFor(1), seconds: WARM_S });
+      await drive({
+        url: s.url,
+        body,
+        connections: CONNECTIONS,
+        threads: threadsFor(1),
+        seconds: WARM_S,
+        cores: onePlace?.load,
+      });
     for (let i = 0; i < TURNS; i++) {
       // Ours first in one turn, bare first in the next: a drift in the machine's load falls on both.
       for (const s of i % 2 === 0 ? servers : [...servers].reverse())
@@ -279,7 +306,12 @@ try {
   // back under traffic) must not settle into a slower way of running for its life.
   {
     const [path, fields] = targets[0];
-    const fresh = await startChild({ port: await freePort(), dataDir: join(dir, 'data'), workers: 1 });
+    const fresh = await startChild({
+      port: await freePort(),
+      dataDir: join(dir, 'data'),
+      workers: 1,
+      cores: onePlace?.server,
+    });
     const url = fresh.base + path;
     const body = bodyOf(fields);
     const turns: Turn[] = [];
@@ -292,23 +324,27 @@ try {
   }
 
   const [path, fields] = targets[0];
-  const wWidths = [7, 8, 6, 9, 7, 4];
+  const wWidths = [7, 8, 6, 9, 7, 4, 20];
   if (WORKER_COUNTS.length > 0) {
     console.log(
       `\n${path} with N workers on one port, ${CONNECTIONS} connections per worker (goal: ≥ 0.7 × N × one)`,
     );
-    console.log(row(['workers', 'req/s', 'p99 ms', 'N × one', 'share', 'load'], wWidths));
+    console.log(
+      row(['workers', 'req/s', 'p99 ms', 'N × one', 'share', 'load', 'cores: server / load'], wWidths),
+    );
   }
   let single = 0;
   for (const n of WORKER_COUNTS) {
+    const cores = placeFor(n);
     one = await startChild({
       port: await freePort(),
       dataDir: join(dir, 'data'),
       workers: n,
       timeoutMs: 120_000,
+      cores: cores?.server,
     });
     await settled(one.pid);
-    const result = await load(one.base + path, bodyOf(fields), n);
+    const result = await load(one.base + path, bodyOf(fields), n, cores);
     await one.kill('SIGTERM');
     if (n === 1) single = result.rps;
     if (result.failed) console.log(`  (${result.failed} non-2xx or errors)`);
@@ -322,6 +358,7 @@ try {
           (n * single).toFixed(0),
           share.toFixed(2),
           loadavg()[0].toFixed(0),
+          cores ? `${cores.server} / ${cores.load}` : '-',
         ],
         wWidths,
       ),

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { onCores } from '../test/support/child.ts';
 
 export interface LoadResult {
   /** Requests per second over the run. */
@@ -25,6 +26,8 @@ export interface Load {
   connections: number;
   threads: number;
   seconds: number;
+  /** The cores wrk's threads run on (`taskset -c`); autocannon runs in this process. */
+  cores?: string;
 }
 
 const haveWrk =
@@ -80,7 +83,8 @@ async function withWrk(load: Load): Promise<LoadResult> {
       load.url,
     ];
     const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      const [command, commandArgs] = onCores(load.cores, 'wrk', args);
+      const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
       let text = '';
       child.stdout.on('data', (chunk: Buffer) => {
         text += chunk;

@@ -28,6 +28,14 @@ export interface Child {
 }
 
 /**
+ * `command` and `args` as run through `taskset -c` on `cores`, or as they are without any.
+ * taskset becomes the command it starts, so the process id is the command's.
+ */
+export function onCores(cores: string | undefined, command: string, args: string[]): [string, string[]] {
+  return cores === undefined ? [command, args] : ['taskset', ['-c', cores, command, ...args]];
+}
+
+/**
  * Starts `cli.ts serve` on the given port and data folder and waits until it
  * listens. A cheap scrypt cost keeps sign-ups from dominating the figures.
  */
@@ -37,35 +45,29 @@ export async function startChild(options: {
   timeoutMs?: number;
   /** Server processes on the port; one unless a test asks for more. */
   workers?: number;
+  /** Runs the server through `taskset -c` on these cores (a measurement's). */
+  cores?: string;
 }): Promise<Child> {
-  const proc: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(repoRoot, 'server', 'src', 'cli.ts'),
-      'serve',
-      '--workers',
-      String(options.workers ?? 1),
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(options.port),
-        HOST: '127.0.0.1',
-        QUILLOMI_DATA_DIR: options.dataDir,
-        QUILLOMI_API_KEY: CHILD_API_KEY,
-        QUILLOMI_SCRYPT_N: '1024',
-        QUILLOMI_REG_PER_HOUR: '100000',
-        QUILLOMI_COMMENTS_PER_10MIN: '100000',
-        QUILLOMI_CLIENT_DIR: join(options.dataDir, 'no-client'),
-        DATABASE_URL: '',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const args = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), 'serve'];
+  args.push('--workers', String(options.workers ?? 1));
+  const [command, commandArgs] = onCores(options.cores, process.execPath, args);
+  const proc: ChildProcess = spawn(command, commandArgs, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(options.port),
+      HOST: '127.0.0.1',
+      QUILLOMI_DATA_DIR: options.dataDir,
+      QUILLOMI_API_KEY: CHILD_API_KEY,
+      QUILLOMI_SCRYPT_N: '1024',
+      QUILLOMI_REG_PER_HOUR: '100000',
+      QUILLOMI_COMMENTS_PER_10MIN: '100000',
+      QUILLOMI_CLIENT_DIR: join(options.dataDir, 'no-client'),
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   let output = '';
   const ready = new Promise<void>((resolve, reject) => {
