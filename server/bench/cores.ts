@@ -3,10 +3,9 @@
 // between them; a figure then says as much about where the processes happened to run as
 // about the server (on a shared host, the five paired ratios of one endpoint spread over
 // 0.40-0.84 in a run left to the scheduler, 0.83-0.87 with both servers on one core).
-// Where `taskset` is there and the machine
-// has the cores, the server under test gets cores of its own, the load generator the
-// next ones, and core 0 stays with the kernel's interrupts and this process.
-// `BENCH_PIN=0` leaves placement to the scheduler.
+// Where `taskset` is there and the machine has the cores, the server under test gets
+// cores of its own, the load generator the next ones, and core 0 stays with the kernel's
+// interrupts and this process. `BENCH_PIN=0` leaves placement to the scheduler.
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 

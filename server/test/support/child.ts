@@ -48,8 +48,8 @@ export async function startChild(options: {
   /** Runs the server through `taskset -c` on these cores (a measurement's). */
   cores?: string;
 }): Promise<Child> {
-  const args = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), 'serve'];
-  args.push('--workers', String(options.workers ?? 1));
+  const cli = join(repoRoot, 'server', 'src', 'cli.ts');
+  const args = ['--import', 'tsx', cli, 'serve', '--workers', String(options.workers ?? 1)];
   const [command, commandArgs] = onCores(options.cores, process.execPath, args);
   const proc: ChildProcess = spawn(command, commandArgs, {
     cwd: repoRoot,
