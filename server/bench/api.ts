@@ -334,8 +334,11 @@ try {
     );
   }
   let single = 0;
+  // Every row placed, or none: a share compares each row with the one-worker row, so a
+  // machine too small to place the largest count leaves them all to the scheduler.
+  const placeRows = WORKER_COUNTS.every((n) => placeFor(n) !== undefined);
   for (const n of WORKER_COUNTS) {
-    const cores = placeFor(n);
+    const cores = placeRows ? placeFor(n) : undefined;
     one = await startChild({
       port: await freePort(),
       dataDir: join(dir, 'data'),
