@@ -187,10 +187,10 @@ describe('kept replies over the network', () => {
       headers: { 'Content-Type': FORM, 'Accept-Encoding': 'br' },
     },
     {
-      name: 'a header sent twice',
+      name: 'a header sent twice, read joined',
       path: '/list',
       fields: () => list,
-      lane: false,
+      lane: true,
       headers: { 'accept-encoding': ['gzip', 'br'] },
     },
     {

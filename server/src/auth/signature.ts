@@ -1,44 +1,71 @@
-import { timingSafeEqual } from 'node:crypto';
 import { SIGNATURE_WINDOW_S, tokenFor } from '@quillomi/protocol';
 
+/** A time as sent and the token it must come with. */
+interface Expected {
+  time: string;
+  token: string;
+}
+
 /**
- * Expected tokens by key, then by time. Every phone signs with its clock's current second,
- * so the same few times arrive over and over; only times inside the window get here,
- * and a key's map is emptied when it grows past what the window can hold (times written
- * with leading zeros are distinct texts).
+ * Expected tokens by key, then by the time's value. Every phone signs with its clock's
+ * current second, so the same few times arrive over and over; only times inside the
+ * window get here, and a key's map is emptied when it grows past what the window can
+ * hold. A time written with leading zeros has the value of another but is a text of its
+ * own: it is signed as written, so a kept entry serves only the same text.
  */
-const expected = new Map<string, Map<string, Buffer>>();
+const expected = new Map<string, Map<number, Expected>>();
 const EXPECTED_MAX = 4 * SIGNATURE_WINDOW_S;
 
-function expectedToken(apiKey: string, time: string): Buffer {
+function expectedToken(apiKey: string, time: string, value: number): string {
   let byTime = expected.get(apiKey);
   if (byTime === undefined) {
     byTime = new Map();
     expected.set(apiKey, byTime);
   }
-  let token = byTime.get(time);
-  if (token === undefined) {
-    if (byTime.size >= EXPECTED_MAX) byTime.clear();
-    token = Buffer.from(tokenFor(apiKey, time));
-    byTime.set(time, token);
-  }
+  const kept = byTime.get(value);
+  if (kept !== undefined && kept.time === time) return kept.token;
+  if (byTime.size >= EXPECTED_MAX) byTime.clear();
+  const token = tokenFor(apiKey, time);
+  byTime.set(value, { time, token });
   return token;
 }
 
-/** The token as sent, written here for the comparison rather than into a new buffer each time. */
-const sent = Buffer.alloc(32);
+const TIME_DIGITS_MAX = 12;
+const TOKEN_LENGTH = 32;
+const ZERO = 0x30;
 
-const TIME = /^\d{1,12}$/;
-const TOKEN = /^[0-9a-f]{32}$/;
+/** The value of a time of 1 to 12 decimal digits and nothing else; NaN for any other text. */
+function timeValue(time: string): number {
+  const length = time.length;
+  if (length === 0 || length > TIME_DIGITS_MAX) return Number.NaN;
+  let value = 0;
+  for (let i = 0; i < length; i++) {
+    const digit = time.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Whether two texts of the token's length are the same, taking as long whatever they
+ * hold, so the time taken tells nothing of where they differ. Any character outside the
+ * expected token's (lowercase hex) makes them differ, so no other check of the sent
+ * token's characters is needed.
+ */
+function sameToken(sent: string, token: string): boolean {
+  let differ = 0;
+  for (let i = 0; i < TOKEN_LENGTH; i++) differ |= sent.charCodeAt(i) ^ token.charCodeAt(i);
+  return differ === 0;
+}
 
 /**
  * Whether `token` is the lowercase MD5 of the key followed by `time`, and
  * `time` lies within the window around the server's clock.
  */
 export function signatureValid(apiKey: string, token: unknown, time: unknown, nowS: number): boolean {
-  if (typeof token !== 'string' || typeof time !== 'string') return false;
-  if (!TIME.test(time) || !TOKEN.test(token)) return false;
-  if (Math.abs(Number(time) - nowS) > SIGNATURE_WINDOW_S) return false;
-  sent.write(token, 'latin1');
-  return timingSafeEqual(sent, expectedToken(apiKey, time));
+  if (typeof token !== 'string' || typeof time !== 'string' || token.length !== TOKEN_LENGTH) return false;
+  const value = timeValue(time);
+  if (!(Math.abs(value - nowS) <= SIGNATURE_WINDOW_S)) return false;
+  return sameToken(token, expectedToken(apiKey, time, value));
 }

@@ -76,23 +76,29 @@ export class FastLane {
 
   handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
     const route = this.open && req.method === 'POST' ? this.routes.get(req.url as string) : undefined;
-    const headers = route && laneHeaders(req.rawHeaders);
+    if (route === undefined) {
+      next(req, res);
+      return;
+    }
+    // Node has made the header object already (it looks for the host), with repeated
+    // headers joined or dropped as the framework then reads them.
+    const headers = req.headers;
+    const type = headers['content-type'];
+    const length = headers['content-length'];
     if (
-      route === undefined ||
-      headers === undefined ||
-      (headers.type !== FORM_TYPE && headers.type !== BROWSER_FORM_TYPE) ||
-      headers.length === undefined ||
-      !LENGTH.test(headers.length) ||
-      Number(headers.length) > BODY_MAX ||
-      headers.chunked ||
+      (type !== FORM_TYPE && type !== BROWSER_FORM_TYPE) ||
+      length === undefined ||
+      !LENGTH.test(length) ||
+      Number(length) > BODY_MAX ||
+      headers['transfer-encoding'] !== undefined ||
       (route.readsSession && headers.cookie?.includes(SESSION_COOKIE)) ||
-      (this.options.trustsProxy && headers.proto)
+      (this.options.trustsProxy && headers['x-forwarded-proto'] !== undefined)
     ) {
       next(req, res);
       return;
     }
     const started = performance.now();
-    const accept = headers.accept;
+    const accept = headers['accept-encoding'];
     // A form this short nearly always comes in one piece: no list for it then.
     let first: Buffer | undefined;
     let more: Buffer[] | undefined;
@@ -164,65 +170,6 @@ function headerLines(
   if (https) lines.push('strict-transport-security', HSTS);
   lines.push('content-length', 0);
   return lines;
-}
-
-/**
- * The request headers the lane looks at. One is filled anew for each request and read
- * before the next arrives (what the reply needs later is copied out).
- */
-class LaneHeaders {
-  type: string | undefined = undefined;
-  length: string | undefined = undefined;
-  accept: string | undefined = undefined;
-  cookie: string | undefined = undefined;
-  chunked = false;
-  proto = false;
-
-  clear(): this {
-    this.type = this.length = this.accept = this.cookie = undefined;
-    this.chunked = this.proto = false;
-    return this;
-  }
-}
-const lastSeen = new LaneHeaders();
-
-/** Whether a header name as sent is `lower`, in any case; most clients send it as it stands here. */
-const named = (name: string, lower: string) => name === lower || name.toLowerCase() === lower;
-
-type ValueField = 'type' | 'length' | 'accept' | 'cookie';
-/** The headers whose value the lane reads, by the length of their name (no two share one). */
-const VALUE_NAMES: (readonly [string, ValueField])[] = [];
-for (const known of [
-  ['content-type', 'type'],
-  ['content-length', 'length'],
-  ['accept-encoding', 'accept'],
-  ['cookie', 'cookie'],
-] as const) {
-  VALUE_NAMES[known[0].length] = known;
-}
-
-/**
- * The headers the lane needs, read from the raw list: Node builds its header object only
- * when asked, and most requests here need nothing else of it. Names are told apart by
- * their length first and then compared, with no lowered copy or table look-up of the
- * name's text. Undefined when one of them comes twice, which Node would merge: the full
- * path then reads them as it always does.
- */
-function laneHeaders(raw: string[]): LaneHeaders | undefined {
-  const seen = lastSeen.clear();
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i];
-    if (name.length === 17) {
-      if (named(name, 'transfer-encoding')) seen.chunked = true;
-      else if (named(name, 'x-forwarded-proto')) seen.proto = true;
-      continue;
-    }
-    const known = VALUE_NAMES[name.length];
-    if (known === undefined || !named(name, known[0])) continue;
-    if (seen[known[1]] !== undefined) return undefined;
-    seen[known[1]] = raw[i + 1];
-  }
-  return seen;
 }
 
 /** What the framework hands a server factory: its options as it resolved them. */

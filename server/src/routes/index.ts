@@ -133,6 +133,12 @@ const CHECKED_MAX = 256;
 const CHECKED_TEXT_MAX = 256;
 const AMPERSAND = 0x26;
 
+/** Fields split and checked, and the key of their shared reply. */
+interface Known {
+  fields: Record<string, unknown>;
+  key?: string;
+}
+
 /**
  * The fields of the forms an endpoint got lately, checked, by the text that follows the
  * signature. Phones sign as the app does, `token=…&time=…&` and then the fields, and many
@@ -141,7 +147,10 @@ const AMPERSAND = 0x26;
  * No field is named `token` or `time`, so what follows the signature decides the fields alone.
  */
 class CheckedFields {
-  private readonly byText = new Map<string, { fields: Record<string, unknown>; key?: string }>();
+  private readonly byText = new Map<string, Known>();
+  /** The text last found, looked at first: a busy page is asked for many times in a row. */
+  private lastText: string | undefined;
+  private lastKnown: Known | undefined;
 
   /** The text after the token and the time, when the body starts as the app signs. */
   static fieldsText(body: string): string | undefined {
@@ -156,8 +165,15 @@ class CheckedFields {
   static token = (body: string) => body.slice(6, 38);
   static time = (body: string, fields: string) => body.slice(44, body.length - fields.length - 1);
 
-  get(rest: string) {
-    return this.byText.get(rest);
+  get(rest: string): Known | undefined {
+    // Compared as text, a new string needs no hash made of it, as a look-up in the map would.
+    if (rest === this.lastText) return this.lastKnown;
+    const known = this.byText.get(rest);
+    if (known !== undefined) {
+      this.lastText = rest;
+      this.lastKnown = known;
+    }
+    return known;
   }
 
   set(rest: string, fields: Record<string, unknown>, key: string | undefined): void {
