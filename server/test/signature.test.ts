@@ -1,6 +1,6 @@
 import { tokenFor } from '@quillomi/protocol';
 import { describe, expect, it } from 'vitest';
-import { signatureValid } from '../src/auth/signature.ts';
+import { signatureValid, signatureValidAt } from '../src/auth/signature.ts';
 
 const KEY = 'testkey1';
 const NOW = 1_766_000_000;
@@ -43,6 +43,14 @@ describe('request signatures', () => {
     ['no time', good.token, undefined, false],
   ])('%s', (_label, token, time, valid) => {
     expect(signatureValid(KEY, token, time, NOW)).toBe(valid);
+  });
+
+  it('reads a token where it stands in a form, and not past the form’s end', () => {
+    const form = `token=${good.token}&time=${good.time}&page=1`;
+    expect(signatureValidAt(KEY, form, 6, good.time, NOW)).toBe(true);
+    expect(signatureValidAt(KEY, form, 7, good.time, NOW)).toBe(false);
+    expect(signatureValidAt(KEY, `token=${good.token}`, 6, good.time, NOW)).toBe(true);
+    expect(signatureValidAt(KEY, `token=${good.token.slice(0, 31)}`, 6, good.time, NOW)).toBe(false);
   });
 
   it('holds a time with leading zeros apart from the same second written plainly', () => {

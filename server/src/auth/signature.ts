@@ -48,14 +48,14 @@ function timeValue(time: string): number {
 }
 
 /**
- * Whether two texts of the token's length are the same, taking as long whatever they
- * hold, so the time taken tells nothing of where they differ. Any character outside the
- * expected token's (lowercase hex) makes them differ, so no other check of the sent
+ * Whether the token that stands at `at` in `sent` is `token`, taking as long whatever
+ * they hold, so the time taken tells nothing of where they differ. Any character outside
+ * the expected token's (lowercase hex) makes them differ, so no other check of the sent
  * token's characters is needed.
  */
-function sameToken(sent: string, token: string): boolean {
+function sameToken(sent: string, at: number, token: string): boolean {
   let differ = 0;
-  for (let i = 0; i < TOKEN_LENGTH; i++) differ |= sent.charCodeAt(i) ^ token.charCodeAt(i);
+  for (let i = 0; i < TOKEN_LENGTH; i++) differ |= sent.charCodeAt(at + i) ^ token.charCodeAt(i);
   return differ === 0;
 }
 
@@ -65,7 +65,22 @@ function sameToken(sent: string, token: string): boolean {
  */
 export function signatureValid(apiKey: string, token: unknown, time: unknown, nowS: number): boolean {
   if (typeof token !== 'string' || typeof time !== 'string' || token.length !== TOKEN_LENGTH) return false;
+  return signatureValidAt(apiKey, token, 0, time, nowS);
+}
+
+/**
+ * The same for a token that stands at `at` in `text` (a form as it came), read where it
+ * stands rather than cut out of it.
+ */
+export function signatureValidAt(
+  apiKey: string,
+  text: string,
+  at: number,
+  time: string,
+  nowS: number,
+): boolean {
+  if (text.length < at + TOKEN_LENGTH) return false;
   const value = timeValue(time);
   if (!(Math.abs(value - nowS) <= SIGNATURE_WINDOW_S)) return false;
-  return sameToken(token, expectedToken(apiKey, time, value));
+  return sameToken(text, at, expectedToken(apiKey, time, value));
 }

@@ -9,7 +9,7 @@ import {
 } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
-import { signatureValid } from '../auth/signature.ts';
+import { signatureValid, signatureValidAt } from '../auth/signature.ts';
 import type { ChangeScope } from '../db/changes.ts';
 import { accountHandlers } from './account/index.ts';
 import { catalogueHandlers, catalogueKept } from './catalogue/index.ts';
@@ -161,8 +161,8 @@ class CheckedFields {
     return end === -1 ? undefined : body.slice(end + 1);
   }
 
-  /** The token and the time of a body whose fields text is `fields`. */
-  static token = (body: string) => body.slice(6, 38);
+  /** Where the token stands in such a body, and the time of one whose fields text is `fields`. */
+  static readonly TOKEN_AT = 6;
   static time = (body: string, fields: string) => body.slice(44, body.length - fields.length - 1);
 
   get(rest: string): Known | undefined {
@@ -208,7 +208,8 @@ export function keptRoutes(svc: Services): Map<string, KeptRoute> {
         const known = text === undefined ? undefined : lately.get(text);
         if (text !== undefined && known) {
           const time = CheckedFields.time(body, text);
-          if (!signatureValid(svc.settings.apiKey, CheckedFields.token(body), time, now)) return undefined;
+          if (!signatureValidAt(svc.settings.apiKey, body, CheckedFields.TOKEN_AT, time, now))
+            return undefined;
           return fromKept(known.fields, known.key, now);
         }
         const checked = check(svc, name, parseForm(body), now);

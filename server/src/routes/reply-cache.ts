@@ -81,6 +81,26 @@ export class JsonText<T = unknown> {
   }
 }
 
+const ID_KEYS_MAX = 4096;
+
+/**
+ * Keys `prefix:id` for the parts kept by a record's id, each made once (up to a bound)
+ * and then found by the number: a look-up with a key already made needs no new text
+ * hashed for it.
+ */
+export function idKeys(prefix: string): (id: number) => string {
+  const made = new Map<number, string>();
+  return (id) => {
+    let key = made.get(id);
+    if (key === undefined) {
+      if (made.size >= ID_KEYS_MAX) made.clear();
+      key = `${prefix}:${id}`;
+      made.set(id, key);
+    }
+    return key;
+  };
+}
+
 /** Anything kept: a whole reply, or the shared part of one. */
 export interface Keepable {
   /** About how much memory it holds. */

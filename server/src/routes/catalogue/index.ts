@@ -26,7 +26,7 @@ import {
   recommendBlock,
   startPay,
 } from '../present.ts';
-import { JsonText } from '../reply-cache.ts';
+import { idKeys, JsonText } from '../reply-cache.ts';
 
 export const PAGE_SIZE = 15;
 
@@ -65,7 +65,7 @@ interface ComicPart {
   nobody?: JsonText<BookInfo>;
 }
 
-const comicKey = (id: number) => `bookinfo:${id}`;
+const comicKey = idKeys('bookinfo');
 
 /** The kept part with the reader's own, looked up for each request and never kept. */
 function bookReply(head: string, read: { chapter_id: number } | undefined): JsonText<BookInfo> {

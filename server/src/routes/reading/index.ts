@@ -6,7 +6,7 @@ import { countView, recordReading } from '../../db/social.ts';
 import type { Handlers, KeptAnswers, Reply, Services } from '../context.ts';
 import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../context.ts';
 import { chapterEntry, startPay } from '../present.ts';
-import { JsonText } from '../reply-cache.ts';
+import { idKeys, JsonText } from '../reply-cache.ts';
 
 const none = (msg: string): ChapterContent => ({
   status: CHAPTER_LAST,
@@ -53,7 +53,7 @@ interface ChapterPart {
   bytes: number;
 }
 
-const chapterKey = (id: number) => `chapterinfo:${id}`;
+const chapterKey = idKeys('chapterinfo');
 
 const chapterReply = (head: string, images: string) =>
   new JsonText<ChapterContent>(`${head},"imageList":${images}}`);
