@@ -1,4 +1,5 @@
 import { SIGNATURE_WINDOW_S, tokenFor } from '@quillomi/protocol';
+import { decimalValue } from '../routes/fields.ts';
 
 /** A time as sent and the token it must come with. */
 interface Expected {
@@ -32,20 +33,6 @@ function expectedToken(apiKey: string, time: string, value: number): string {
 
 const TIME_DIGITS_MAX = 12;
 const TOKEN_LENGTH = 32;
-const ZERO = 0x30;
-
-/** The value of a time of 1 to 12 decimal digits and nothing else; NaN for any other text. */
-function timeValue(time: string): number {
-  const length = time.length;
-  if (length === 0 || length > TIME_DIGITS_MAX) return Number.NaN;
-  let value = 0;
-  for (let i = 0; i < length; i++) {
-    const digit = time.charCodeAt(i) - ZERO;
-    if (digit < 0 || digit > 9) return Number.NaN;
-    value = value * 10 + digit;
-  }
-  return value;
-}
 
 /**
  * Whether the token that stands at `at` in `sent` is `token`, taking as long whatever
@@ -80,7 +67,7 @@ export function signatureValidAt(
   nowS: number,
 ): boolean {
   if (text.length < at + TOKEN_LENGTH) return false;
-  const value = timeValue(time);
+  const value = decimalValue(time, TIME_DIGITS_MAX);
   if (!(Math.abs(value - nowS) <= SIGNATURE_WINDOW_S)) return false;
   return sameToken(text, at, expectedToken(apiKey, time, value));
 }

@@ -7,10 +7,12 @@ import {
   type ServerOptions,
   type ServerResponse,
 } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { SESSION_COOKIE } from '../auth/session.ts';
+import { decimalValue } from './fields.ts';
 import { EVERY_REPLY, HSTS, NO_FRAMING } from './headers.ts';
 import type { KeptRoute } from './index.ts';
 import { dropQuietConnections } from './quiet-connections.ts';
@@ -25,7 +27,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** What browsers send for a URLSearchParams body. */
 const BROWSER_FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 /** Longer forms go on unread; the full path reads them within its own limit. */
-const LENGTH = /^\d{1,4}$/;
+const LENGTH_DIGITS_MAX = 4;
 const BODY_MAX = 4096;
 const READ_AHEAD = Symbol('body read ahead');
 const EMPTY = Buffer.alloc(0);
@@ -53,8 +55,7 @@ export interface FastLaneOptions {
 }
 
 export class FastLane {
-  /** The endpoints that may be answered here; set once the services exist. */
-  routes = new Map<string, KeptRoute>();
+  private byPath = new Map<string, KeptRoute>();
   /** Off while the server closes: the full path then answers that it is going away. */
   open = true;
   /** Replies sent here, for a look at how many requests it takes. */
@@ -62,7 +63,28 @@ export class FastLane {
   /** Header lines by the kind of reply, ending in the length, which is filled in for each. */
   private readonly headerLines: (string | number)[][] = [];
 
+  /** The path last asked for and its route, looked at first: compared as text, a new string needs no hash. */
+  private lastPath: string | undefined;
+  private lastRoute: KeptRoute | undefined;
+
   constructor(private readonly options: FastLaneOptions) {}
+
+  /** The endpoints that may be answered here; set once the services exist. */
+  get routes(): Map<string, KeptRoute> {
+    return this.byPath;
+  }
+  set routes(routes: Map<string, KeptRoute>) {
+    this.byPath = routes;
+    this.lastPath = this.lastRoute = undefined;
+  }
+
+  private route(path: string): KeptRoute | undefined {
+    if (path === this.lastPath) return this.lastRoute;
+    const route = this.byPath.get(path);
+    this.lastPath = path;
+    this.lastRoute = route;
+    return route;
+  }
 
   /** A Node server like the framework's own, answering what it can before handing on to `next`. */
   server(next: RequestListener, options: FramedServerOptions): Server {
@@ -75,7 +97,7 @@ export class FastLane {
   }
 
   handle(req: IncomingMessage, res: ServerResponse, next: RequestListener): void {
-    const route = this.open && req.method === 'POST' ? this.routes.get(req.url as string) : undefined;
+    const route = this.open && req.method === 'POST' ? this.route(req.url as string) : undefined;
     if (route === undefined) {
       next(req, res);
       return;
@@ -88,8 +110,7 @@ export class FastLane {
     if (
       (type !== FORM_TYPE && type !== BROWSER_FORM_TYPE) ||
       length === undefined ||
-      !LENGTH.test(length) ||
-      Number(length) > BODY_MAX ||
+      !(decimalValue(length, LENGTH_DIGITS_MAX) <= BODY_MAX) ||
       headers['transfer-encoding'] !== undefined ||
       (route.readsSession && headers.cookie?.includes(SESSION_COOKIE)) ||
       (this.options.trustsProxy && headers['x-forwarded-proto'] !== undefined)

@@ -29,11 +29,25 @@ export class FieldError extends Error {}
 
 /** Largest id both engines keep in an integer column. */
 const MAX_ID = 2 ** 31 - 1;
-const DIGITS = /^\d{1,10}$/;
+const ID_DIGITS_MAX = 10;
 const NONE = new Set(['', 'null', 'undefined']);
+const ZERO = 0x30;
+
+/** The value of a text of 1 to `maxDigits` decimal digits and nothing else; NaN for any other text. */
+export function decimalValue(text: string, maxDigits: number): number {
+  const length = text.length;
+  if (length === 0 || length > maxDigits) return Number.NaN;
+  let value = 0;
+  for (let i = 0; i < length; i++) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 function wholeNumber(name: string, raw: string, min: number): number {
-  const n = DIGITS.test(raw) ? Number(raw) : Number.NaN;
+  const n = decimalValue(raw, ID_DIGITS_MAX);
   if (!(n >= min && n <= MAX_ID)) throw new FieldError(`字段 ${name} 须为整数`);
   return n;
 }

@@ -133,7 +133,12 @@ export class ReplyCache {
   private readonly pending = new Map<string, Promise<Keepable>>();
   private readonly pollMs: number;
   private versions: Map<string, number> | null = null;
-  private checkedAt = 0;
+  /**
+   * Whether a look at other processes' changes is due: set `pollMs` after each look by a
+   * timer, so a request asks no clock.
+   */
+  private due = true;
+  private dueTimer: NodeJS.Timeout | undefined;
   private checking: Promise<void> | null = null;
   /** Counts up with every drop, so a reply built across one is not kept. */
   private generation = 0;
@@ -186,7 +191,7 @@ export class ReplyCache {
 
   /** The kept value for `key` when it is there and no look at other processes' changes is due. */
   peek<T extends Keepable>(key: string): T | undefined {
-    if (Date.now() - this.checkedAt >= this.pollMs) return undefined;
+    if (this.due) return undefined;
     return this.lru.get(key)?.value as T | undefined;
   }
 
@@ -197,6 +202,7 @@ export class ReplyCache {
 
   async close(): Promise<void> {
     clearInterval(this.countsTimer);
+    clearTimeout(this.dueTimer);
     this.unlisten();
     await this.flushCounts();
     this.lru.clear();
@@ -223,7 +229,7 @@ export class ReplyCache {
 
   /** Applies the changes other processes wrote since the last look, at most every `pollMs`. */
   private fresh(): Promise<void> | undefined {
-    if (Date.now() - this.checkedAt < this.pollMs) return undefined;
+    if (!this.due) return undefined;
     this.checking ??= this.poll().finally(() => {
       this.checking = null;
     });
@@ -232,7 +238,12 @@ export class ReplyCache {
 
   private async poll(): Promise<void> {
     const versions = await changeVersions(this.db);
-    this.checkedAt = Date.now();
+    this.due = false;
+    clearTimeout(this.dueTimer);
+    this.dueTimer = setTimeout(() => {
+      this.due = true;
+    }, this.pollMs);
+    this.dueTimer.unref();
     const before = this.versions;
     this.versions = versions;
     if (!before) return;
