@@ -10,7 +10,7 @@ import type { Db } from '../src/db/connect.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
 import { importLibrary } from '../src/library/importer.ts';
-import { chapterCompare, parseChapterName } from '../src/library/names.ts';
+import { parseChapterName, readingOrder } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
 import { startLibraryWatcher } from '../src/library/watcher.ts';
@@ -18,6 +18,7 @@ import { repoRoot } from '../src/settings.ts';
 import { ENGINES, freshDatabase, startServer } from './helpers.ts';
 import {
   comicInfo,
+  type Entry,
   picture,
   pngHeader,
   renameRaw,
@@ -27,52 +28,72 @@ import {
 } from './support/library.ts';
 
 describe('chapter names', () => {
+  // [name, series title, volume, number, shown as]
   it.each([
-    ['第12话', null, 12, '第12话'],
-    ['第12話 決戦', null, 12, '第12話 決戦'],
-    ['第十二话 风波', null, 12, '第十二话 风波'],
-    ['第3卷', 3, null, '第3卷'],
-    ['Ch. 12', null, 12, '第12话'],
-    ['Chapter 12 - The Fight', null, 12, '第12话 The Fight'],
-    ['c012', null, 12, '第12话'],
-    ['v03 c042.5', 3, 42.5, '第3卷 第42.5话'],
-    ['Vol.2 Ch.7', 2, 7, '第2卷 第7话'],
-    ['12.5', null, 12.5, '第12.5话'],
-    ['012', null, 12, '第12话'],
-    ['12 初遇', null, 12, '第12话 初遇'],
-    ['Kaiju No. 8', null, null, 'Kaiju No. 8'],
-    ['Zom 100', null, null, 'Zom 100'],
-    ['番外 夏日', null, null, '番外 夏日'],
-  ])('%s', (name, volume, number, display) => {
-    expect(parseChapterName(name)).toMatchObject({ volume, number, display });
+    ['第12话', '', null, 12, '第12话'],
+    ['第12話 決戦', '', null, 12, '第12話 決戦'],
+    ['第十二话 风波', '', null, 12, '第十二话 风波'],
+    ['第3卷', '', 3, null, '第3卷'],
+    ['第01巻', '', 1, null, '第01巻'],
+    ['第1冊', '', 1, null, '第1冊'],
+    ['제1화', '', null, 1, '제1화'],
+    ['제2권', '', 2, null, '제2권'],
+    ['Ch. 12', '', null, 12, '第12话'],
+    ['Chapter 12 - The Fight', '', null, 12, '第12话 The Fight'],
+    ['c012', '', null, 12, '第12话'],
+    ['v03 c042.5', '', 3, 42.5, '第3卷 第42.5话'],
+    ['Vol.2 Ch.7', '', 2, 7, '第2卷 第7话'],
+    ['12.5', '', null, 12.5, '第12.5话'],
+    ['012', '', null, 12, '第12话'],
+    ['12 初遇', '', null, 12, '第12话 初遇'],
+    ['001-010', '', null, 1, '第1-10话'],
+    ['第1-10话', '', null, 1, '第1-10话'],
+    ['c001-010', '', null, 1, '第1-10话'],
+    ['S1E2', '', 1, 2, '第1季 第2话'],
+    ['Season 2 Episode 3', '', 2, 3, '第2季 第3话'],
+    ['Kaiju No. 8', '', null, null, 'Kaiju No. 8'],
+    ['Zom 100', '', null, null, 'Zom 100'],
+    ['番外 夏日', '', null, null, '番外 夏日'],
+    ['3-gatsu no Lion', '', null, null, '3-gatsu no Lion'],
+    // The series title comes off the front first, compared without case, spacing or punctuation.
+    ['3-gatsu no Lion 001', '3-gatsu no Lion', null, 1, '第1话'],
+    ['Zom 100 - 012', 'Zom 100', null, 12, '第12话'],
+    ['Kaiju No. 8 c003', 'Kaiju No. 8', null, 3, '第3话'],
+    ['Dr. STONE 001', 'Dr STONE', null, 1, '第1话'],
+    ['海贼王 第1话', '海贼王', null, 1, '第1话'],
+    ['Berserker 01', 'Berserk', null, null, 'Berserker 01'],
+    // Group tags go; a tag that is the chapter's own number stays.
+    ['[MangaDex] Berserk - c001 (v01) [HQ]', 'Berserk', 1, 1, '第1卷 第1话'],
+    ['【汉化组】第5话 旅程', '', null, 5, '第5话 旅程'],
+    ['[第6话] 归途', '', null, 6, '第6话 归途'],
+  ])('%s (series %j)', (name, series, volume, number, display) => {
+    expect(parseChapterName(name, series)).toMatchObject({ volume, number, display });
   });
 
-  it('takes the series title off the front before looking for numbers', () => {
-    expect(parseChapterName('Zom 100 - 012', 'Zom 100')).toMatchObject({ number: 12 });
-    expect(parseChapterName('Kaiju No. 8 c003', 'Kaiju No. 8')).toMatchObject({ number: 3 });
-  });
+  const order = (names: string[]) =>
+    readingOrder(names.map((file) => ({ file, parsed: parseChapterName(file) }))).map((c) => c.file);
 
-  it('orders volume before chapter, extras after, ties in natural file order', () => {
-    const files = [
-      '番外.cbz',
-      'v02 c001.cbz',
-      'v01 c010.cbz',
-      'v01 c002.cbz',
-      'c2 again.cbz',
-      'v01 c002 b.cbz',
-    ];
-    const sorted = files
-      .map((file) => ({ file, parsed: parseChapterName(file.replace('.cbz', '')) }))
-      .sort(chapterCompare)
-      .map((c) => c.file);
-    expect(sorted).toEqual([
-      'c2 again.cbz',
-      'v01 c002 b.cbz',
-      'v01 c002.cbz',
-      'v01 c010.cbz',
-      'v02 c001.cbz',
-      '番外.cbz',
-    ]);
+  it.each([
+    [
+      'volumes, then chapters not yet in a volume',
+      ['第10.5话', '第11话', '第2卷 第9话', '第1卷 第1话', '第1卷 第2话', '第2卷 第5话'],
+      ['第1卷 第1话', '第1卷 第2话', '第2卷 第5话', '第2卷 第9话', '第10.5话', '第11话'],
+    ],
+    ['a range by its first chapter', ['第1000话', '001-010', '011-020'], ['001-010', '011-020', '第1000话']],
+    ['seasons in turn', ['S2E1', 'S1E2', 'S1E1'], ['S1E1', 'S1E2', 'S2E1']],
+    [
+      'whole volumes before the chapters after them',
+      ['第1001话', '第2卷', '第1卷'],
+      ['第1卷', '第2卷', '第1001话'],
+    ],
+    [
+      'openings first, a volume’s extra at its end, other unnumbered names last in natural order',
+      ['Afterword', 'v02 c001', 'v01 番外', 'v01 c010', '序章', '番外 夏日'],
+      ['序章', 'v01 c010', 'v01 番外', 'v02 c001', '番外 夏日', 'Afterword'],
+    ],
+    ['ties in natural file order', ['c2 b', 'c2 a', 'c10', 'c1'], ['c1', 'c2 a', 'c2 b', 'c10']],
+  ])('reading order: %s', (_, names, expected) => {
+    expect(order(names)).toEqual(expected);
   });
 });
 
@@ -378,6 +399,154 @@ describe.each(ENGINES)('importing a library on %s', (engine) => {
     expect(hidden).toEqual({ book_name: 'Kaiju No. 8', hidden: 1 });
     await expect(setComicEdits(handle, comic.id, { status: 3 as 1 })).rejects.toThrow('"status"');
   });
+});
+
+describe.each(ENGINES)('a real collection on %s', (engine) => {
+  let handle: Db;
+  let root: string;
+  const utf16 = (xml: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]);
+  beforeAll(async () => {
+    handle = await freshDatabase(engine);
+    root = await tempDir();
+    const page = await picture(10, 14);
+    const cbz = (path: string, info?: Record<string, string | number>, pages = 1) =>
+      writeZip(join(root, path), [
+        ...(info ? [['ComicInfo.xml', comicInfo(info)] as Entry] : []),
+        ...Array.from({ length: pages }, (_, i): Entry => [`${i + 1}.png`, page]),
+      ]);
+    await cbz('Kaiju No. 8/第10.5话.cbz');
+    await cbz('Kaiju No. 8/第11话.cbz');
+    await cbz('Kaiju No. 8/第1卷 第2话.cbz');
+    await cbz('Kaiju No. 8/第1卷 第1话.cbz', {}, 3);
+    await cbz('One Piece/第1000话.cbz');
+    await cbz('One Piece/001-010.cbz');
+    await writeFiles(join(root, 'Berserk'), {
+      'Volume 01/Chapter 002/1.png': page,
+      'Volume 01/Chapter 001/1.png': page,
+      'Volume 01/Chapter 001/2.png': page,
+    });
+    await cbz('Berserk/Volume 02/c003.cbz');
+    await writeFiles(join(root, '短篇 星之声'), { '2.png': page, '1.png': page, 'cover.txt': 'x' });
+    await writeFiles(join(root, '进击'), {
+      '第1话/images/1.png': page,
+      '第1话/images/2.png': page,
+      '第2话/1.png': page,
+    });
+    await writeFiles(join(root, 'Dr. STONE'), {
+      'Dr. STONE 001.cbz': await zipBuffer([
+        [
+          'ComicInfo.xml',
+          utf16(comicInfo({ Series: 'Dr. STONE', Title: 'Stone World', Manga: 'YesAndRightToLeft' })),
+        ],
+        ['1.png', page],
+      ]),
+    });
+    await cbz('Dr. STONE/[MangaDex] Dr. STONE 002 [HQ].cbz');
+    await writeFiles(join(root, 'Show'), { 'S2E1/1.png': page, 'S1E2/1.png': page, 'S1E1/1.png': page });
+    await writeFiles(join(root, '나 혼자만 레벨업'), {
+      '제10화/1.png': page,
+      '제2화/1.png': page,
+      '제1화/1.png': page,
+    });
+    // The first chapter in file order says nothing; later ones do, the latest the most.
+    await cbz('3-gatsu no Lion/3-gatsu no Lion 001.cbz');
+    await cbz('3-gatsu no Lion/3-gatsu no Lion 010.cbz', {
+      Series: '3月のライオン',
+      Writer: '羽海野',
+      Summary: '将棋',
+      Genre: '日常',
+      LanguageISO: 'ja',
+    });
+    await cbz('3-gatsu no Lion/3-gatsu no Lion 002.cbz', { Series: '3月のライオン', Writer: '旧名' });
+  });
+  afterAll(async () => {
+    await handle.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const comicOf = (title: string) =>
+    handle.db
+      .selectFrom('comic')
+      .innerJoin('area', 'area.id', 'comic.area_id')
+      .select(['comic.id', 'author_name', 'summary', 'right_to_left', 'area.name as area'])
+      .where('book_name', '=', title)
+      .executeTakeFirstOrThrow();
+  const shownChapters = async (title: string) =>
+    (await chaptersOf(handle, title))
+      .filter((c) => !c.hidden)
+      .sort((a, b) => a.chapter_order - b.chapter_order)
+      .map((c) => [c.chapter_name, JSON.parse(c.pages).length]);
+
+  it('imports every layout whole, each chapter in reading order under its own name', async () => {
+    const summary = await importLibrary(handle, root);
+    expect(summary.skipped).toEqual([]);
+    const expected: Record<string, (string | number)[][]> = {
+      'Kaiju No. 8': [
+        ['第1卷 第1话', 3],
+        ['第1卷 第2话', 1],
+        ['第10.5话', 1],
+        ['第11话', 1],
+      ],
+      'One Piece': [
+        ['第1-10话', 1],
+        ['第1000话', 1],
+      ],
+      Berserk: [
+        ['第1卷 第1话', 2],
+        ['第1卷 第2话', 1],
+        ['第2卷 第3话', 1],
+      ],
+      '短篇 星之声': [['短篇 星之声', 2]],
+      进击: [
+        ['第1话', 2],
+        ['第2话', 1],
+      ],
+      'Dr. STONE': [
+        ['第1话 Stone World', 1],
+        ['第2话', 1],
+      ],
+      Show: [
+        ['第1季 第1话', 1],
+        ['第1季 第2话', 1],
+        ['第2季 第1话', 1],
+      ],
+      '나 혼자만 레벨업': [
+        ['제1화', 1],
+        ['제2화', 1],
+        ['제10화', 1],
+      ],
+      '3月のライオン': [
+        ['第1话', 1],
+        ['第2话', 1],
+        ['第10话', 1],
+      ],
+    };
+    for (const [title, chapters] of Object.entries(expected))
+      expect(await shownChapters(title), title).toEqual(chapters);
+    expect(await comicOf('Dr. STONE')).toMatchObject({ right_to_left: 1, area: '日漫' });
+    expect(await comicOf('Berserk')).toMatchObject({ right_to_left: 0 });
+  });
+
+  it('gathers the series’ metadata from the latest chapter that has each field, through rescans', async () => {
+    const lion = await comicOf('3月のライオン');
+    // Chapter 10 is later than chapter 2, which names another writer.
+    expect(lion).toMatchObject({ author_name: '羽海野', summary: '将棋', area: '日漫' });
+    await cbz3();
+    const summary = await importLibrary(handle, root);
+    expect(summary.chapters.added).toBe(1);
+    expect(await comicOf('3月のライオン')).toEqual(lion);
+    // The series keeps its key: renamed, it is still the same comic.
+    await rename(join(root, '3-gatsu no Lion'), join(root, '三月的狮子'));
+    await importLibrary(handle, root);
+    expect((await comicOf('3月のライオン')).id).toBe(lion.id);
+    expect(await shownChapters('3月のライオン')).toHaveLength(4);
+  });
+
+  async function cbz3() {
+    await writeZip(join(root, '3-gatsu no Lion', '3-gatsu no Lion 011.cbz'), [
+      ['1.png', await picture(10, 14)],
+    ]);
+  }
 });
 
 describe.each(ENGINES)('bad input on %s', (engine) => {

@@ -273,6 +273,17 @@ const speed: Migration = {
   },
 };
 
+/** Reading direction of a comic, and what the last library read left out. */
+const libraryLayouts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('comic').addColumn('right_to_left', 'integer', int).execute();
+    await db.schema
+      .alterTable('library_series')
+      .addColumn('left_out', 'text', (c) => c.notNull().defaultTo('{}'))
+      .execute();
+  },
+};
+
 /** Where library comics come from, and the operator's edits that win over the files. */
 function library(engine: Engine): Migration {
   return {
@@ -329,6 +340,7 @@ class InlineProvider implements MigrationProvider {
       '0004_sessions': sessions,
       '0005_admin': adminMigration(this.engine),
       '0006_speed': speed,
+      '0007_library_layouts': libraryLayouts,
     };
   }
 }

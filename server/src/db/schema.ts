@@ -37,6 +37,8 @@ export interface ComicTable {
   search_text: string;
   /** 1 when its files are gone or the operator hid it: kept with everyone's data, shown nowhere. */
   hidden: Generated<number>;
+  /** 1 when its pages are read right to left (ComicInfo Manga=YesAndRightToLeft). */
+  right_to_left: Generated<number>;
 }
 
 export interface ComicTagTable {
@@ -75,6 +77,11 @@ export interface LibrarySeriesTable {
   settings_sig: string;
   /** What the files say about the comic (JSON), before the operator's edits. */
   meta: string;
+  /**
+   * What the last read left out, by chapter file (JSON { file: { size, mtime_ms, refused, problems } }):
+   * reported again on every scan, and a refused file is not read again until it changes.
+   */
+  left_out: Generated<string>;
 }
 
 /** A chapter that comes from a file or folder of a series folder. */

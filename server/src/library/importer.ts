@@ -8,6 +8,7 @@ import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
 import { FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
+import { type FoundChapter, seriesLayout } from './layout.ts';
 import {
   areaForLanguage,
   type ComicInfo,
@@ -15,19 +16,17 @@ import {
   parseSeriesSettings,
   type SeriesSettings,
 } from './metadata.ts';
-import { type ChapterName, chapterCompare, naturalCompare, parseChapterName } from './names.ts';
+import { type ChapterName, naturalCompare, parseChapterName, readingOrder } from './names.ts';
 import { applyComic, type ComicMeta, filesMeta } from './overrides.ts';
 import { servedSize } from './pictures.ts';
 import {
   type ChapterKind,
-  chapterKind,
   inOrder,
   type Problem,
   READ_LIMITS,
   type ReadLimits,
   readChapter,
   type StoredPage,
-  signatures,
 } from './sources.ts';
 import { sweepPictures } from './sweep.ts';
 
@@ -67,14 +66,6 @@ export interface ImportOptions {
 
 /** What is kept of a chapter's ComicInfo.xml. */
 type ChapterInfo = Omit<ComicInfo, 'pageSizes'>;
-
-interface FoundChapter {
-  file: string;
-  kind: ChapterKind;
-  path: string;
-  size: number;
-  mtime_ms: number;
-}
 
 interface FoundSeries {
   folder: string;
@@ -129,44 +120,15 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   const [listing] = await listFolders([dir]);
   if ('error' in listing) throw new Error(listing.error);
   const names = listing.names;
-  const entries = names.map((_, i) => i).sort((a, b) => naturalCompare(names[a], names[b]));
-  const candidates = await Promise.all(
-    entries.map(async (i) => {
-      const name = names[i];
-      const path = join(dir, name);
-      if (name === SERIES_SETTINGS || name.startsWith('.')) return null;
-      if (!entryFound(listing, i, path, problems)) return null;
-      const isFolder = listing.type[i] === FOLDER;
-      if (isFolder) {
-        // Only a link can lead somewhere other than where its name says.
-        const inner = listing.link[i] ? await realpath(path).catch(() => path) : join(real, name);
-        if (
-          real === inner ||
-          real.startsWith(`${inner}/`) ||
-          root.startsWith(`${inner}/`) ||
-          root === inner
-        ) {
-          problems.push({ file: path, reason: 'symlink loop' });
-          return null;
-        }
-      }
-      const kind = chapterKind(name, isFolder);
-      if (kind === null) return null;
-      if (typeof kind === 'object') {
-        problems.push({ file: path, reason: kind.refused });
-        return null;
-      }
-      return { file: name, kind, path, size: listing.size[i], mtime_ms: Math.floor(listing.mtime[i]) };
-    }),
-  );
-  const kept = candidates.filter((c) => c !== null);
-  const signed = await signatures(kept);
-  const chapters: FoundChapter[] = [];
-  for (const [i, c] of kept.entries()) {
-    const sig = signed[i];
-    if ('error' in sig) problems.push({ file: c.path, reason: sig.error });
-    else chapters.push({ ...c, ...sig });
-  }
+  // Only a link can lead somewhere other than where its name says.
+  const isLoop = async (path: string, entry: { link: boolean }) => {
+    if (!entry.link) return false;
+    const inner = await realpath(path).catch(() => path);
+    return real === inner || real.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner;
+  };
+  const layout = await seriesLayout(dir, listing, [SERIES_SETTINGS], problems, isLoop);
+  for (const path of layout.empty) problems.push({ file: path, reason: 'no pages: the chapter is left out' });
+  const chapters: FoundChapter[] = layout.chapters;
   if (names.includes(SERIES_SETTINGS)) {
     const path = join(dir, SERIES_SETTINGS);
     try {
@@ -184,27 +146,47 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   return { folder, dir, settings, settingsSig: sha(settingsText), chapters };
 }
 
+/** A chapter's own name: its file's or folder's, without the archive's ending. */
 function chapterTitle(file: string, kind: ChapterKind): string {
-  return kind === 'zip' ? basename(file, extname(file)) : file;
+  const last = file.split('/').pop() ?? '';
+  return kind === 'zip' ? basename(last, extname(last)) : last;
 }
 
-/** Number and display name of a chapter: its ComicInfo wins over its name. */
-function nameChapter(file: string, kind: ChapterKind, info: ChapterInfo | null, series: string): ChapterName {
-  const parsed = parseChapterName(chapterTitle(file, kind), series);
-  if (!info) return parsed;
-  if (info.number !== undefined) {
-    const volume = info.volume ?? parsed.volume;
-    const display =
-      parsed.number === null
-        ? [volume !== null ? `第${volume}卷` : '', `第${info.number}话`, info.title ?? '']
-            .filter(Boolean)
-            .join(' ')
-        : parsed.display;
-    return { ...parsed, volume, number: info.number, display };
+/** What was stored of a chapter's ComicInfo; a chapter without one is stored as an empty object. */
+function storedInfo(text: string): ChapterInfo | null {
+  const info = JSON.parse(text) as ChapterInfo;
+  return info && Object.keys(info).length > 0 ? info : null;
+}
+
+/**
+ * Number and display name of a chapter: its ComicInfo wins over its name, its name over the
+ * volume folder holding it. `titles` are the names of the series its file names may start with.
+ */
+function nameChapter(
+  c: { file: string; kind: ChapterKind; volumeFolder?: string },
+  info: ChapterInfo | null,
+  titles: string[],
+  seriesTitle: string,
+): ChapterName {
+  const parsed = parseChapterName(chapterTitle(c.file, c.kind), titles);
+  let display = c.file === '' ? seriesTitle : parsed.display;
+  let volume = parsed.volume;
+  if (volume === null && c.volumeFolder !== undefined) {
+    const folder = parseChapterName(c.volumeFolder, titles);
+    volume = folder.volume ?? folder.number;
+    if (volume !== null) display = `第${volume}卷 ${display}`;
   }
-  if (info.title && !parsed.display.includes(info.title))
-    return { ...parsed, display: `${parsed.display} ${info.title}` };
-  return parsed;
+  let number = parsed.number;
+  if (info?.number !== undefined) {
+    if (parsed.number === null) {
+      const vol = info.volume ?? volume;
+      display = [vol !== null ? `第${vol}卷` : '', `第${info.number}话`].filter(Boolean).join(' ');
+    }
+    number = info.number;
+  }
+  if (info?.volume !== undefined) volume = info.volume;
+  if (info?.title && !display.includes(info.title)) display = `${display} ${info.title}`;
+  return { ...parsed, volume, number, display, extra: number === null && parsed.extra };
 }
 
 interface ChapterRow {
@@ -237,11 +219,7 @@ async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]>
 }
 
 /** A chapter as it will be written. */
-interface Planned {
-  file: string;
-  kind: ChapterKind;
-  size: number;
-  mtime_ms: number;
+interface Planned extends FoundChapter {
   pages: StoredPage[];
   info: ChapterInfo | null;
   existing: ChapterRow | undefined;
@@ -435,7 +413,7 @@ async function importSeries(
   await inOrder(
     toRead,
     CHAPTER_READS,
-    (chapter) => readChapter(chapter.path, chapter.kind, limits).catch((err: Error) => err),
+    (chapter) => readChapter(chapter.path, chapter.kind, limits, chapter.inner).catch((err: Error) => err),
     (result, chapter) => {
       if (result instanceof Error) {
         skip({ file: chapter.path, reason: result.message });
@@ -465,31 +443,44 @@ async function importSeries(
     const r = read.get(c.file);
     if (r) planned.push({ ...c, ...r, existing: e, read: true });
     else if (e && unchanged(c)) {
-      planned.push({ ...c, pages: JSON.parse(e.pages), info: JSON.parse(e.info), existing: e, read: false });
+      planned.push({ ...c, pages: JSON.parse(e.pages), info: storedInfo(e.info), existing: e, read: false });
     }
   }
-  const seriesInfo = planned.find((p) => p.info)?.info ?? null;
 
-  // A renamed series folder is the same comic when its ComicInfo names the same series.
-  const seriesKey = seriesInfo?.series ? fold(seriesInfo.series) : null;
+  const settings = found.settings;
+  // The series' name as its chapters give it: the latest one in file order that has it.
+  const named0 = [...planned].reverse().find((p) => p.info?.series)?.info?.series;
+  const title = settings.title ?? named0 ?? found.folder;
+  const titles = [
+    ...new Set([title, found.folder, ...planned.flatMap((p) => (p.info?.series ? [p.info.series] : []))]),
+  ];
+  const named = readingOrder(planned.map((p) => ({ ...p, parsed: nameChapter(p, p.info, titles, title) })));
+  /** A field of the series' ComicInfo: from the latest chapter in reading order that has it. */
+  const latest = <K extends keyof ChapterInfo>(field: K): ChapterInfo[K] | undefined => {
+    for (let i = named.length - 1; i >= 0; i--) {
+      const value = named[i].info?.[field];
+      if (value !== undefined && !(Array.isArray(value) && value.length === 0)) return value;
+    }
+    return undefined;
+  };
+
+  // A renamed series folder is the same comic when its ComicInfo names the same series;
+  // a series whose chapters no longer name one keeps the key it had.
+  const seriesName = latest('series');
+  const seriesKey = seriesName ? fold(seriesName) : (match?.series_key ?? null);
   if (!match && seriesKey) {
     match = known.find((k) => k.series_key === seriesKey && !present.has(k.folder) && !seen.has(k.comic_id));
     if (match) {
       const old = new Map((await libraryChapters(db, match.comic_id)).map((c) => [c.file, c]));
-      for (const p of planned) p.existing = old.get(p.file);
+      for (const p of named) p.existing = old.get(p.file);
       existing.push(...old.values());
     }
   }
-  if (!match && planned.length === 0) {
+  if (!match && named.length === 0) {
     skip({ file: found.dir, reason: 'no chapters: the series is left out' });
     return null;
   }
 
-  const settings = found.settings;
-  const title = settings.title ?? seriesInfo?.series ?? found.folder;
-  const named = planned
-    .map((p) => ({ ...p, parsed: nameChapter(p.file, p.kind, p.info, title) }))
-    .sort(chapterCompare);
   for (let i = 1; i < named.length; i++) {
     const a = named[i - 1].parsed;
     const b = named[i].parsed;
@@ -502,14 +493,15 @@ async function importSeries(
   }
   const meta: ComicMeta = {
     title,
-    author: settings.author ?? seriesInfo?.author ?? '',
-    summary: settings.summary ?? seriesInfo?.summary ?? '',
-    area: settings.area ?? areaForLanguage(seriesInfo?.language, seriesInfo?.manga),
+    author: settings.author ?? latest('author') ?? '',
+    summary: settings.summary ?? latest('summary') ?? '',
+    area: settings.area ?? areaForLanguage(latest('language'), latest('manga')),
     status: settings.status ?? 1,
     start_pay: settings.start_pay ?? null,
     recommend: settings.recommend ?? false,
     banner: settings.banner ?? false,
-    tags: settings.tags ?? seriesInfo?.tags ?? [],
+    tags: settings.tags ?? latest('tags') ?? [],
+    right_to_left: latest('rightToLeft') ?? false,
     ...(settings.cover ? { cover: settings.cover } : {}),
     gone: named.length === 0,
   };

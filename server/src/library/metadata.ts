@@ -13,6 +13,8 @@ export interface ComicInfo {
   tags: string[];
   language?: string;
   manga?: boolean;
+  /** Manga=YesAndRightToLeft: pages are read right to left. */
+  rightToLeft?: boolean;
   /** Unix seconds of Year/Month/Day. */
   date?: number;
   /** Index (from 0) of the page marked FrontCover. */
@@ -56,14 +58,30 @@ export function splitList(text: string | undefined): string[] {
   ];
 }
 
-export function parseComicInfo(xml: string): ComicInfo {
+/** The text of a ComicInfo.xml file: UTF-8, or UTF-16 (either byte order) as some tools write it. */
+export function decodeXml(bytes: Buffer): string {
+  const le = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0x3c && bytes[1] === 0);
+  const be = (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0 && bytes[1] === 0x3c);
+  if (le || be) {
+    const body = bytes[0] === 0xff || bytes[0] === 0xfe ? bytes.subarray(2) : bytes;
+    const units = Buffer.from(body.subarray(0, body.length - (body.length % 2)));
+    if (be) units.swap16();
+    return units.toString('utf16le');
+  }
+  const text = bytes.toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export function parseComicInfo(source: string | Buffer): ComicInfo {
+  const xml = typeof source === 'string' ? source : decodeXml(source);
   let doc: Record<string, unknown>;
   try {
     doc = parser.parse(xml, true);
   } catch (err) {
     throw new MetadataError(`not well-formed XML (${(err as Error).message.split('\n')[0]})`);
   }
-  const root = doc.ComicInfo;
+  // An element with nothing in it reads as an empty text.
+  const root = doc.ComicInfo === '' ? {} : doc.ComicInfo;
   if (!root || typeof root !== 'object') throw new MetadataError('no ComicInfo element');
   const r = root as Record<string, unknown>;
   const year = numberOf(r.Year);
@@ -86,6 +104,7 @@ export function parseComicInfo(xml: string): ComicInfo {
     tags: [...new Set([...splitList(textOf(r.Genre)), ...splitList(textOf(r.Tags))])],
     language: textOf(r.LanguageISO)?.toLowerCase(),
     manga: manga === undefined ? undefined : manga.startsWith('Yes'),
+    rightToLeft: manga === undefined ? undefined : manga === 'YesAndRightToLeft',
     date,
     pageSizes: new Map(),
   };

@@ -22,6 +22,8 @@ export interface ComicMeta {
   recommend: boolean;
   banner: boolean;
   tags: string[];
+  /** Pages read right to left. */
+  right_to_left?: boolean;
   /** Image file in the series folder the cover is made from; else the cover page of the first chapter. */
   cover?: string;
   /** True when the series folder or all its chapters are gone. */
@@ -80,6 +82,7 @@ async function metaOfRow(trx: Trx, comicId: number): Promise<ComicMeta | null> {
     recommend: comic.recommend === 1,
     banner: banner !== undefined,
     tags,
+    right_to_left: comic.right_to_left === 1,
     gone: false,
   };
 }
@@ -127,6 +130,7 @@ export async function applyComic(trx: Trx, engine: Engine, comicId: number): Pro
       start_pay: record.start_pay,
       recommend: record.recommend ? 1 : 0,
       hidden: record.hidden ? 1 : 0,
+      right_to_left: record.right_to_left ? 1 : 0,
     })
     .where('id', '=', comicId)
     .execute();

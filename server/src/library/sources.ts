@@ -2,7 +2,6 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ARCHIVE_LIMITS, type ArchiveEntry, type ArchiveLimits, openArchive } from './archive.ts';
-import { FILE, listFolders } from './folder-stats.ts';
 import { type ComicInfo, MetadataError, parseComicInfo } from './metadata.ts';
 import { naturalCompare } from './names.ts';
 import { IMAGE_EXTENSIONS, MAX_PIXELS, probe, probeFile, readAll } from './pictures.ts';
@@ -40,7 +39,7 @@ export interface ChapterRead {
   problems: Problem[];
 }
 
-const COMIC_INFO = 'comicinfo.xml';
+export const COMIC_INFO = 'comicinfo.xml';
 const MAX_INFO_BYTES = 1024 * 1024;
 
 /** What a chapter file or folder is, by its name; a text when it cannot be a chapter. */
@@ -56,7 +55,7 @@ export function chapterKind(name: string, isDirectory: boolean): ChapterKind | {
   return null;
 }
 
-const isPageName = (name: string) => {
+export const isPageName = (name: string) => {
   const base = name.split('/').pop() ?? '';
   return (
     !base.startsWith('.') &&
@@ -64,30 +63,6 @@ const isPageName = (name: string) => {
     IMAGE_EXTENSIONS.has(extname(base).toLowerCase())
   );
 };
-
-/**
- * Size and modification time of each chapter, from those of its own entry: a folder's are
- * those of its pages together, with the folder's time.
- */
-export async function signatures(
-  chapters: readonly { path: string; kind: ChapterKind; size: number; mtime_ms: number }[],
-): Promise<({ size: number; mtime_ms: number } | { error: string })[]> {
-  const folders = chapters.filter((c) => c.kind === 'folder');
-  const listed = new Map((await listFolders(folders.map((c) => c.path))).map((r, i) => [folders[i], r]));
-  return chapters.map((c) => {
-    const listing = listed.get(c);
-    if (!listing) return { size: c.size, mtime_ms: c.mtime_ms };
-    if ('error' in listing) return { error: listing.error };
-    let size = 0;
-    let mtime = c.mtime_ms;
-    listing.names.forEach((name, i) => {
-      if (listing.type[i] !== FILE || !(isPageName(name) || name.toLowerCase() === COMIC_INFO)) return;
-      size += listing.size[i];
-      mtime = Math.max(mtime, Math.floor(listing.mtime[i]));
-    });
-    return { size, mtime_ms: mtime };
-  });
-}
 
 /**
  * Runs `work` on the items, at most `limit` at a time, and hands each result to `take`
@@ -118,7 +93,7 @@ export async function inOrder<T, R>(
 /** Pages of a folder read at once: the time goes to waiting on the disk, one file at a time. */
 const FOLDER_READS = 8;
 
-function readInfo(xml: string, file: string, problems: Problem[]): ComicInfo | null {
+function readInfo(xml: Buffer, file: string, problems: Problem[]): ComicInfo | null {
   try {
     return parseComicInfo(xml);
   } catch (err) {
@@ -128,11 +103,15 @@ function readInfo(xml: string, file: string, problems: Problem[]): ComicInfo | n
   }
 }
 
-/** Opens every page of a chapter once, reading its size from its header and checking it is whole. */
+/**
+ * Opens every page of a chapter once, reading its size from its header and checking it is whole.
+ * A folder chapter's pages may sit one folder further in (`inner`); their names then start with it.
+ */
 export async function readChapter(
   path: string,
   kind: ChapterKind,
   limits = READ_LIMITS,
+  inner?: string,
 ): Promise<ChapterRead> {
   const problems: Problem[] = [];
   const pages: StoredPage[] = [];
@@ -148,22 +127,28 @@ export async function readChapter(
     }
   };
   if (kind === 'folder') {
-    const entries = await readdir(path, { withFileTypes: true });
+    const infoAt = async (dir: string) => {
+      const names = await readdir(dir);
+      const infoName = names.find((name) => name.toLowerCase() === COMIC_INFO);
+      if (!infoName) return false;
+      const full = join(dir, infoName);
+      const s = await stat(full);
+      if (s.size <= MAX_INFO_BYTES) info = readInfo(await readFile(full), full, problems);
+      else problems.push({ file: full, reason: 'ComicInfo.xml too large, defaults used' });
+      return true;
+    };
+    const dir = inner ? join(path, inner) : path;
+    const entries = await readdir(dir, { withFileTypes: true });
     // Plain files need no look of their own; links may lead anywhere, or round in a loop.
     const plain = new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
     const names = entries.map((e) => e.name).sort(naturalCompare);
-    const infoName = names.find((name) => name.toLowerCase() === COMIC_INFO);
-    if (infoName) {
-      const full = join(path, infoName);
-      const s = await stat(full);
-      if (s.size <= MAX_INFO_BYTES) info = readInfo(await readFile(full, 'utf8'), full, problems);
-      else problems.push({ file: full, reason: 'ComicInfo.xml too large, defaults used' });
-    }
+    if (!(await infoAt(dir)) && inner) await infoAt(path);
+    const pageName = (name: string) => (inner ? `${inner}/${name}` : name);
     await inOrder(
       names.filter(isPageName),
       FOLDER_READS,
       async (name): Promise<{ page: StoredPage } | { problem: Problem } | null> => {
-        const full = join(path, name);
+        const full = join(dir, name);
         if (!plain.has(name)) {
           const s = await stat(full).catch((err: NodeJS.ErrnoException) => err);
           if (s instanceof Error) {
@@ -173,7 +158,7 @@ export async function readChapter(
         }
         try {
           const p = await probeFile(full, limits.maxPixels);
-          return { page: { e: name, t: p.type, w: p.width, h: p.height, b: p.bytes } };
+          return { page: { e: pageName(name), t: p.type, w: p.width, h: p.height, b: p.bytes } };
         } catch (err) {
           return { problem: { file: full, reason: (err as Error).message } };
         }
@@ -195,7 +180,7 @@ export async function readChapter(
     );
     if (infoEntry) {
       if (infoEntry.size <= MAX_INFO_BYTES) {
-        const xml = (await readAll(await archive.read(infoEntry))).toString('utf8');
+        const xml = await readAll(await archive.read(infoEntry));
         info = readInfo(xml, `${path}: ${infoEntry.name}`, problems);
       } else
         problems.push({
@@ -221,7 +206,10 @@ export async function readPage(
   limits = READ_LIMITS,
 ): Promise<Buffer> {
   if (kind === 'folder') {
-    if (name.includes('/') || name.includes('\\') || name === '..') throw new Error('bad page name');
+    // A page name is a file of the folder, or of one folder inside it.
+    const parts = name.split('/');
+    if (parts.length > 2 || parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\')))
+      throw new Error('bad page name');
     return readFile(join(path, name));
   }
   const archive = await openArchive(path, limits.archive);
