@@ -21,10 +21,9 @@ import { blockedWords, hotKeywords, isBlocked, pruneSearchCounts, SearchLog } fr
 import { MediaUrls, mediaSecret } from './library/media.ts';
 import { paymentProvider } from './payment/provider.ts';
 import type { Services } from './routes/context.ts';
-import { FastLane, type FramedServerOptions } from './routes/fast-lane.ts';
 import { parseForm } from './routes/fields.ts';
 import { securityHeaders } from './routes/headers.ts';
-import { keptRoutes, registerEndpoints } from './routes/index.ts';
+import { registerEndpoints } from './routes/index.ts';
 import { registerMedia } from './routes/media.ts';
 import { ReplyCache } from './routes/reply-cache.ts';
 import { registerAgreement, registerClient } from './routes/site.ts';
@@ -34,8 +33,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Writes the waiting search counts, counts the hot keywords anew and drops old counters. */
     maintain(): Promise<void>;
-    /** Answers kept replies before routing. */
-    fastLane: FastLane;
   }
 }
 
@@ -98,13 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const clock = options.clock ?? Date.now;
   const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs || Infinity);
-  const lane = new FastLane({
-    now: () => Math.floor(clock() / 1000),
-    trustsProxy: settings.trustProxy !== false,
-    onReply: (url, status, ms) => logReply(app.log, url, status, ms),
-  });
   const app = Fastify({
-    serverFactory: (handler, opts) => lane.server(handler, opts as unknown as FramedServerOptions),
     logger: options.logger ?? false,
     // One line per request costs more than many a reply: see the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -131,7 +122,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = settings.maxConnections;
-  app.decorate('fastLane', lane);
   const secret = await mediaSecret(db.db, settings.mediaSecret);
   const svc: Services = {
     db: db.db,
@@ -171,11 +161,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     () => app.maintain().catch((err) => app.log.warn({ err }, 'maintenance failed')),
     MAINTAIN_EVERY_MS,
   ).unref();
-  // While closing, the full path answers that the server is going away.
-  app.addHook('preClose', (done) => {
-    lane.open = false;
-    done();
-  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await svc.searchLog.flush();
@@ -219,7 +204,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // the built client (compressed at build time) go out as they are.
   await app.register(fastifyCompress, { global: false, globalDecompression: false });
   registerEndpoints(app, svc);
-  lane.routes = keptRoutes(svc);
   registerMedia(app, svc);
   svc.payment?.register(app, svc);
   registerAgreement(app, settings);

@@ -1,4 +1,3 @@
-import './tick-warmup.ts';
 import { ADMIN_USAGE, adminCommand } from './admin/cli.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';

@@ -1,4 +1,3 @@
-import { setFlagsFromString } from 'node:v8';
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, logOptions } from './app.ts';
@@ -77,21 +76,6 @@ function banner(settings: Settings, db: Db, seeded: boolean, started: number, wa
 }
 
 /**
- * V8 starts allocating an allocation site's objects in the old generation when most of
- * them outlive a young collection, and keeps doing so for the life of the process. Under
- * a full load soon after a start (a restart, a worker brought back, a deploy under
- * traffic) the small objects Node makes for each request's deferred callbacks pass that
- * test: from then on every request fills the old generation, each store into those
- * objects pays the old generation's write barrier, and a full collection comes twice a
- * second: measured, 31–38 µs of CPU per kept reply instead of 17–19, in eight processes of
- * ten. What a server process allocates per request lives for that request; the young
- * generation is where it belongs.
- */
-function keepRequestObjectsYoung(): void {
-  setFlagsFromString('--no-allocation-site-pretenuring');
-}
-
-/**
  * Opens the database, seeds it on first start, listens, and closes cleanly on a
  * signal. With several workers this process migrates and seeds, then starts them on
  * the same port and looks after them; each worker comes back here and serves.
@@ -109,7 +93,6 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
     return null;
   }
 
-  keepRequestObjectsYoung();
   const db = await openConfigured(settings);
   const seeded = isWorker() ? false : await seedIfEmpty(db, settings);
   const app = await buildApp({ db, settings, logger: logOptions(process.env.LOG_LEVEL || 'info') });

@@ -60,13 +60,6 @@ export type Reply<N extends EndpointName> = Promise<ReplyOf<N> | FailureReply | 
 export type Handler<N extends EndpointName> = (ctx: Ctx<N>) => Reply<N>;
 export type Handlers = { [N in EndpointName]: Handler<N> };
 
-/**
- * The whole reply for a reader with no session, made from kept parts alone (no database,
- * nothing written), or undefined when the handler must run. Must answer what the handler would.
- */
-export type KeptAnswer<N extends EndpointName> = (svc: Services, fields: Fields<N>) => JsonText | undefined;
-export type KeptAnswers<N extends EndpointName> = { [K in N]: KeptAnswer<K> };
-
 /** Result codes of our own, beside the ones the screens know. */
 export const BAD_INPUT = 400;
 export const NOT_FOUND = 404;

@@ -9,17 +9,16 @@ import {
 } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
-import { signatureValid, signatureValidAt } from '../auth/signature.ts';
+import { signatureValid } from '../auth/signature.ts';
 import type { ChangeScope } from '../db/changes.ts';
 import { accountHandlers } from './account/index.ts';
-import { catalogueHandlers, catalogueKept } from './catalogue/index.ts';
-import type { Handler, Handlers, KeptAnswer, KeptAnswers, Services } from './context.ts';
+import { catalogueHandlers } from './catalogue/index.ts';
+import type { Handler, Handlers, Services } from './context.ts';
 import { BAD_INPUT, SIGNED_OUT_TEXT } from './context.ts';
-import { bodyReadAhead } from './fast-lane.ts';
-import { FieldError, parseFields, parseForm } from './fields.ts';
+import { FieldError, parseFields } from './fields.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
-import { readingHandlers, readingKept } from './reading/index.ts';
+import { readingHandlers } from './reading/index.ts';
 import { COMPRESS_THRESHOLD, ENCODINGS, JsonText } from './reply-cache.ts';
 import { searchHandlers } from './search/index.ts';
 
@@ -115,114 +114,6 @@ function sharedKey(name: EndpointName, fields: Record<string, unknown>, now: num
   return key;
 }
 
-/** Readers with no session get these straight from kept parts when they are there. */
-const kept: Partial<KeptAnswers<EndpointName>> = { ...catalogueKept, ...readingKept };
-
-/** An endpoint that can be answered from kept replies alone, with no session and no database. */
-export interface KeptRoute {
-  /** Nobody between us and the phone may keep a copy. */
-  isPrivate: boolean;
-  /** A session cookie sent with the request must be read, so the full path answers. */
-  readsSession: boolean;
-  /** The reply a form body gets from what is kept, or undefined when the full path must answer. */
-  answer(body: string, now: number): JsonText | undefined;
-}
-
-/** Field texts remembered per endpoint, and the longest remembered. */
-const CHECKED_MAX = 256;
-const CHECKED_TEXT_MAX = 256;
-const AMPERSAND = 0x26;
-
-/** Fields split and checked, and the key of their shared reply. */
-interface Known {
-  fields: Record<string, unknown>;
-  key?: string;
-}
-
-/**
- * The fields of the forms an endpoint got lately, checked, by the text that follows the
- * signature. Phones sign as the app does, `token=…&time=…&` and then the fields, and many
- * ask with the same fields (the first page of a list, a popular comic): for those the
- * fields are split and checked once, and each request only has its signature checked.
- * No field is named `token` or `time`, so what follows the signature decides the fields alone.
- */
-class CheckedFields {
-  private readonly byText = new Map<string, Known>();
-  /** The text last found, looked at first: a busy page is asked for many times in a row. */
-  private lastText: string | undefined;
-  private lastKnown: Known | undefined;
-
-  /** The text after the token and the time, when the body starts as the app signs. */
-  static fieldsText(body: string): string | undefined {
-    if (!body.startsWith('token=') || body.charCodeAt(38) !== AMPERSAND || !body.startsWith('time=', 39)) {
-      return undefined;
-    }
-    const end = body.indexOf('&', 44);
-    return end === -1 ? undefined : body.slice(end + 1);
-  }
-
-  /** Where the token stands in such a body, and the time of one whose fields text is `fields`. */
-  static readonly TOKEN_AT = 6;
-  static time = (body: string, fields: string) => body.slice(44, body.length - fields.length - 1);
-
-  get(rest: string): Known | undefined {
-    // Compared as text, a new string needs no hash made of it, as a look-up in the map would.
-    if (rest === this.lastText) return this.lastKnown;
-    const known = this.byText.get(rest);
-    if (known !== undefined) {
-      this.lastText = rest;
-      this.lastKnown = known;
-    }
-    return known;
-  }
-
-  set(rest: string, fields: Record<string, unknown>, key: string | undefined): void {
-    if (rest.length > CHECKED_TEXT_MAX) return;
-    if (this.byText.size >= CHECKED_MAX) this.byText.clear();
-    this.byText.set(rest, { fields, key });
-  }
-}
-
-/** The endpoints answered from kept replies when they can be, by path. */
-export function keptRoutes(svc: Services): Map<string, KeptRoute> {
-  const routes = new Map<string, KeptRoute>();
-  for (const name of Object.keys(endpoints) as EndpointName[]) {
-    const spec: EndpointSpec = endpoints[name];
-    const keptAnswer = kept[name] as KeptAnswer<EndpointName> | undefined;
-    const shared = SHARED[name] !== undefined;
-    // A claimed user without a session is refused unless the endpoint answers as for nobody.
-    if (!shared && !(keptAnswer && (!spec.userScoped || ANSWER_WHEN_LAPSED.has(name)))) continue;
-    // The suggestions' key follows the day, not the fields alone.
-    const keyByFields = shared && name !== 'booklike';
-    const lately = new CheckedFields();
-    const fromKept = (fields: Record<string, unknown>, key: string | undefined, now: number) => {
-      if (!shared) return keptAnswer?.(svc, fields as never);
-      const hit = svc.replies.peek(key ?? sharedKey(name, fields, now));
-      return hit instanceof JsonText ? hit : undefined;
-    };
-    routes.set(spec.path, {
-      isPrivate: spec.userScoped || PRIVATE.has(name),
-      readsSession: !shared,
-      answer(body, now) {
-        const text = CheckedFields.fieldsText(body);
-        const known = text === undefined ? undefined : lately.get(text);
-        if (text !== undefined && known) {
-          const time = CheckedFields.time(body, text);
-          if (!signatureValidAt(svc.settings.apiKey, body, CheckedFields.TOKEN_AT, time, now))
-            return undefined;
-          return fromKept(known.fields, known.key, now);
-        }
-        const checked = check(svc, name, parseForm(body), now);
-        if (!('fields' in checked)) return undefined;
-        const key = keyByFields ? sharedKey(name, checked.fields, now) : undefined;
-        if (text !== undefined) lately.set(text, checked.fields, key);
-        return fromKept(checked.fields, key, now);
-      },
-    });
-  }
-  return routes;
-}
-
 /**
  * The reply of an endpoint that is the same for every reader, for fields already checked: the kept one,
  * or the one its handler makes, kept unless it is a refusal. `req` and `reply` are only the handler's
@@ -261,7 +152,7 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
     // Replies made from kept text carry their own compressed copies (anything else such a
     // route sends is a short refusal), so those routes skip the compressor's hooks.
     const compress = scope || OWN_COMPRESSION.has(name) ? false : COMPRESSION;
-    app.post(spec.path, { compress, preParsing: bodyReadAhead }, async (req, reply) => {
+    app.post(spec.path, { compress }, async (req, reply) => {
       // Nobody between us and the phone may keep a copy of a private reply.
       if (isPrivate) reply.header('cache-control', 'no-store');
       const form = (req.body ?? {}) as Record<string, string>;

@@ -15,7 +15,7 @@ import * as catalogue from '../../db/catalogue.ts';
 import { chosenRanks } from '../../db/home.ts';
 import type { ComicRow } from '../../db/schema.ts';
 import { lastRead } from '../../db/social.ts';
-import type { Handlers, KeptAnswers, Reply, Services } from '../context.ts';
+import type { Handlers, Reply, Services } from '../context.ts';
 import { notFound } from '../context.ts';
 import {
   bookCard,
@@ -237,12 +237,5 @@ export const catalogueHandlers: Pick<
       picks.map((c) => c.id),
     );
     return picks.map((c): BookCard => ({ ...bookCard(c, svc.urls), tags: (tags.get(c.id) ?? []).join(' ') }));
-  },
-};
-
-export const catalogueKept: KeptAnswers<'bookinfo'> = {
-  bookinfo(svc, fields) {
-    const shared = svc.replies.peek<ComicPart>(comicKey(fields.id));
-    return shared?.head ? nobodysBook(shared, shared.head) : undefined;
   },
 };

@@ -3,7 +3,7 @@ import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quil
 import * as catalogue from '../../db/catalogue.ts';
 import { catalogueChanged } from '../../db/changes.ts';
 import { countView, recordReading } from '../../db/social.ts';
-import type { Handlers, KeptAnswers, Reply, Services } from '../context.ts';
+import type { Handlers, Reply, Services } from '../context.ts';
 import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../context.ts';
 import { chapterEntry, startPay } from '../present.ts';
 import { idKeys, JsonText } from '../reply-cache.ts';
@@ -145,16 +145,5 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     });
     await catalogueChanged(svc.db, 'comments');
     return { code: CODE_OK, msg: '评论成功' };
-  },
-};
-
-export const readingKept: KeptAnswers<'chapterinfo'> = {
-  chapterinfo(svc, fields) {
-    // Counting a view writes to the database; a members' chapter is decided by the session.
-    if (fields.id === null || fields.type !== undefined) return undefined;
-    const shared = svc.replies.peek<ChapterPart>(chapterKey(fields.id));
-    return shared?.head && shared.images !== null
-      ? freeChapter(shared, shared.head, shared.images)
-      : undefined;
   },
 };
