@@ -22,7 +22,7 @@ import { MediaUrls, mediaSecret } from './library/media.ts';
 import { paymentProvider } from './payment/provider.ts';
 import type { Services } from './routes/context.ts';
 import { parseForm } from './routes/fields.ts';
-import { securityHeaders } from './routes/headers.ts';
+import { appPolicy, securityHeaders, setEveryReplyHeaders } from './routes/headers.ts';
 import { registerEndpoints } from './routes/index.ts';
 import { registerMedia } from './routes/media.ts';
 import { ReplyCache } from './routes/reply-cache.ts';
@@ -94,6 +94,7 @@ function messageFor(status: number): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const clock = options.clock ?? Date.now;
+  const pagePolicy = appPolicy(settings);
   const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs || Infinity);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -112,12 +113,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
     },
     // Addresses the router cannot decode or that run too long get our error shape too.
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
+    frameworkErrors: (err, req, reply: FastifyReply) => {
       const status = err.statusCode ?? 400;
-      // No route hooks run for these, so the header the onSend hook adds is set here.
+      // No hooks run for these, so the headers of every reply are set here.
+      setEveryReplyHeaders(req, reply, pagePolicy);
       return reply
         .code(status)
-        .header('x-content-type-options', 'nosniff')
         .send({ code: status, msg: status >= 500 ? '服务器内部错误' : messageFor(status) });
     },
   });
@@ -188,7 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { parseAs: 'string', bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, parseForm(body as string)),
   );
-  app.addHook('onSend', securityHeaders(settings));
+  app.addHook('onSend', securityHeaders(pagePolicy));
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);

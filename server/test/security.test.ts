@@ -311,6 +311,50 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     expect((await s.call('/swiper')).headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('gives every kind of reply, errors included, the same every-reply headers', async () => {
+    // Headers that describe one reply's body, its caching or its connection; every other one
+    // a plain reply carries must be on every reply.
+    const OWN = new Set(['content-type', 'content-length', 'content-encoding', 'vary', 'cache-control']);
+    OWN.add('content-security-policy').add('date').add('connection').add('keep-alive').add('etag');
+    OWN.add('last-modified').add('accept-ranges').add('set-cookie').add('transfer-encoding');
+    const get = (url: string) => s.app.inject({ method: 'GET', url });
+    const kinds: [string, Promise<{ statusCode?: number; status?: number; headers: object }>][] = [
+      ['endpoint', s.call('/swiper')],
+      ['refused signature', s.call('/swiper', [], { timeMs: s.clock.ms - 3600_000 })],
+      ['bad field', s.call('/bookinfo', [['id', 'x']])],
+      ['picture', get('/media/cover/1.svg')],
+      ['page', get('/agreement')],
+      ['not found', get('/nowhere')],
+      ['undecodable address', get('/%E4%B8')],
+      ['overlong address', get(`/media/avatar/${'a'.repeat(300)}.svg`)],
+      ['not a form', s.app.inject({ method: 'POST', url: '/swiper', payload: { a: 1 } })],
+      [
+        'body too large',
+        s.app.inject({
+          method: 'POST',
+          url: '/swiper',
+          payload: 'a='.padEnd(70_000, 'a'),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      ],
+    ];
+    const every = (headers: object) =>
+      Object.keys(headers)
+        .filter((name) => !OWN.has(name))
+        .sort();
+    const [, first] = kinds[0];
+    const expected = every((await first).headers);
+    expect(expected.length).toBeGreaterThan(0);
+    for (const [kind, reply] of kinds) {
+      const { headers } = await reply;
+      expect([kind, every(headers)]).toEqual([kind, expected]);
+      expect([kind, typeof (headers as Record<string, unknown>)['content-security-policy']]).toEqual([
+        kind,
+        'string',
+      ]);
+    }
+  });
+
   it('gives the app page a content policy, and HSTS behind HTTPS', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillomi-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');

@@ -35,24 +35,29 @@ export const NO_FRAMING = "frame-ancestors 'none'";
 export const HSTS = 'max-age=31536000';
 
 /**
- * Headers every reply carries; pages that set their own policy keep it. Runs on every
- * reply, so it is a plain callback (no promise) working on values made once.
+ * Sets the headers every reply carries: the one place they are set, called from the
+ * onSend hook for routed replies and from the framework-error handler, where no hook runs.
+ * Pages that set their own policy keep it.
  */
-export function securityHeaders(settings: Settings) {
-  const policy = appPolicy(settings);
+export function setEveryReplyHeaders(req: FastifyRequest, reply: FastifyReply, pagePolicy: string): void {
+  for (const [name, value] of EVERY_REPLY) reply.header(name, value);
+  if (!reply.hasHeader('content-security-policy')) {
+    const type = reply.getHeader('content-type');
+    const html = typeof type === 'string' && type.startsWith('text/html');
+    reply.header('content-security-policy', html ? pagePolicy : NO_FRAMING);
+  }
+  if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+}
+
+/** The onSend hook: runs on every routed reply, so a plain callback (no promise) on values made once. */
+export function securityHeaders(policy: string) {
   return (
     req: FastifyRequest,
     reply: FastifyReply,
     payload: unknown,
     done: (err: null, value: unknown) => void,
   ) => {
-    for (const [name, value] of EVERY_REPLY) reply.header(name, value);
-    if (!reply.hasHeader('content-security-policy')) {
-      const type = reply.getHeader('content-type');
-      const html = typeof type === 'string' && type.startsWith('text/html');
-      reply.header('content-security-policy', html ? policy : NO_FRAMING);
-    }
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    setEveryReplyHeaders(req, reply, policy);
     done(null, payload);
   };
 }
