@@ -1,8 +1,9 @@
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, logOptions } from './app.ts';
+import { buildApp } from './app.ts';
 import { isLead, isWorker, runPrimary } from './cluster.ts';
 import { type Db, openDatabase } from './db/connect.ts';
+import { logOptions } from './http/server.ts';
 import { engineLabel, needsDemo, seedDemo } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';
 import { summaryText } from './library/progress.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverSvg } from '../src/library/svg.ts';
+import { coverSvg } from '../src/pictures/drawings.ts';
 
 describe('demo covers', () => {
   it.each([

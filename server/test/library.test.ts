@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { tableNames } from '../src/db/wipe.ts';
 import { AREAS, demoComics, NOTICES, needsDemo, PLANS, seedDemo, TAGS, wipe } from '../src/library/demo.ts';
 import { BANNERS } from '../src/library/demo-data.ts';
 import { writeDemoLibrary } from '../src/library/demo-library.ts';
 import { importLibrary } from '../src/library/importer.ts';
-import { tableNames } from '../src/library/wipe.ts';
 import { demoLibrary, ENGINES, freshDatabase, TEST_SCRYPT } from './helpers.ts';
 
 describe('the demo catalogue', () => {

@@ -1,7 +1,7 @@
 import { endpoints, tokenFor } from '@quillomi/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseForm } from '../src/routes/fields.ts';
+import { parseForm } from '../src/http/fields.ts';
 import type { Fixture } from './fixture.ts';
 import { API_KEY, ENGINES, START_MS, startServer, type TestServer } from './helpers.ts';
 

@@ -17,7 +17,7 @@ import { readCookie } from '../auth/session.ts';
 import { type ChangeScope, catalogueChanged } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 import { hashing } from '../routes/account/index.ts';
-import type { Services } from '../routes/context.ts';
+import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
 import {
   endOperatorSession,

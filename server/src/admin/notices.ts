@@ -2,7 +2,7 @@ import { ADMIN_LIMITS, type AdminNotice, type NoticeEdit } from '@quillomi/proto
 import type { Kysely } from 'kysely';
 import * as notices from '../db/notices.ts';
 import type { Database, NoticeRow } from '../db/schema.ts';
-import type { MediaUrls } from '../library/media.ts';
+import type { MediaUrls } from '../pictures/addresses.ts';
 import { noticeEntry } from '../routes/present.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';

@@ -1,5 +1,5 @@
 import { SIGNATURE_WINDOW_S, tokenFor } from '@quillomi/protocol';
-import { decimalValue } from '../routes/fields.ts';
+import { decimalValue } from '../http/fields.ts';
 
 /** A time as sent and the token it must come with. */
 interface Expected {

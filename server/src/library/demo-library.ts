@@ -3,10 +3,10 @@ import { copyFile, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { croppedCoverSvg, pageSvg } from '../pictures/drawings.ts';
 import { type ZipEntry, zipBuffer } from './archive.ts';
 import type { DemoComic } from './demo.ts';
 import { AREAS, BANNERS, TAGS } from './demo-data.ts';
-import { croppedCoverSvg, pageSvg } from './svg.ts';
 
 // The demo catalogue as a library folder, brought in by the same import as any other:
 // one numbered folder per comic (its display title in series.json), chapters as

@@ -22,8 +22,8 @@ import {
 import { writeDemoLibrary } from './demo-library.ts';
 import { importLibrary } from './importer.ts';
 
+export { wipe } from '../db/wipe.ts';
 export { AREAS, NOTICES, PLANS, TAGS } from './demo-data.ts';
-export { wipe } from './wipe.ts';
 
 // The demo catalogue, generated from its tables: the same comics, chapters and pages
 // on every machine, so journeys and figures can be compared.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderRow } from '../db/schema.ts';
-import type { Services } from '../routes/context.ts';
+import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
 import { sandboxProvider } from './sandbox.ts';
 import { signedProvider } from './signed.ts';

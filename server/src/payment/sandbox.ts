@@ -1,7 +1,7 @@
 import { ORDER_STATE_PAID, ORDER_STATE_UNPAID } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CHANNELS, cancelOrder, orderById } from '../db/membership.ts';
-import type { Services } from '../routes/context.ts';
+import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
 import type { PaymentProvider } from './provider.ts';
 import { settleOrder } from './settle.ts';

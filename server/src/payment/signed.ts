@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { orderById } from '../db/membership.ts';
-import type { Services } from '../routes/context.ts';
+import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
 import type { PaymentProvider } from './provider.ts';
 import { settleOrder } from './settle.ts';

@@ -10,16 +10,17 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
 import { signatureValid } from '../auth/signature.ts';
+import { COMPRESS_THRESHOLD, ENCODINGS, JsonText } from '../cache/reply-cache.ts';
 import type { ChangeScope } from '../db/changes.ts';
+import { FieldError, parseFields } from '../http/fields.ts';
+import type { Services } from '../services/index.ts';
 import { accountHandlers } from './account/index.ts';
 import { catalogueHandlers } from './catalogue/index.ts';
-import type { Handler, Handlers, Services } from './context.ts';
-import { BAD_INPUT, SIGNED_OUT_TEXT } from './context.ts';
-import { FieldError, parseFields } from './fields.ts';
+import type { Handler, Handlers } from './handler.ts';
+import { BAD_INPUT, SIGNED_OUT_TEXT } from './handler.ts';
 import { membershipHandlers } from './membership/index.ts';
 import { noticeHandlers } from './notices/index.ts';
 import { readingHandlers } from './reading/index.ts';
-import { COMPRESS_THRESHOLD, ENCODINGS, JsonText } from './reply-cache.ts';
 import { searchHandlers } from './search/index.ts';
 
 /** Every endpoint of the catalogue must have its handler here, or this fails to compile. */

@@ -1,6 +1,6 @@
 import type { BookCard, ChapterEntry, HomeCard, NoticeEntry, UserRecord } from '@quillomi/protocol';
 import type { ChapterRow, ComicRow, NoticeRow, UserRow } from '../db/schema.ts';
-import type { MediaUrls } from '../library/media.ts';
+import type { MediaUrls } from '../pictures/addresses.ts';
 
 // Rows to the records the screens read.
 

@@ -28,7 +28,8 @@ import * as catalogue from '../../db/catalogue.ts';
 import type { UserRow } from '../../db/schema.ts';
 import * as social from '../../db/social.ts';
 import { createUser, userByName, userBySkeleton } from '../../db/users.ts';
-import type { Handlers, Reply, Services } from '../context.ts';
+import type { Services } from '../../services/index.ts';
+import type { Handlers, Reply } from '../handler.ts';
 import {
   BAD_INPUT,
   BUSY,
@@ -38,7 +39,7 @@ import {
   notFound,
   signedOut,
   TOO_MANY,
-} from '../context.ts';
+} from '../handler.ts';
 import { bookCard, userRecord } from '../present.ts';
 
 export const NAME_MIN = 6;

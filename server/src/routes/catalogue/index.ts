@@ -11,12 +11,14 @@ import type {
   TabContent,
 } from '@quillomi/protocol';
 import { RANK_KINDS, type RankKind } from '@quillomi/protocol/admin';
+import { idKeys, JsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import { chosenRanks } from '../../db/home.ts';
 import type { ComicRow } from '../../db/schema.ts';
 import { lastRead } from '../../db/social.ts';
-import type { Handlers, Reply, Services } from '../context.ts';
-import { notFound } from '../context.ts';
+import type { Services } from '../../services/index.ts';
+import type { Handlers, Reply } from '../handler.ts';
+import { notFound } from '../handler.ts';
 import {
   bookCard,
   chapterEntry,
@@ -26,7 +28,6 @@ import {
   recommendBlock,
   startPay,
 } from '../present.ts';
-import { idKeys, JsonText } from '../reply-cache.ts';
 
 export const PAGE_SIZE = 15;
 

@@ -12,8 +12,8 @@ import {
 } from '@quillomi/protocol';
 import * as membership from '../../db/membership.ts';
 import { userById } from '../../db/users.ts';
-import type { Handlers, Reply } from '../context.ts';
-import { BUSY, fail, notFound, SIGNED_OUT_TEXT } from '../context.ts';
+import type { Handlers, Reply } from '../handler.ts';
+import { BUSY, fail, notFound, SIGNED_OUT_TEXT } from '../handler.ts';
 import { displayTime, userRecord } from '../present.ts';
 
 /** No payment provider is enabled. */

@@ -1,7 +1,7 @@
 import { STATUS_YES } from '@quillomi/protocol';
 import * as notices from '../../db/notices.ts';
-import type { Handlers, Reply } from '../context.ts';
-import { notFound } from '../context.ts';
+import type { Handlers, Reply } from '../handler.ts';
+import { notFound } from '../handler.ts';
 import { noticeEntry } from '../present.ts';
 
 export const noticeHandlers: Pick<Handlers, 'notice' | 'notices' | 'noticeid' | 'readnotice'> = {

@@ -1,12 +1,13 @@
 import type { ChapterContent, PageImage } from '@quillomi/protocol';
 import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
+import { idKeys, JsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import { catalogueChanged } from '../../db/changes.ts';
 import { countView, recordReading } from '../../db/social.ts';
-import type { Handlers, Reply, Services } from '../context.ts';
-import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../context.ts';
+import type { Services } from '../../services/index.ts';
+import type { Handlers, Reply } from '../handler.ts';
+import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../handler.ts';
 import { chapterEntry, startPay } from '../present.ts';
-import { idKeys, JsonText } from '../reply-cache.ts';
 
 const none = (msg: string): ChapterContent => ({
   status: CHAPTER_LAST,

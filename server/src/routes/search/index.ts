@@ -1,8 +1,8 @@
 import type { BookCard } from '@quillomi/protocol';
 import * as catalogue from '../../db/catalogue.ts';
 import { searchComicIds } from '../../db/search.ts';
-import type { Handlers, Reply } from '../context.ts';
-import { readerKey } from '../context.ts';
+import type { Handlers, Reply } from '../handler.ts';
+import { readerKey } from '../handler.ts';
 
 export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
   async search({ svc, fields, user, req }): Reply<'search'> {

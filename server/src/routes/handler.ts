@@ -1,42 +1,10 @@
 import { type EndpointName, type FailureReply, NOT_SIGNED_IN, type ReplyOf } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { HashQueue } from '../auth/password.ts';
-import { type BackoffLimiter, counterKey, type WindowLimiter } from '../auth/ratelimit.ts';
-import type { Engine } from '../db/connect.ts';
-import type { Database, UserRow } from '../db/schema.ts';
-import type { SearchLog } from '../db/search.ts';
-import type { MediaUrls } from '../library/media.ts';
-import type { PaymentProvider } from '../payment/provider.ts';
-import type { Settings } from '../settings.ts';
-import type { Fields } from './fields.ts';
-import type { JsonText, ReplyCache } from './reply-cache.ts';
-
-export interface Services {
-  db: Kysely<Database>;
-  engine: Engine;
-  settings: Settings;
-  urls: MediaUrls;
-  /** The server clock in whole Unix seconds. */
-  now(): number;
-  limits: {
-    /** Failed sign-ins of one name from one address. */
-    signInPair: BackoffLimiter;
-    /** Failed sign-ins from one address, whatever the name. */
-    signInAddress: BackoffLimiter;
-    registration: WindowLimiter;
-    comments: WindowLimiter;
-  };
-  /** Password hashes, a few at a time behind a short queue. */
-  hashes: HashQueue;
-  searchLog: SearchLog;
-  /** Replies, and parts of replies, that are the same for every reader. */
-  replies: ReplyCache;
-  /** The hot keywords as last counted; the counting runs beside the requests, never in one. */
-  hot: { list: string[] };
-  /** Where orders are paid; null when no provider is enabled. */
-  payment: PaymentProvider | null;
-}
+import { counterKey } from '../auth/ratelimit.ts';
+import type { JsonText } from '../cache/reply-cache.ts';
+import type { UserRow } from '../db/schema.ts';
+import type { Fields } from '../http/fields.ts';
+import type { Services } from '../services/index.ts';
 
 export interface Ctx<N extends EndpointName> {
   fields: Fields<N>;

@@ -13,12 +13,12 @@ import {
   LAUNCHED_COOKIE,
 } from '@quillomi/protocol';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie } from '../auth/session.ts';
-import type { Services } from './context.ts';
-import { parseFields } from './fields.ts';
-import { sharedReply } from './index.ts';
-import { comicPicture, pictureBytes } from './media.ts';
-import type { JsonText } from './reply-cache.ts';
+import { readCookie } from '../../auth/session.ts';
+import type { JsonText } from '../../cache/reply-cache.ts';
+import { parseFields } from '../../http/fields.ts';
+import type { Services } from '../../services/index.ts';
+import { sharedReply } from '../index.ts';
+import { comicPicture, pictureBytes } from '../pictures/index.ts';
 
 // The app's page. For a page load from a phone whose reader has passed the guide (the app
 // keeps a cookie saying so), the main page is the first screen: the page then carries the

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.ts';
+import type { Services } from '../../services/index.ts';
+import type { Settings } from '../../settings.ts';
 import { registerAppPage } from './app-page.ts';
-import type { Services } from './context.ts';
 
 /** Files whose names stay the same from build to build: always revalidated (the page itself: see app-page). */
 const NO_CACHE = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);

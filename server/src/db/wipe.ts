@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import type { Db } from './connect.ts';
 
 /**
  * Tables a wipe leaves as they are: the migrator's bookkeeping; the versions the reply

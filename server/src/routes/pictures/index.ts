@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import * as catalogue from '../db/catalogue.ts';
-import { getComic } from '../db/catalogue.ts';
-import { libraryPage, libraryPicture, type PictureKind, type Sent } from '../library/served.ts';
-import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../library/svg.ts';
-import type { Services } from './context.ts';
+import * as catalogue from '../../db/catalogue.ts';
+import { getComic } from '../../db/catalogue.ts';
+import { libraryPage, libraryPicture, type PictureKind, type Sent } from '../../library/served.ts';
+import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../../pictures/drawings.ts';
+import type { Services } from '../../services/index.ts';
 
 const LONG = 'public, max-age=31536000, immutable';
 
