@@ -199,6 +199,18 @@ describe('operator console', () => {
       reader,
     );
     expect(stored.code).toBe(200);
+    // A comment that stays, so the list is there to look at whatever the comic had before.
+    const kept = `留下的评论${Date.now() % 100000}`;
+    const other = await post(
+      '/setComments',
+      [
+        ['uid', String(reader.user.id)],
+        ['book_id', String(book.id)],
+        ['content', kept],
+      ],
+      reader,
+    );
+    expect(other.code).toBe(200);
     const phone = await openFaultPhone(server.url, reader);
     try {
       await phone.page.goto('/');
@@ -218,7 +230,7 @@ describe('operator console', () => {
 
       await phone.page.reload();
       detail = await openComic(phone, book.book_name);
-      await visible(detail.root.getByTestId('comment'));
+      await visible(detail.root.getByTestId('comment').filter({ hasText: kept }));
       expect(await detail.root.getByTestId('comment').allInnerTexts()).not.toContainEqual(
         expect.stringContaining(words),
       );
