@@ -42,6 +42,25 @@ describe('home tab start-up', () => {
     expect(t.shell.ops('scrollTo')).toEqual([{ op: 'scrollTo', args: [0, false] }]);
   });
 
+  it('offers to ask again only when nothing of the home blocks came; asking again sends the six anew', async () => {
+    const { t, wrapper } = await openHome();
+    const retry = () => wrapper.find('[data-testid=home-retry]');
+    await t.pending('/hometopcomic').reply([{ id: 1, title: '一' }]);
+    for (const path of START.filter((p) => p !== '/hometopcomic')) await t.pending(path).fail();
+    expect(retry().exists()).toBe(false);
+
+    const failing = await openHome();
+    for (const path of START) await failing.t.pending(path).fail();
+    const button = failing.wrapper.find('[data-testid=home-retry]');
+    expect(button.text()).toBe('加载失败，点击重试');
+    await button.trigger('click');
+    expect(failing.t.paths).toEqual([...START, ...START]);
+    expect(failing.wrapper.find('[data-testid=home-retry]').exists()).toBe(false);
+    await failing.t.pending('/swiper').reply([{ book_id: 3, pic: '/b.png' }]);
+    await failing.t.pending('/appareas').fail();
+    expect(failing.wrapper.find('[data-testid=home-retry]').exists()).toBe(false);
+  });
+
   it('leaves the welcome position once the tip strip has closed, with light bar text', async () => {
     const { t, vm, wrapper } = await openHome();
     await t.advance(5000);

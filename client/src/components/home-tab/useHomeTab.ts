@@ -2,7 +2,7 @@ import { asList, asNumber, asRecord, asText, type BannerEntry, type TabContent }
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { usePlatform } from '../../ui/platform.ts';
-import { usePage } from '../../ui/shell/page.ts';
+import { onTransportFailure, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 
 export interface HomeTabProps {
@@ -82,31 +82,50 @@ export function useHomeTab(props: HomeTabProps) {
 
   // Start-up: the host creates this tab once, with the main page. The order is HOME_START_REQUESTS;
   // on a returning start the app has sent them already and the tab takes their replies.
-  service.takeOrCall('swiper', {}, (reply) => {
-    swiperInfo.list = listOf(reply) ?? swiperInfo.list;
-  });
-  service.takeOrCall('tabs', {}, (reply) => {
-    const tabs = asRecord<{ list: unknown; rank: unknown }>(reply);
-    headTab.list = listOf(tabs.list) ?? headTab.list;
-    const rank = asNumber(tabs.rank);
-    if (Number.isInteger(rank)) ranknum.value = rank;
-  });
-  service.takeOrCall('appareas', {}, (reply) => {
-    identifyData.value = listOf(reply) ?? identifyData.value;
-  });
-  service.takeOrCall('hometopcomic', {}, (reply) => {
-    goodsData.value = listOf(reply) ?? goodsData.value;
-  });
-  headInfo.welcome = true;
-  service.takeOrCall('ranks', {}, (reply) => {
-    ranks.value = listOf(reply) ?? ranks.value;
-  });
-  gettabsinfo();
+  function load(ask: typeof service.call): void {
+    ask('swiper', {}, (reply) => {
+      swiperInfo.list = listOf(reply) ?? swiperInfo.list;
+    });
+    ask('tabs', {}, (reply) => {
+      const tabs = asRecord<{ list: unknown; rank: unknown }>(reply);
+      headTab.list = listOf(tabs.list) ?? headTab.list;
+      const rank = asNumber(tabs.rank);
+      if (Number.isInteger(rank)) ranknum.value = rank;
+    });
+    ask('appareas', {}, (reply) => {
+      identifyData.value = listOf(reply) ?? identifyData.value;
+    });
+    ask('hometopcomic', {}, (reply) => {
+      goodsData.value = listOf(reply) ?? goodsData.value;
+    });
+    headInfo.welcome = true;
+    ask('ranks', {}, (reply) => {
+      ranks.value = listOf(reply) ?? ranks.value;
+    });
+    gettabsinfo(ask);
+  }
+  load(service.takeOrCall);
 
-  function gettabsinfo(): void {
-    service.takeOrCall('tabsinfo', {}, (reply) => {
+  function gettabsinfo(ask: typeof service.call): void {
+    ask('tabsinfo', {}, (reply) => {
       tabsinfo.value = listOf(reply) ?? tabsinfo.value;
     });
+  }
+
+  /** A request of the main page failed in transport since the tab last asked for its content. */
+  const failed = ref(false);
+  onTransportFailure(() => (failed.value = true));
+  /** Nothing of the home blocks came: the tab offers to ask again rather than stay an empty box. */
+  const loadFailed = computed(
+    () =>
+      failed.value &&
+      banners.value.length === 0 &&
+      identifyData.value.length === 0 &&
+      goodsData.value.length === 0,
+  );
+  function reload(): void {
+    failed.value = false;
+    load(service.call);
   }
 
   onMounted(() => shell.scrollTo(page.container, 0, false));
@@ -177,6 +196,8 @@ export function useHomeTab(props: HomeTabProps) {
     tabLabels,
     tabAreas,
     rankShown,
+    loadFailed,
+    reload,
     tabRow,
     setPageScroll,
     tabSelect,

@@ -260,4 +260,15 @@ describe('reading and the chapter sheet', () => {
     await sheet().find('[data-testid=sheet-close]').trigger('click');
     expect([vm.bottomModal, vm.modalTitle]).toEqual([false, '']);
   });
+
+  it('back closes the open sheet first, then leaves the page to close', async () => {
+    const { t, wrapper, vm } = await openDetail();
+    await t.pending('/bookinfo').reply(BOOK);
+    const back = () => [...t.page.backHandlers].some((fn) => fn());
+    await wrapper.find('[data-testid=chapter-row]').trigger('click');
+    expect(back()).toBe(true);
+    expect([vm.bottomModal, vm.modalType]).toEqual([false, '']);
+    expect(back()).toBe(false);
+    expect(t.nav.calls).toEqual([]);
+  });
 });

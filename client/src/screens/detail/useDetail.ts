@@ -13,7 +13,7 @@ import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
-import { onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
+import { onBack, onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 
 type ModalType = '' | 'service' | 'select';
@@ -210,6 +210,13 @@ export function useDetail() {
     modalTitle.value = '';
     modalType.value = '';
   }
+
+  // Back, the phone's or the browser's, closes the open sheet before it closes the page.
+  onBack(() => {
+    if (!bottomModal.value) return false;
+    hideModal();
+    return true;
+  });
 
   return {
     notice,
