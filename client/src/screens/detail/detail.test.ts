@@ -108,6 +108,22 @@ describe('comic detail opening', () => {
   });
 });
 
+describe('the boxes under the comments', () => {
+  it.each([
+    ['the comments arrive', (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.pending('/comments').reply([])],
+    ['their request fails', (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.pending('/comments').fail()],
+    ['2000 ms pass without them', (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.advance(2000)],
+  ])('wait hidden, holding their place, until %s', async (_when, settle) => {
+    const { t, wrapper } = await openDetail();
+    const waiting = () => wrapper.find('[data-testid=under-comments]').classes().includes('detail--waiting');
+    await t.pending('/booklike').reply([{ id: 40, cover_url: '/c/40.png', book_name: '猜的', tags: '恋爱' }]);
+    await t.advance(1999);
+    expect(waiting()).toBe(true);
+    await settle(t);
+    expect(waiting()).toBe(false);
+  });
+});
+
 describe('loading indicator', () => {
   it.each([
     ['"/bookinfo" first', ['/bookinfo', '/chapters'], 0, [true, true, false]],

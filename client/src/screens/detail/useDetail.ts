@@ -13,13 +13,15 @@ import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
-import { onBack, onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
+import { onBack, onLoad, onReady, onTransportFailure, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 
 type ModalType = '' | 'service' | 'select';
 
 /** The indicator stays this long after the chapter list has arrived. */
 const HIDE_AFTER_CHAPTERS_MS = 300;
+/** The longest the boxes under the comments wait for them before they show anyway. */
+export const COMMENTS_LATEST_MS = 2000;
 
 /** A comic's detail page: its record, chapters, favourite, comments and the way into the reader. */
 export function useDetail() {
@@ -41,6 +43,14 @@ export function useDetail() {
   const modalTitle = ref('');
   const modalType = ref<ModalType>('');
   const indicator = ref<InstanceType<typeof LoadingIndicator> | null>(null);
+
+  /**
+   * The comments are in (or will not come): the boxes under them show only from then on, so
+   * the comments arriving never push them down the screen.
+   */
+  const commentsIn = ref(false);
+  const commentsLatest = clock.setTimeout(() => (commentsIn.value = true), COMMENTS_LATEST_MS);
+  onTransportFailure(() => (commentsIn.value = true));
 
   let hideTimer: TimerId | null = null;
   /** The indicator has been taken down for good; a late "/bookinfo" must not raise it again. */
@@ -132,6 +142,7 @@ export function useDetail() {
     });
     service.call('comments', { id }, (reply) => {
       comments.value = records<CommentEntry>(reply) ?? comments.value;
+      commentsIn.value = true;
     });
     service.call('booklike', {}, (reply) => {
       goodsList.value = records<BookCard>(reply) ?? goodsList.value;
@@ -141,6 +152,7 @@ export function useDetail() {
 
   onReady(() => shell.scrollTo(page.container, 0, false));
   onUnload(() => {
+    clock.clearTimeout(commentsLatest);
     if (hideTimer !== null) clock.clearTimeout(hideTimer);
   });
 
@@ -224,6 +236,7 @@ export function useDetail() {
     ishistory,
     start_pay,
     room,
+    commentsIn,
     bottomModal,
     modalTitle,
     modalType,
