@@ -58,6 +58,18 @@ describe.each<ProfileName>(['large', 'small'])('first start on a %s phone', (pro
     const returning = await page.reload();
     await visible(main.footer);
     await gone(guide.skip);
+    // The header stands over the phone column in its welcome position too, as in its resting one.
+    const headLeft = await page.getByTestId('home-head').evaluate((head) => {
+      const had = head.classList.contains('home-head--welcome');
+      head.style.transition = 'none';
+      head.classList.add('home-head--welcome');
+      const left =
+        head.getBoundingClientRect().left - document.querySelector('#app')!.getBoundingClientRect().left;
+      if (!had) head.classList.remove('home-head--welcome');
+      head.style.transition = '';
+      return Math.round(left);
+    });
+    expect(headLeft).toBe(0);
     // The page came with the home tab's replies and its first banner's pictures (the app's cookie says the
     // guide has been passed), so the tab shows its blocks without asking for them.
     const written = await returning?.text();

@@ -266,6 +266,70 @@ describe('at a chapter boundary', () => {
   });
 });
 
+describe('where the strip cannot go on', () => {
+  it('meets the membership wall only at the end of the last free chapter; back from the purchase page returns to the reader', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(
+      phone.context,
+      (chapters, startPay) => startPay >= 2 && startPay <= chapters,
+    );
+    const { reader, name } = await openAndSettle(page, comic, comic.startPay - 2);
+    const wall = topFrame(page).getByTestId('reader-wall');
+    const { toast } = feedbackOf(page);
+    // Read down to the end of the free chapter in steps: the refusal of the member chapter
+    // asked for ahead shows nothing on the way.
+    for (;;) {
+      const [top, bottom] = await topFrame(page).evaluate((f) => [
+        f.scrollTop,
+        f.scrollHeight - f.clientHeight,
+      ]);
+      if (top >= bottom - 1) break;
+      expect(await toast.isVisible()).toBe(false);
+      await textOf(reader.title, name);
+      await scrollTo(page, 400);
+      await page.waitForTimeout(30);
+    }
+    await visible(wall);
+    await textOf(wall, /VIP已过期/);
+    await phone.shot('reader-wall');
+    await wall.getByRole('button', { name: '开通VIP' }).click();
+    await textOf(topFrame(page).locator('.title-bar__title'), '立即支付');
+    await page.evaluate(() => history.back());
+    await visible(wall);
+    await textOf(reader.title, name);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a first load that fails offers its retry below the title bar, and a pull-down from the middle of the screen loads again', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 2 && startPay > 2);
+    await page.route('**/chapterinfo', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await openChapter(page, comic.name, 0);
+    const retry = topFrame(page).getByText('加载失败，点击重试');
+    await visible(retry);
+    await hidden(feedbackOf(page).toast);
+    await phone.shot('reader-first-load-failed');
+    const [control, bar] = await Promise.all([
+      retry.boundingBox(),
+      topFrame(page).getByTestId('reader-title').locator('.title-bar').boundingBox(),
+    ]);
+    expect(control && bar && control.y >= bar.y + bar.height).toBe(true);
+    // The retry takes a tap where it stands.
+    await retry.click();
+    await visible(retry);
+    await page.unroute('**/chapterinfo');
+    const reader = readerScreen(page);
+    await swipe(page, { x: 195, y: 400 }, { x: 195, y: 700 }, 20);
+    await visible(reader.shownPictures);
+    await textOf(reader.title, /^第1话/);
+    expect(phone.errors.filter((e) => !e.includes('chapterinfo') && !e.includes('500'))).toEqual([]);
+    await phone.close();
+  });
+});
+
 describe('over the strip', () => {
   it('the drawer opens at the chapter being read', async () => {
     const phone = await journeyPhone();

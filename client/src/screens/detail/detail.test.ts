@@ -110,8 +110,14 @@ describe('comic detail opening', () => {
 
 describe('the boxes under the comments', () => {
   it.each([
-    ['the comments arrive', (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.pending('/comments').reply([])],
-    ['their request fails', (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.pending('/comments').fail()],
+    [
+      'the comments arrive',
+      (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.pending('/comments').reply([]),
+    ],
+    [
+      'their request fails',
+      (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.pending('/comments').fail(),
+    ],
     ['2000 ms pass without them', (t: Awaited<ReturnType<typeof openDetail>>['t']) => t.advance(2000)],
   ])('wait hidden, holding their place, until %s', async (_when, settle) => {
     const { t, wrapper } = await openDetail();

@@ -263,15 +263,13 @@ describe('at the boundaries of the strip', () => {
 });
 
 describe('membership refusal', () => {
-  it('toasts, keeps the indicator, and relaunches the purchase page 2000 ms later even after the reader closed', async () => {
-    const { t, firstPair, nextPage, indicator, strip } = await openReader();
-    await firstPair(11);
-    await nextPage({ status: 2 });
+  it('of the chapter opened: toasts, keeps the indicator, relaunches the purchase page 2000 ms later even after the reader closed', async () => {
+    const { t, info, indicator } = await openReader();
+    await info(1).reply({ status: 2 });
     expect(t.feedback.state.toast).toBe('VIP已过期');
     expect(indicator().exists()).toBe(true);
     // The toast stands where the indicator's box does: the box gives way.
     expect(indicator().find('.loading-indicator__box').isVisible()).toBe(false);
-    expect(strip()).toHaveLength(2);
     t.feedback.showBusy('x');
     t.close();
     await t.advance(1999);
@@ -293,6 +291,99 @@ describe('membership refusal', () => {
       { op: 'relaunch', target: '/pages/goods/pay' },
       { op: 'relaunch', target: '/pages/goods/pay' },
     ]);
+  });
+
+  it('of a chapter asked for ahead: no toast, no relaunch; the strip ends at the wall, whose button opens the purchase page over the reader', async () => {
+    const { t, wrapper, firstPair, nextPage, indicator, strip, vm } = await openReader();
+    await firstPair(11);
+    await nextPage({ status: 2 });
+    await t.advance(5000);
+    expect([t.feedback.state.toast, t.nav.calls]).toEqual([null, []]);
+    expect(indicator().exists()).toBe(false);
+    expect(strip()).toHaveLength(2);
+    vm.list.setNearEnd(true);
+    await t.flush();
+    expect(t.sent('/chapterinfo')).toHaveLength(3);
+    expect(wrapper.find('[data-testid=reader-end]').exists()).toBe(false);
+    const wall = wrapper.find('[data-testid=reader-wall]');
+    expect(wall.text()).toContain('VIP已过期');
+    await wall.find('button').trigger('click');
+    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/goods/pay' }]);
+  });
+
+  it('a pull-down takes the wall down and reads again from the chapter on screen', async () => {
+    const { t, wrapper, firstPair, nextPage, vm } = await openReader();
+    await firstPair(11);
+    await nextPage({ status: 2 });
+    vm.list.pullDown();
+    await t.flush();
+    expect(wrapper.find('[data-testid=reader-wall]').exists()).toBe(false);
+    expect(
+      t
+        .sent('/chapterinfo')
+        .slice(-2)
+        .map((r) => r.field('id')),
+    ).toEqual(['11', '11']);
+  });
+});
+
+describe('a next chapter slow to come', () => {
+  it('lifts the indicator at 4000 ms and offers a retry at the end; the first answer is taken, the late one dropped', async () => {
+    const { t, wrapper, firstPair, indicator, strip, vm } = await openReader();
+    await firstPair(11);
+    vm.list.setNearEnd(true);
+    vm.list.setNearEnd(false);
+    await t.flush();
+    const slow = t.pending('/chapterinfo');
+    const retry = () => wrapper.find('[data-testid=stall-retry]');
+    await t.advance(3999);
+    expect([indicator().exists(), retry().exists()]).toEqual([true, false]);
+    await t.advance(1);
+    expect([indicator().exists(), retry().exists()]).toEqual([false, true]);
+    await retry().trigger('click');
+    const again = t.sent('/chapterinfo').at(-1)!;
+    expect(again).not.toBe(slow);
+    expect(again.fields).toEqual(slow.fields);
+    expect(retry().exists()).toBe(false);
+    await again.reply(chapter(12));
+    await slow.reply(chapter(12));
+    expect(strip()).toHaveLength(4);
+    vm.list.setNearEnd(true);
+    await t.flush();
+    expect(t.pending('/chapterinfo').field('id')).toBe('13');
+  });
+
+  it('the slow request answering after the retry went out is taken too, once', async () => {
+    const { t, wrapper, firstPair, strip, vm } = await openReader();
+    await firstPair(11);
+    vm.list.setNearEnd(true);
+    vm.list.setNearEnd(false);
+    await t.flush();
+    const slow = t.pending('/chapterinfo');
+    await t.advance(4000);
+    await wrapper.find('[data-testid=stall-retry]').trigger('click');
+    await slow.reply(chapter(12));
+    await t.sent('/chapterinfo').at(-1)!.reply(chapter(12));
+    expect(strip()).toHaveLength(4);
+    expect(t.clock.pending).toBe(0);
+  });
+});
+
+describe('a first load that fails', () => {
+  it('shows its retry below the title bar; the retry runs the first load again', async () => {
+    const { t, wrapper, info, strip } = await openReader();
+    await info(0).replyRaw(500, 'oops');
+    await info(1).replyRaw(500, 'oops');
+    expect(wrapper.find('.reader').classes()).toContain('reader--empty');
+    const retry = wrapper.find('[data-testid=list-retry]');
+    expect(retry.text()).toBe('加载失败，点击重试');
+    await retry.trigger('click');
+    const [load, page1] = t.sent('/chapterinfo').slice(2);
+    expect([load.field('id'), load.field('type'), page1.field('id')]).toEqual(['11', '1', '11']);
+    await load.reply(chapter(11));
+    await page1.reply(chapter(11));
+    expect(strip()).toHaveLength(2);
+    expect(wrapper.find('.reader').classes()).not.toContain('reader--empty');
   });
 });
 

@@ -6,8 +6,8 @@ import type CommentSheet from '../../ui/controls/CommentSheet.vue';
 import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
 import { PagedList, type PageInfo } from '../../ui/controls/pagedList.ts';
 import type SideDrawer from '../../ui/controls/SideDrawer.vue';
-import { usePlatform } from '../../ui/platform.ts';
-import { onBack, onLoad, onPageScroll, onReady } from '../../ui/shell/page.ts';
+import { type TimerId, usePlatform } from '../../ui/platform.ts';
+import { onBack, onLoad, onPageScroll, onReady, onUnload } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 import {
   appendPage,
@@ -33,6 +33,8 @@ const MEMBERS_ONLY = 2;
 /** The page length handed to the controller: larger than any page, so length alone never ends the strip. */
 const PAGE_LENGTH = '99999999';
 const RELAUNCH_MS = 2000;
+/** A next chapter that has not come by then no longer dims the strip: its retry waits at the end. */
+export const STALL_MS = 4000;
 
 /** The chapter reader: one strip of page images that runs on from chapter to chapter. */
 export function useReader() {
@@ -49,6 +51,13 @@ export function useReader() {
   const indicator = reactive({ message: FIRST_TEXT, mask: false, look: 2 });
   /** A next chapter is on its way while the reader reads on: the indicator lets the finger through. */
   const appending = ref(false);
+  /** The next chapter is slow to come: the indicator is down and a retry stands at the strip's end. */
+  const stalled = ref(false);
+  /**
+   * A chapter the strip ran on to is for members only: the strip ends there with the membership
+   * wall, which the reader meets only once they have read to the end of the chapter before it.
+   */
+  const wall = ref(false);
 
   const loading = ref<InstanceType<typeof LoadingIndicator> | null>(null);
   const drawer = ref<InstanceType<typeof SideDrawer> | null>(null);
@@ -91,14 +100,22 @@ export function useReader() {
 
   function refused(reply: Record<string, unknown>): boolean {
     status.value = reply.status;
-    if (asNumber(reply.status) !== MEMBERS_ONLY) return false;
+    return asNumber(reply.status) === MEMBERS_ONLY;
+  }
+
+  /** The chapter the reader opened is for members only: off to the purchase page. */
+  function membershipRefusal(): void {
     feedback.toast('VIP已过期');
     // Not cleared on unload: the purchase page opens even if the reader was closed meanwhile.
     clock.setTimeout(() => {
       feedback.hideBusy();
       navigator.relaunch('/pages/goods/pay');
     }, RELAUNCH_MS);
-    return true;
+  }
+
+  /** The wall's button: the purchase page over the reader, so back returns here. */
+  function buyMembership(): void {
+    navigator.push('/pages/goods/pay');
   }
 
   /** The highest page applied since the strip last started over. */
@@ -111,11 +128,13 @@ export function useReader() {
     chapter.value = {};
     sections.value = [];
     pageApplied = 0;
+    wall.value = false;
+    endStall();
     showIndicator();
     const id = chapter_id.value;
     service.call('chapterinfo', { id, uid: session.requestUid(), type: 1 }, (raw) => {
       const reply = asRecord<Record<string, unknown>>(raw);
-      if (refused(reply)) return;
+      if (refused(reply)) return membershipRefusal();
       if (pageApplied >= 2) {
         // The strip already runs on past this chapter: replacing it would drop pages under the
         // reader's finger and send the next request back a chapter. Keep only what this reply alone brings.
@@ -138,14 +157,51 @@ export function useReader() {
     indicator.look = 1;
     appending.value = n > 1;
     showIndicator();
-    const id = chapter_id.value;
+    askPage(n, chapter_id.value);
+  }
+
+  let stallTimer: TimerId | null = null;
+  /** The page request that stalled, to be asked again. */
+  let stalledPage: { n: number; id: ChapterRef } | null = null;
+
+  function endStall(): void {
+    if (stallTimer !== null) clock.clearTimeout(stallTimer);
+    stallTimer = null;
+    stalledPage = null;
+    stalled.value = false;
+  }
+
+  /**
+   * Asks for page n. A next chapter that is slow to come lifts the indicator after a while and
+   * offers to ask again; whichever request answers first is taken, the other is dropped.
+   */
+  function askPage(n: number, id: ChapterRef): void {
+    if (n > 1) {
+      endStall();
+      stallTimer = clock.setTimeout(() => {
+        stallTimer = null;
+        stalledPage = { n, id };
+        hideIndicator();
+        stalled.value = true;
+      }, STALL_MS);
+    }
     service.call('chapterinfo', { id, uid: session.requestUid() }, (raw) => {
+      if (n > 1 && pageApplied >= n) return;
+      if (n > 1) endStall();
       const reply = asRecord<Record<string, unknown>>(raw);
       if (n === 1) {
         chapter.value.imageList = [];
         sections.value = [];
       }
-      if (refused(reply)) return;
+      if (refused(reply)) {
+        if (n === 1) return membershipRefusal();
+        // Not reached yet: the strip ends at the wall, which shows once the reader gets there.
+        pageApplied = n;
+        wall.value = true;
+        list.endSuccess(PAGE_LENGTH, 0);
+        hideIndicator();
+        return;
+      }
       const start = chapter.value.imageList?.length ?? 0;
       appendPage(chapter.value, reply);
       sections.value.push(sectionOf(id, start, chapter.value));
@@ -154,6 +210,18 @@ export function useReader() {
       list.endSuccess(PAGE_LENGTH, reply.status);
       hideIndicator();
     });
+  }
+
+  /** The retry at the strip's end: the stalled chapter asked for again, the first request still awaited. */
+  function retryStalled(): void {
+    const again = stalledPage;
+    if (!again) return;
+    askPage(again.n, again.id);
+  }
+
+  /** The retry of a strip that never loaded: the first load again, as a pull-down does. */
+  function reload(): void {
+    list.pullDown();
   }
 
   function getread(id: unknown): void {
@@ -203,6 +271,8 @@ export function useReader() {
   }
 
   // Back, the phone's or the browser's, closes what lies over the strip before it closes the reader.
+  onUnload(endStall);
+
   onBack(() => {
     if (drawer.value?.shown) drawer.value.close();
     else if (sheet.value?.shown) toggleMask();
@@ -287,7 +357,7 @@ export function useReader() {
   const prevKind = computed(() => chapterButton(current.value.prev));
   const nextKind = computed(() => chapterButton(current.value.next));
   /** The strip has run to the comic's last chapter. */
-  const ended = computed(() => list.state.finished && pages.value.length > 0);
+  const ended = computed(() => list.state.finished && pages.value.length > 0 && !wall.value);
 
   return {
     chapter_id,
@@ -298,6 +368,8 @@ export function useReader() {
     navShow,
     indicator,
     appending,
+    stalled,
+    wall,
     list,
     sections,
     current,
@@ -319,6 +391,9 @@ export function useReader() {
     showDrawer,
     toggleMask,
     pubComment,
+    buyMembership,
+    retryStalled,
+    reload,
     pictureOf,
     pictureLoaded,
     retry,
