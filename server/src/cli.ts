@@ -31,7 +31,8 @@ async function runImport(folder: string | undefined): Promise<number> {
     });
     progress.finish();
     console.log(summaryText(summary, (Date.now() - started) / 1000));
-    return summary.skipped.length > 0 ? 1 : 0;
+    // Files left out as on the scan before, unchanged since, were reported then: no new failure.
+    return summary.skipped.some((p) => !p.known) ? 1 : 0;
   } finally {
     await db.close();
   }

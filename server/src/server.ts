@@ -8,10 +8,12 @@ import { engineLabel, needsDemo, seedDemo } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';
 import { summaryText } from './library/progress.ts';
 import { warmLibraryPictures } from './library/served.ts';
+import { useReadLimits } from './library/sources.ts';
 import { type LibraryWatcher, startLibraryWatcher } from './library/watcher.ts';
 import type { Settings } from './settings.ts';
 
 export async function openConfigured(settings: Settings): Promise<Db> {
+  useReadLimits(settings.readLimits);
   return openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
 }
 

@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './auth/session.ts';
 import { defaultWorkers } from './cluster.ts';
+import { ARCHIVE_LIMITS } from './library/archive.ts';
+import { MAX_PIXELS } from './library/pictures.ts';
+import type { ReadLimits } from './library/sources.ts';
 
 const MAX_WORKERS = 64;
 
@@ -36,6 +39,8 @@ export interface Settings {
   mediaTtlS: number;
   /** The largest first-banner picture written into a returning reader's page, in bytes; 0 writes none. */
   pagePictureMax: number;
+  /** Caps on what one chapter file may hold. */
+  readLimits: ReadLimits;
   searchLimit: number;
   hotKeywords: string[];
   demoUser: string;
@@ -153,6 +158,14 @@ export function loadSettings(
     mediaSecret: env.QUILLOMI_MEDIA_SECRET || '',
     mediaTtlS: intOr(env.QUILLOMI_MEDIA_TTL_S, 1800),
     pagePictureMax: intOr(env.QUILLOMI_PAGE_PICTURE_MAX, 16 * 1024),
+    readLimits: {
+      archive: {
+        maxEntries: intOr(env.QUILLOMI_ARCHIVE_MAX_ENTRIES, ARCHIVE_LIMITS.maxEntries),
+        maxTotalBytes: intOr(env.QUILLOMI_ARCHIVE_MAX_BYTES, ARCHIVE_LIMITS.maxTotalBytes),
+        maxRatio: intOr(env.QUILLOMI_ARCHIVE_MAX_RATIO, ARCHIVE_LIMITS.maxRatio),
+      },
+      maxPixels: intOr(env.QUILLOMI_PAGE_MAX_PIXELS, MAX_PIXELS),
+    },
     searchLimit: intOr(env.QUILLOMI_SEARCH_LIMIT, 200) || 200,
     hotKeywords: env.QUILLOMI_HOT_KEYWORDS ? list(env.QUILLOMI_HOT_KEYWORDS) : DEFAULT_HOT,
     demoUser: env.QUILLOMI_DEMO_USER || 'demo01',

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
-import { importLibrary } from '../src/library/importer.ts';
+import { type ImportSummary, importLibrary } from '../src/library/importer.ts';
 import { parseChapterName, readingOrder } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
@@ -643,6 +643,84 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     const stored = await handle.db.selectFrom('library_chapter').select(['file', 'pages']).execute();
     const old = stored.find((c) => c.file === '第11话 旧编码.cbz');
     expect(JSON.parse(old?.pages ?? '[]')[0].e).toBe('第一页.png');
+  });
+
+  it('lists what it leaves out on every scan, reads no unchanged broken file again, and keeps good fields', async () => {
+    const lib = join(root, 'reports');
+    const s = join(lib, '报告');
+    const good = await picture(10, 10);
+    const longTag = '这是一个超过二十个字符的非常非常长的标签名字啊';
+    await writeFiles(s, {
+      'series.json': JSON.stringify({
+        title: '好标题',
+        status: '半完结',
+        cover: 'nope.jpg',
+        tags: ['短', longTag],
+      }),
+      '第1话/1.png': good,
+      '第1话/2.bmp': 'BM',
+      // Zeros, as a sparse file reads: more than is read at once, and no picture.
+      '第1话/3.jpg': Buffer.alloc(200 * 1024),
+      '第1话/4.jpg': Buffer.alloc(100),
+      '第2话 坏档.cbz': 'this is no zip at all',
+      '第4话.cbr': 'rar',
+    });
+    await writeZip(join(s, '第3话.cbz'), [
+      ['ComicInfo.xml', comicInfo({ Tags: `短篇, ${longTag}` })],
+      ['1.png', good],
+    ]);
+    const listed = (summary: ImportSummary) =>
+      Object.fromEntries(
+        summary.skipped.map((p) => [p.file.replace(`${s}/`, ''), [p.reason, p.known === true]]),
+      );
+    const settingsProblems = [
+      ['series.json: "status" must be "连载" or "完结"; left out', false],
+      [`series.json: tag "${longTag}" is longer than 20 characters, left out`, false],
+    ];
+    const first = await importLibrary(handle, lib);
+    expect(listed(first)).toEqual({
+      'series.json': expect.anything(),
+      'nope.jpg': [
+        'the cover named in series.json is no picture in the comic’s folder; the first page is used',
+        false,
+      ],
+      '第1话/2.bmp': ['BMP pages are not supported; convert to JPEG or PNG', false],
+      '第1话/3.jpg': ['not a picture, or its header is damaged', false],
+      '第1话/4.jpg': ['not a picture, or its header is damaged', false],
+      '第2话 坏档.cbz': [expect.stringContaining('not a readable ZIP archive'), false],
+      '第3话.cbz: ComicInfo.xml': [`tag "${longTag}" is longer than 20 characters, left out`, false],
+      '第4话.cbr': ['RAR archives are not supported; convert to CBZ', false],
+    });
+    expect(
+      first.skipped.filter((p) => p.file.endsWith('series.json')).map((p) => [p.reason, p.known === true]),
+    ).toEqual(settingsProblems);
+    const comic = await handle.db
+      .selectFrom('comic')
+      .innerJoin('library_series', 'library_series.comic_id', 'comic.id')
+      .select(['comic.id', 'status', 'meta'])
+      .where('book_name', '=', '好标题')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(comic.meta)).toMatchObject({ tags: ['短'], status: 1 });
+    expect(JSON.parse(comic.meta).cover).toBeUndefined();
+
+    // Nothing changed: the same list, each marked as before, and nothing written or announced.
+    const before = await snapshot(handle);
+    const again = await importLibrary(handle, lib);
+    expect(again.series).toEqual({ added: 0, updated: 0, hidden: 0, unchanged: 1 });
+    expect(again.changed).toEqual([]);
+    expect(Object.keys(listed(again)).sort()).toEqual(Object.keys(listed(first)).sort());
+    expect(again.skipped.every((p) => p.known)).toBe(true);
+    expect(await snapshot(handle)).toEqual(before);
+
+    // The broken archive mended: read, and no longer listed.
+    await writeZip(join(s, '第2话 坏档.cbz'), [['1.png', good]]);
+    const mended = await importLibrary(handle, lib);
+    expect(mended.chapters.added).toBe(1);
+    expect(listed(mended)['第2话 坏档.cbz']).toBeUndefined();
+    expect(listed(mended)['第1话/2.bmp']).toEqual([
+      'BMP pages are not supported; convert to JPEG or PNG',
+      true,
+    ]);
   });
 
   it('holds every limit at its boundary: the last allowed passes, the first beyond is refused', async () => {

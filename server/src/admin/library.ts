@@ -76,7 +76,7 @@ async function run(handle: Db, state: Stored, nowS: () => number, dataDir: strin
   };
   const listProblem = (problem: Problem) => {
     state.skipped_total++;
-    if (state.skipped.length < MAX_LISTED) state.skipped.push(problem);
+    if (state.skipped.length < MAX_LISTED) state.skipped.push({ file: problem.file, reason: problem.reason });
   };
   try {
     for (const root of state.roots) {

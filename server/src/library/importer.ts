@@ -7,7 +7,7 @@ import { catalogueChanged } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
-import { FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
+import { FILE, FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
 import { type FoundChapter, seriesLayout } from './layout.ts';
 import {
   areaForLanguage,
@@ -22,10 +22,11 @@ import { servedSize } from './pictures.ts';
 import {
   type ChapterKind,
   inOrder,
+  isPageName,
   type Problem,
-  READ_LIMITS,
   type ReadLimits,
   readChapter,
+  readLimits,
   type StoredPage,
 } from './sources.ts';
 import { sweepPictures } from './sweep.ts';
@@ -136,10 +137,20 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
       settingsText = await new Promise<string>((give, fail) =>
         readFile(path, 'utf8', (err, text) => (err ? fail(err) : give(text))),
       );
-      settings = parseSeriesSettings(settingsText);
+      settings = parseSeriesSettings(settingsText, (reason) => problems.push({ file: path, reason }));
     } catch (err) {
       const reason = err instanceof MetadataError ? err.message : (err as Error).message;
       problems.push({ file: path, reason: `unreadable, defaults used: ${reason}` });
+    }
+  }
+  if (settings.cover !== undefined) {
+    const i = names.indexOf(settings.cover);
+    if (i < 0 || listing.type[i] !== FILE || !isPageName(settings.cover)) {
+      problems.push({
+        file: join(dir, settings.cover),
+        reason: 'the cover named in series.json is no picture in the comic’s folder; the first page is used',
+      });
+      delete settings.cover;
     }
   }
   problems.sort((a, b) => naturalCompare(a.file, b.file));
@@ -218,6 +229,14 @@ async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]>
     .execute();
 }
 
+/** What the last read of a series left out: its folder's problems, and each chapter file's. */
+interface LeftOut {
+  series: string[];
+  chapters: Record<string, { size: number; mtime_ms: number; refused: boolean; problems: Problem[] }>;
+}
+
+const problemKey = (p: Problem) => `${p.file}\n${p.reason}`;
+
 /** A chapter as it will be written. */
 interface Planned extends FoundChapter {
   pages: StoredPage[];
@@ -242,7 +261,7 @@ export async function importLibrary(
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const root = resolve(folder);
-  const limits = options.limits ?? READ_LIMITS;
+  const limits = options.limits ?? readLimits();
   const emit = options.onEvent ?? (() => undefined);
   const summary: ImportSummary = {
     root,
@@ -304,12 +323,15 @@ export async function importLibrary(
       listings.delete(index);
       if ('error' in listing) throw listing.error;
       const found = listing.found;
-      problems.splice(0).forEach(skip);
-      if (!found) continue;
+      if (!found) {
+        problems.splice(0).forEach(skip);
+        continue;
+      }
       const comicId = await importSeries(
         handle,
         root,
         found,
+        problems.splice(0),
         known,
         present,
         seen,
@@ -362,6 +384,7 @@ async function importSeries(
   handle: Db,
   root: string,
   found: FoundSeries,
+  folderProblems: Problem[],
   known: { comic_id: number; folder: string; series_key: string | null }[],
   present: Set<string>,
   seen: Set<number>,
@@ -375,12 +398,22 @@ async function importSeries(
   const { db } = handle;
   let match = known.find((k) => k.folder === found.folder);
   const existing = match ? await libraryChapters(db, match.comic_id) : [];
+  const before = match
+    ? await db
+        .selectFrom('library_series')
+        .select(['settings_sig', 'meta', 'left_out'])
+        .where('comic_id', '=', match.comic_id)
+        .executeTakeFirstOrThrow()
+    : null;
+  const leftBefore: LeftOut = { series: [], chapters: {}, ...(before ? JSON.parse(before.left_out) : {}) };
   const byFile = new Map(existing.map((c) => [c.file, c]));
-  const unchanged = (c: FoundChapter) => {
-    const e = byFile.get(c.file);
-    return e !== undefined && e.size === c.size && e.mtime_ms === c.mtime_ms;
-  };
-  const toRead = found.chapters.filter((c) => !unchanged(c));
+  const same = (a: { size: number; mtime_ms: number } | undefined, c: FoundChapter) =>
+    a !== undefined && Number(a.size) === c.size && Number(a.mtime_ms) === c.mtime_ms;
+  const unchanged = (c: FoundChapter) => same(byFile.get(c.file), c);
+  // A file left out last time is not read again while it stays as it was.
+  const refusedBefore = (c: FoundChapter) =>
+    leftBefore.chapters[c.file]?.refused === true && same(leftBefore.chapters[c.file], c);
+  const toRead = found.chapters.filter((c) => !unchanged(c) && !refusedBefore(c));
   emit({
     type: 'series',
     index,
@@ -390,19 +423,33 @@ async function importSeries(
     toRead: toRead.length,
   });
 
-  if (match) {
-    const sig = await db
-      .selectFrom('library_series')
-      .select(['settings_sig', 'meta'])
-      .where('comic_id', '=', match.comic_id)
-      .executeTakeFirstOrThrow();
-    const gone = (JSON.parse(sig.meta) as ComicMeta).gone;
-    const same =
+  // What is left out is listed on every scan; what was listed before is marked so.
+  const knownBefore = new Set(leftBefore.series);
+  const left: LeftOut = { series: folderProblems.map(problemKey), chapters: {} };
+  for (const p of folderProblems) skip(knownBefore.has(problemKey(p)) ? { ...p, known: true } : p);
+  for (const c of found.chapters) {
+    const was = leftBefore.chapters[c.file];
+    if (!was || toRead.includes(c) || !same(was, c)) continue;
+    left.chapters[c.file] = was;
+    for (const p of was.problems) skip({ ...p, known: true });
+  }
+
+  if (match && before) {
+    const gone = (JSON.parse(before.meta) as ComicMeta).gone;
+    const nothingNew =
       toRead.length === 0 &&
-      sig.settings_sig === found.settingsSig &&
+      before.settings_sig === found.settingsSig &&
       !gone &&
       existing.every((e) => (e.hidden === 0) === found.chapters.some((c) => c.file === e.file));
-    if (same) {
+    if (nothingNew) {
+      // Only what is left out changed (a broken file went, or a refused one appeared): no reader sees that.
+      if (JSON.stringify(left) !== before.left_out) {
+        await db
+          .updateTable('library_series')
+          .set({ left_out: JSON.stringify(left) })
+          .where('comic_id', '=', match.comic_id)
+          .execute();
+      }
       summary.series.unchanged++;
       return match.comic_id;
     }
@@ -415,14 +462,26 @@ async function importSeries(
     CHAPTER_READS,
     (chapter) => readChapter(chapter.path, chapter.kind, limits, chapter.inner).catch((err: Error) => err),
     (result, chapter) => {
-      if (result instanceof Error) {
-        skip({ file: chapter.path, reason: result.message });
-        return;
-      }
+      const refuse = (reason: string, problems: Problem[] = []) => {
+        const all = [...problems, { file: chapter.path, reason }];
+        all.forEach(skip);
+        left.chapters[chapter.file] = {
+          size: chapter.size,
+          mtime_ms: chapter.mtime_ms,
+          refused: true,
+          problems: all,
+        };
+      };
+      if (result instanceof Error) return refuse(result.message);
+      if (result.pages.length === 0) return refuse('no pages: the chapter is left out', result.problems);
       result.problems.forEach(skip);
-      if (result.pages.length === 0) {
-        skip({ file: chapter.path, reason: 'no pages: the chapter is left out' });
-        return;
+      if (result.problems.length > 0) {
+        left.chapters[chapter.file] = {
+          size: chapter.size,
+          mtime_ms: chapter.mtime_ms,
+          refused: false,
+          problems: result.problems,
+        };
       }
       read.set(chapter.file, { pages: result.pages, info: infoToKeep(result.info) });
       summary.pages += result.pages.length;
@@ -548,6 +607,7 @@ async function importSeries(
           series_key: seriesKey,
           settings_sig: found.settingsSig,
           meta: JSON.stringify(meta),
+          left_out: JSON.stringify(left),
         })
         .execute();
       summary.series.added++;
@@ -559,6 +619,7 @@ async function importSeries(
           series_key: seriesKey,
           settings_sig: found.settingsSig,
           meta: JSON.stringify(meta),
+          left_out: JSON.stringify(left),
         })
         .where('comic_id', '=', comicId)
         .execute();

@@ -1,7 +1,14 @@
 import { join } from 'node:path';
 import { FILE, FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
 import { naturalCompare, parseChapterName } from './names.ts';
-import { type ChapterKind, COMIC_INFO, chapterKind, isPageName, type Problem } from './sources.ts';
+import {
+  type ChapterKind,
+  COMIC_INFO,
+  chapterKind,
+  isPageName,
+  type Problem,
+  refusedPage,
+} from './sources.ts';
 
 // Where a series folder keeps its chapters. The layouts found in real collections:
 //   Series/第1话/001.jpg               chapter folders (or Series/第1话.cbz archives)
@@ -60,7 +67,8 @@ function pagesSignature(list: Entry[], folderTime: number): { size: number; mtim
   let pages = 0;
   for (const e of list) {
     if (e.type !== FILE) continue;
-    const page = isPageName(e.name);
+    // Refused pictures count, so the chapter is read and each is reported.
+    const page = isPageName(e.name) || refusedPage(e.name) !== null;
     if (!page && e.name.toLowerCase() !== COMIC_INFO) continue;
     if (page) pages++;
     size += e.size;

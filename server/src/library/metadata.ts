@@ -21,6 +21,8 @@ export interface ComicInfo {
   frontCover?: number;
   /** Sizes the file claims for its pages, by index. */
   pageSizes: Map<number, [number, number]>;
+  /** Genre and Tags names left out for their length. */
+  longTags?: string[];
 }
 
 export class MetadataError extends Error {}
@@ -46,17 +48,23 @@ const numberOf = (v: unknown): number | undefined => {
   return Number.isFinite(n) ? n : undefined;
 };
 
-export function splitList(text: string | undefined): string[] {
+/** Longest tag name kept. */
+export const MAX_TAG = 20;
+
+/** Tag names from a list text; `tooLong` hears of each name left out for its length. */
+export function splitList(text: string | undefined, tooLong?: (tag: string) => void): string[] {
   if (!text) return [];
-  return [
-    ...new Set(
-      text
-        .split(/[,;，；、/]/)
-        .map((t) => t.trim())
-        .filter((t) => t !== '' && t.length <= 20),
-    ),
-  ];
+  const out = new Set<string>();
+  for (const raw of text.split(/[,;，；、/]/)) {
+    const t = raw.trim();
+    if (t === '') continue;
+    if (t.length <= MAX_TAG) out.add(t);
+    else tooLong?.(t);
+  }
+  return [...out];
 }
+
+export const longTagReason = (tag: string) => `tag "${tag}" is longer than ${MAX_TAG} characters, left out`;
 
 /** The text of a ComicInfo.xml file: UTF-8, or UTF-16 (either byte order) as some tools write it. */
 export function decodeXml(bytes: Buffer): string {
@@ -94,6 +102,8 @@ export function parseComicInfo(source: string | Buffer): ComicInfo {
         )
       : undefined;
   const manga = textOf(r.Manga);
+  const longTags: string[] = [];
+  const tooLong = (tag: string) => longTags.push(tag);
   const info: ComicInfo = {
     series: textOf(r.Series),
     title: textOf(r.Title),
@@ -101,12 +111,13 @@ export function parseComicInfo(source: string | Buffer): ComicInfo {
     volume: numberOf(r.Volume),
     summary: textOf(r.Summary),
     author: textOf(r.Writer) ?? textOf(r.Penciller),
-    tags: [...new Set([...splitList(textOf(r.Genre)), ...splitList(textOf(r.Tags))])],
+    tags: [...new Set([...splitList(textOf(r.Genre), tooLong), ...splitList(textOf(r.Tags), tooLong)])],
     language: textOf(r.LanguageISO)?.toLowerCase(),
     manga: manga === undefined ? undefined : manga.startsWith('Yes'),
     rightToLeft: manga === undefined ? undefined : manga === 'YesAndRightToLeft',
     date,
     pageSizes: new Map(),
+    ...(longTags.length > 0 ? { longTags } : {}),
   };
   const pages = (r.Pages as { Page?: Record<string, unknown>[] } | undefined)?.Page ?? [];
   for (const [i, page] of pages.entries()) {
@@ -159,10 +170,10 @@ const STATUS_WORDS: Record<string, 1 | 2> = {
 };
 
 /**
- * Reads series.json. Fields of the wrong kind are errors, so a typo is reported
- * instead of being silently ignored.
+ * Reads series.json. A field of the wrong kind is reported through `bad` and left out,
+ * so a typo is heard of and the other fields still count.
  */
-export function parseSeriesSettings(text: string): SeriesSettings {
+export function parseSeriesSettings(text: string, bad: (reason: string) => void): SeriesSettings {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -171,40 +182,53 @@ export function parseSeriesSettings(text: string): SeriesSettings {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new MetadataError('not a JSON object');
-  return checkSettings(value as Record<string, unknown>, 'series.json');
+  return checkSettings(value as Record<string, unknown>, 'series.json', bad);
 }
 
-/** Checks settings given as an object (series.json or an operator's edit). */
-export function checkSettings(v: Record<string, unknown>, what: string): SeriesSettings {
+/**
+ * Checks settings given as an object (series.json or an operator's edit). Without `report`
+ * the first bad field throws; with it, each bad field is reported and left out.
+ */
+export function checkSettings(
+  v: Record<string, unknown>,
+  what: string,
+  report?: (reason: string) => void,
+): SeriesSettings {
   const out: SeriesSettings = {};
-  const bad = (field: string, want: string) => new MetadataError(`${what}: "${field}" must be ${want}`);
+  const bad = (field: string, want: string) => {
+    const err = new MetadataError(`${what}: "${field}" must be ${want}`);
+    if (!report) throw err;
+    report(`${err.message}; left out`);
+  };
   for (const field of ['title', 'author', 'summary', 'area', 'cover'] as const) {
     if (v[field] === undefined) continue;
-    if (typeof v[field] !== 'string' || (v[field] as string).trim() === '')
-      throw bad(field, 'a non-empty text');
-    out[field] = (v[field] as string).trim();
+    if (typeof v[field] !== 'string' || (v[field] as string).trim() === '') bad(field, 'a non-empty text');
+    else out[field] = (v[field] as string).trim();
   }
   if (v.status !== undefined) {
     const s = typeof v.status === 'number' ? v.status : STATUS_WORDS[String(v.status).trim().toLowerCase()];
-    if (s !== 1 && s !== 2) throw bad('status', '"连载" or "完结"');
-    out.status = s;
+    if (s !== 1 && s !== 2) bad('status', '"连载" or "完结"');
+    else out.status = s;
   }
   if (v.start_pay !== undefined) {
     const p = v.start_pay;
     if (p !== null && !(typeof p === 'number' && Number.isInteger(p) && p >= 1)) {
-      throw bad('start_pay', 'a chapter position from 1, or null for free');
-    }
-    out.start_pay = p;
+      bad('start_pay', 'a chapter position from 1, or null for free');
+    } else out.start_pay = p;
   }
   for (const field of ['recommend', 'banner'] as const) {
     if (v[field] === undefined) continue;
-    if (typeof v[field] !== 'boolean') throw bad(field, 'true or false');
-    out[field] = v[field] as boolean;
+    if (typeof v[field] !== 'boolean') bad(field, 'true or false');
+    else out[field] = v[field] as boolean;
   }
   if (v.tags !== undefined) {
-    if (!Array.isArray(v.tags) || v.tags.some((t) => typeof t !== 'string'))
-      throw bad('tags', 'a list of texts');
-    out.tags = splitList((v.tags as string[]).join(','));
+    if (!Array.isArray(v.tags) || v.tags.some((t) => typeof t !== 'string')) bad('tags', 'a list of texts');
+    else
+      out.tags = splitList((v.tags as string[]).join(','), (tag) =>
+        report
+          ? report(`${what}: ${longTagReason(tag)}`)
+          : bad('tags', `names of at most ${MAX_TAG} characters`),
+      );
   }
   return out;
 }

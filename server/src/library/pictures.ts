@@ -9,6 +9,14 @@ import sharp from 'sharp';
 // is decoded), and the smaller variants phones get, made once and kept on disk.
 
 export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.avif']);
+/** Picture files that are no pages phones can show, each with what to do instead. */
+export const REFUSED_PICTURES: Record<string, string> = {
+  '.bmp': 'BMP pages are not supported; convert to JPEG or PNG',
+  '.tif': 'TIFF pages are not supported; convert to JPEG or PNG',
+  '.tiff': 'TIFF pages are not supported; convert to JPEG or PNG',
+  '.heic': 'HEIC pages are not supported; convert to JPEG or PNG',
+  '.jxl': 'JPEG XL pages are not supported; convert to JPEG or PNG',
+};
 /** Widest page we send to a phone; wider pages are served scaled down. */
 export const PHONE_WIDTH = 1080;
 /** Most pixels a page may have (sharp's own default limit). */
@@ -99,7 +107,17 @@ export async function probeFile(path: string, maxPixels = MAX_PIXELS): Promise<P
     throw new PictureError(`unreadable (${(err as Error).message})`);
   }
   // A local file reads short only at its end (a page that was not whole is refused as cut short).
-  if (head.length === SMALL_BYTES) return probe(createReadStream(path), maxPixels);
+  if (head.length === SMALL_BYTES) {
+    // A large file whose head is no picture is refused without reading the rest of it.
+    let type: string | undefined;
+    try {
+      type = imageSize(head).type;
+    } catch {
+      type = undefined;
+    }
+    if (!type || type === 'tga') throw new PictureError('not a picture, or its header is damaged');
+    return probe(createReadStream(path), maxPixels);
+  }
   return judge(head, head.subarray(-TAIL_BYTES), head.length, maxPixels);
 }
 
@@ -112,7 +130,9 @@ function judge(start: Buffer, tail: Buffer, bytes: number, maxPixels: number): P
     throw new PictureError('not a picture, or its header is damaged');
   }
   const type = size.type ?? '';
-  if (!(type in MIME)) throw new PictureError(`pictures of type ${type || 'unknown'} are not supported`);
+  // A TGA has no signature: what reads as one under a page's name is no picture.
+  if (type === 'tga' || type === '') throw new PictureError('not a picture, or its header is damaged');
+  if (!(type in MIME)) throw new PictureError(`pictures of type ${type} are not supported`);
   // Orientations 5 to 8 turn the picture a quarter: it shows the other way round.
   const turned = (size.orientation ?? 1) >= 5;
   const width = turned ? size.height : size.width;

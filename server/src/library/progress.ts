@@ -85,7 +85,7 @@ export function summaryText(s: ImportSummary, seconds: number): string {
   for (const n of s.notes) lines.push(`  note: ${n.file}: ${n.reason}`);
   if (s.skipped.length > 0) {
     lines.push(`  ${s.skipped.length} file(s) skipped:`);
-    for (const p of s.skipped) lines.push(`    ${p.file}: ${p.reason}`);
+    for (const p of s.skipped) lines.push(`    ${p.file}: ${p.reason}${p.known ? ' (as before)' : ''}`);
   }
   return lines.join('\n');
 }

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ComicMeta } from './overrides.ts';
 import { cached, exists, MIME, PHONE_WIDTH, phonePage, thumbnail } from './pictures.ts';
-import { type ChapterKind, readPage, type StoredPage } from './sources.ts';
+import { type ChapterKind, readLimits, readPage, type StoredPage } from './sources.ts';
 
 // Pictures of library comics as phones get them. Variants are made on first
 // request and kept under the data folder, named after the file they come from,
@@ -76,14 +76,14 @@ export async function libraryPage(
   const base = join(pictureDir(dataDir), 'page', String(chapterId), pageVariant(n, source));
   const original = () => readPage(source.path, source.kind, page.e);
   if (page.w > PHONE_WIDTH) {
-    await cached(`${base}.webp`, async () => phonePage(await original()));
+    await cached(`${base}.webp`, async () => phonePage(await original(), readLimits().maxPixels));
     return { path: `${base}.webp`, type: MIME.webp };
   }
   if (page.t === 'png') {
     if (!(await exists(`${base}.stored`))) {
       await cached(`${base}.webp`, async () => {
         const stored = await original();
-        const smaller = await phonePage(stored);
+        const smaller = await phonePage(stored, readLimits().maxPixels);
         // Keeping the stored page is the better deal: remember so, and make nothing next time.
         if (smaller.length >= stored.length) {
           await cached(`${base}.stored`, async () => Buffer.alloc(0));

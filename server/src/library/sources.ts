@@ -2,9 +2,9 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ARCHIVE_LIMITS, type ArchiveEntry, type ArchiveLimits, openArchive } from './archive.ts';
-import { type ComicInfo, MetadataError, parseComicInfo } from './metadata.ts';
+import { type ComicInfo, longTagReason, MetadataError, parseComicInfo } from './metadata.ts';
 import { naturalCompare } from './names.ts';
-import { IMAGE_EXTENSIONS, MAX_PIXELS, probe, probeFile, readAll } from './pictures.ts';
+import { IMAGE_EXTENSIONS, MAX_PIXELS, probe, probeFile, REFUSED_PICTURES, readAll } from './pictures.ts';
 
 // A chapter's pages, from a folder of images or a CBZ/ZIP archive.
 
@@ -22,6 +22,8 @@ export interface StoredPage {
 export interface Problem {
   file: string;
   reason: string;
+  /** Listed by the scan before too, and nothing changed since. */
+  known?: boolean;
 }
 
 export interface ReadLimits {
@@ -30,6 +32,15 @@ export interface ReadLimits {
 }
 
 export const READ_LIMITS: ReadLimits = { archive: ARCHIVE_LIMITS, maxPixels: MAX_PIXELS };
+
+/** The caps every read uses unless told otherwise: the settings' once the process has them. */
+let current: ReadLimits = READ_LIMITS;
+
+export function useReadLimits(limits: ReadLimits): void {
+  current = limits;
+}
+
+export const readLimits = (): ReadLimits => current;
 
 export interface ChapterRead {
   pages: StoredPage[];
@@ -55,14 +66,16 @@ export function chapterKind(name: string, isDirectory: boolean): ChapterKind | {
   return null;
 }
 
-export const isPageName = (name: string) => {
+const pictureExtension = (name: string): string | null => {
   const base = name.split('/').pop() ?? '';
-  return (
-    !base.startsWith('.') &&
-    !name.startsWith('__MACOSX/') &&
-    IMAGE_EXTENSIONS.has(extname(base).toLowerCase())
-  );
+  return base.startsWith('.') || name.startsWith('__MACOSX/') ? null : extname(base).toLowerCase();
 };
+
+export const isPageName = (name: string) => IMAGE_EXTENSIONS.has(pictureExtension(name) ?? '');
+
+/** Why a picture file cannot be a page (BMP, TIFF …); null for pages and for what is no picture. */
+export const refusedPage = (name: string): string | null =>
+  REFUSED_PICTURES[pictureExtension(name) ?? ''] ?? null;
 
 /**
  * Runs `work` on the items, at most `limit` at a time, and hands each result to `take`
@@ -95,7 +108,9 @@ const FOLDER_READS = 8;
 
 function readInfo(xml: Buffer, file: string, problems: Problem[]): ComicInfo | null {
   try {
-    return parseComicInfo(xml);
+    const info = parseComicInfo(xml);
+    for (const tag of info.longTags ?? []) problems.push({ file, reason: longTagReason(tag) });
+    return info;
   } catch (err) {
     if (!(err instanceof MetadataError)) throw err;
     problems.push({ file, reason: `ComicInfo.xml unreadable, defaults used: ${err.message}` });
@@ -110,7 +125,7 @@ function readInfo(xml: Buffer, file: string, problems: Problem[]): ComicInfo | n
 export async function readChapter(
   path: string,
   kind: ChapterKind,
-  limits = READ_LIMITS,
+  limits = current,
   inner?: string,
 ): Promise<ChapterRead> {
   const problems: Problem[] = [];
@@ -144,6 +159,10 @@ export async function readChapter(
     const names = entries.map((e) => e.name).sort(naturalCompare);
     if (!(await infoAt(dir)) && inner) await infoAt(path);
     const pageName = (name: string) => (inner ? `${inner}/${name}` : name);
+    for (const name of names) {
+      const refused = refusedPage(name);
+      if (refused) problems.push({ file: join(dir, name), reason: refused });
+    }
     await inOrder(
       names.filter(isPageName),
       FOLDER_READS,
@@ -188,6 +207,10 @@ export async function readChapter(
           reason: 'ComicInfo.xml too large, defaults used',
         });
     }
+    for (const e of archive.entries) {
+      const refused = refusedPage(e.name);
+      if (refused) problems.push({ file: `${path}: ${e.name}`, reason: refused });
+    }
     const images = archive.entries
       .filter((e) => isPageName(e.name))
       .sort((a, b) => naturalCompare(a.name, b.name));
@@ -203,7 +226,7 @@ export async function readPage(
   path: string,
   kind: ChapterKind,
   name: string,
-  limits = READ_LIMITS,
+  limits = current,
 ): Promise<Buffer> {
   if (kind === 'folder') {
     // A page name is a file of the folder, or of one folder inside it.
