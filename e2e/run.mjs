@@ -1,7 +1,8 @@
-// The browser journeys: finds (or, as root on Debian, installs) Chromium,
+// The browser journeys: finds (or, as root on Debian, installs) Chromium and a CJK font,
 // builds the client and the operator console, and runs the journeys against the real server.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './lib/chromium.mjs';
+import { ensureCjkFont } from './lib/fonts.mjs';
 import { root } from './lib/server.mjs';
 
 try {
@@ -10,6 +11,7 @@ try {
   console.error(error.message);
   process.exit(1);
 }
+ensureCjkFont();
 
 const step = (args) => spawnSync('npx', args, { cwd: root, stdio: 'inherit' }).status ?? 1;
 let status = step(['vite', 'build', '--logLevel', 'warn', 'client']);

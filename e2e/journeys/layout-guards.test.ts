@@ -43,6 +43,22 @@ function sideways(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Shown icons whose glyph is not drawn: an icon font draws it as the icon's ::before, which
+ * any rule giving the icon a ::before of its own replaces.
+ */
+function blankIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-icon')]
+      .filter((icon) => icon.getClientRects().length > 0 && !icon.querySelector('img'))
+      .filter((icon) => {
+        const glyph = getComputedStyle(icon, '::before').content;
+        return glyph === 'none' || glyph === 'normal' || glyph === '""';
+      })
+      .map((icon) => `${[...icon.classList].join('.')} draws no glyph`),
+  );
+}
+
 interface PageRecord {
   img_url: string;
   width?: number;
@@ -80,7 +96,7 @@ async function checkPageBoxes(page: Page, width: number, pictures: Promise<PageR
 describe.each<ProfileName>(['small', 'large'])('layout on a %s phone', (profile) => {
   const { width } = PROFILES[profile].viewport;
 
-  it(`no screen scrolls sideways at ${width} px, and the reader's page boxes keep the window's width and their reserved height`, async () => {
+  it(`no screen scrolls sideways at ${width} px nor shows an icon without its glyph, and the reader's page boxes keep the window's width and their reserved height`, async () => {
     const phone = await journeyPhone(profile);
     const { page } = phone;
     const firstReply = page.waitForResponse(
@@ -91,7 +107,7 @@ describe.each<ProfileName>(['small', 'large'])('layout on a %s phone', (profile)
     firstReply.catch(() => {});
     const problems: Record<string, string[]> = {};
     await tourEveryScreen(phone, async (screen) => {
-      const found = await sideways(page);
+      const found = [...(await sideways(page)), ...(await blankIcons(page))];
       if (found.length) problems[screen] = found.slice(0, 5);
       if (screen === 'reader') await checkPageBoxes(page, width, firstPictures(firstReply));
     });

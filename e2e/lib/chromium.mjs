@@ -2,8 +2,9 @@
 // on PATH. Where none is found and we run as root on a Debian-like system, it
 // installs Debian's chromium; otherwise it says how to get one. It never
 // downloads a browser build of its own.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { aptInstall, canInstall } from './debian.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -27,19 +28,9 @@ export function findChromium({ install = false } = {}) {
   }
   const found = onPath();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (install && isRoot && existsSync('/etc/debian_version')) {
+  if (install && canInstall()) {
     console.log("No Chromium found: installing Debian's chromium package...");
-    for (const args of [
-      ['update', '-qq'],
-      ['install', '-y', '-qq', 'chromium'],
-    ]) {
-      const r = spawnSync('apt-get', args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-      if (r.status !== 0) break;
-    }
+    aptInstall(['chromium']);
     const installed = onPath();
     if (installed) return installed;
   }
