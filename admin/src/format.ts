@@ -8,7 +8,9 @@ export function dateTime(unixS: number | null | undefined): string {
 
 export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
 
-export const ORDER_STATES = ['待支付', '已支付', '已取消'];
+export const ORDER_STATES = ['待支付', '已支付', '已取消', '已过期', '已退款'];
+/** The channel of a credit made by hand. */
+export const MANUAL_CHANNEL = 'manual';
 
 /** The start of a local calendar day ("2025-01-15") in Unix seconds. */
 export function dayStart(day: string): number | undefined {

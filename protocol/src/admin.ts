@@ -193,10 +193,14 @@ export interface AdminOrder {
   /** The channel as readers see it. */
   channel_name: string;
   price_fen: number;
-  /** 0 waiting, 1 paid, 2 cancelled. */
+  /** The days it sells, kept from when it was made. */
+  days: number;
+  /** 0 waiting, 1 paid, 2 cancelled, 3 expired, 4 refunded. */
   status: number;
   created_at: number;
   paid_at: number | null;
+  /** When it was cancelled or expired; kept when a payment came after all. */
+  cancelled_at: number | null;
 }
 export interface Settlement {
   days: number;
@@ -204,10 +208,37 @@ export interface Settlement {
   expire_after: number;
   settled_at: number;
 }
+export interface Refund {
+  operator: string;
+  /** In fen; 0 for a credit by hand taken back. */
+  amount_fen: number;
+  reason: string;
+  days: number;
+  expire_before: number;
+  expire_after: number;
+  refunded_at: number;
+}
+/** A payment provider's notice that was not acted on, and why. */
+export interface PaymentRefusal {
+  id: number;
+  /** The provider's notice id, when the notice could be read. */
+  notice_id: string;
+  order_id: string;
+  amount_fen: number | null;
+  reason: string;
+  received_at: number;
+}
 export interface OrderStory {
   order: AdminOrder;
   settlement: Settlement | null;
+  refund: Refund | null;
+  refusals: PaymentRefusal[];
   audit: AuditEntry[];
+}
+export interface RefundForm {
+  reason: string;
+  /** In fen: 1 to the price; 0 for a credit by hand. */
+  amount_fen: number;
 }
 export interface OrderFilter {
   status?: string;
@@ -312,6 +343,9 @@ export const adminRoutes = {
   orders: route<OrderFilter, Page<AdminOrder>>()('GET', '/admin/api/orders', 'admin'),
   order: route<void, OrderStory>()('GET', '/admin/api/orders/:id', 'admin'),
   settleOrder: route<Reason, OrderStory>()('POST', '/admin/api/orders/:id/settle', 'admin'),
+  cancelOrder: route<Reason, OrderStory>()('POST', '/admin/api/orders/:id/cancel', 'admin'),
+  refundOrder: route<RefundForm, OrderStory>()('POST', '/admin/api/orders/:id/refund', 'admin'),
+  paymentRefusals: route<Q, Page<PaymentRefusal>>()('GET', '/admin/api/payment-refusals', 'admin'),
 
   readers: route<Q, Page<Reader>>()('GET', '/admin/api/readers', 'admin'),
   reader: route<void, ReaderDetail>()('GET', '/admin/api/readers/:id', 'admin'),

@@ -93,6 +93,10 @@ export interface WebpayReply extends CodeReply {
 
 export interface GetorderReply extends StatusReply {
   info?: UserRecord;
+  /** The order's state (`ORDER_STATE_*`), so a page waiting for it can tell an ended order from one not paid yet. */
+  state?: OrderState;
+  /** `NOT_SIGNED_IN` when the asker's session has lapsed. */
+  code?: number;
 }
 
 export interface OrderReply extends CodeReply {
@@ -217,11 +221,20 @@ export const CODE_OK = 200;
 export const ORDER_NONE = 101;
 /** "/cancelorder": the order was paid before it could be cancelled. */
 export const ORDER_ALREADY_PAID = 102;
-/** Order states in "/order": 1 paid, 0 waiting for payment; a cancelled order shows no state. */
+/** Order states in "/order": 1 paid, 0 waiting for payment; a cancelled, expired or refunded order shows no state. */
 export const ORDER_STATE_PAID = 1;
 export const ORDER_STATE_UNPAID = 0;
 export const ORDER_STATE_CANCELLED = 2;
-export type OrderState = typeof ORDER_STATE_UNPAID | typeof ORDER_STATE_PAID | typeof ORDER_STATE_CANCELLED;
+/** Left unpaid past its time: no longer payable from the app, as if cancelled. */
+export const ORDER_STATE_EXPIRED = 3;
+/** Paid, then refunded by an operator: its days were taken back. */
+export const ORDER_STATE_REFUNDED = 4;
+export type OrderState =
+  | typeof ORDER_STATE_UNPAID
+  | typeof ORDER_STATE_PAID
+  | typeof ORDER_STATE_CANCELLED
+  | typeof ORDER_STATE_EXPIRED
+  | typeof ORDER_STATE_REFUNDED;
 /**
  * A user-scoped request whose claimed user has no session here (it lapsed or was
  * ended): `code` 403, also on the endpoints whose screens read `status`.

@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { addComment } from '../src/db/catalogue.ts';
 import { openDatabase } from '../src/db/connect.ts';
-import { createOrder, planById } from '../src/db/membership.ts';
+import { openOrder, planById } from '../src/db/membership.ts';
 import { addFavourite } from '../src/db/social.ts';
 import { createUser } from '../src/db/users.ts';
 import { seedDemo } from '../src/library/demo.ts';
@@ -59,8 +59,9 @@ async function run(mode: Mode) {
       const uid = users[i % users.length];
       if (i % PAY_EVERY === 0) {
         const t = process.hrtime.bigint();
-        const orderId = await createOrder(db.db, uid, plan, '1', now);
-        await settleOrder(db.db, db.engine, orderId, now);
+        const order = await openOrder(db.db, db.engine, uid, plan, '1', { nowS: now, expireS: 7200 });
+        if (order.id === null) throw new Error('too many open orders');
+        await settleOrder(db.db, db.engine, order.id, now);
         payTime += process.hrtime.bigint() - t;
         payments++;
       } else if (i % 2 === 0) {

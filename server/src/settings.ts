@@ -65,6 +65,8 @@ export interface Settings {
   /** Signed payment notifications: the provider's shared secret and the address of its payment page. */
   paySecret: string;
   payPageUrl: string;
+  /** An order left unpaid this long (seconds) expires; a payment that still comes settles it all the same. */
+  orderExpireS: number;
   /** Connections: the whole request, its headers, an idle keep-alive connection, and how many at once. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -100,6 +102,13 @@ function daysOr(value: string | undefined, fallbackS: number): number {
   const days = intOr(value, fallbackS / DAY_S);
   if (days < 1) throw new Error(`must be at least one day: ${value}`);
   return days * DAY_S;
+}
+
+/** A number of minutes as seconds; at least one minute. */
+function minutesOr(value: string | undefined, fallback: number): number {
+  const minutes = intOr(value, fallback);
+  if (minutes < 1) throw new Error(`must be at least one minute: ${value}`);
+  return minutes * 60;
 }
 
 const list = (value: string | undefined) =>
@@ -182,6 +191,7 @@ export function loadSettings(
     sandbox: flag(env.QUILLOMI_PAYMENT_SANDBOX, demo && !production),
     paySecret: env.QUILLOMI_PAY_SECRET || '',
     payPageUrl: env.QUILLOMI_PAY_PAGE_URL || '',
+    orderExpireS: minutesOr(env.QUILLOMI_ORDER_EXPIRE_MIN, 120),
     requestTimeoutMs: intOr(env.QUILLOMI_REQUEST_TIMEOUT_MS, 30_000),
     headersTimeoutMs: intOr(env.QUILLOMI_HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: intOr(env.QUILLOMI_KEEPALIVE_TIMEOUT_MS, 5_000),

@@ -11,6 +11,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator, OPERATOR_IDLE_S } from '../src/admin/accounts.ts';
 import { importLibrary } from '../src/library/importer.ts';
+import { settleOrder } from '../src/payment/settle.ts';
 import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
 import { picture, writeFiles } from './support/library.ts';
@@ -274,6 +275,26 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         { cookie: reader.cookie },
       );
       const orderId = order.body.order_id as string;
+      const waiting = await s.call(
+        '/webpay',
+        [
+          ['uid', reader.uid],
+          ['type', s.ids.plan('周卡体验')],
+          ['radio', '1'],
+        ],
+        { cookie: reader.cookie },
+      );
+      const buyer = await newUser(s);
+      const paid = await s.call(
+        '/webpay',
+        [
+          ['uid', buyer.uid],
+          ['type', s.ids.plan('月卡会员')],
+          ['radio', '1'],
+        ],
+        { cookie: buyer.cookie },
+      );
+      await settleOrder(s.db.db, s.db.engine, paid.body.order_id, Math.floor(s.clock.ms / 1000));
       const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
       const cases: Partial<Record<AdminRouteName, { call: Call; action: string; target: string }>> = {
         rescan: { call: {}, action: 'library.rescan', target: 'library' },
@@ -340,6 +361,16 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           call: { id: orderId, body: { reason: '支付回调丢失' } },
           action: 'order.settle',
           target: `order:${orderId}`,
+        },
+        cancelOrder: {
+          call: { id: waiting.body.order_id, body: { reason: '读者要求' } },
+          action: 'order.cancel',
+          target: `order:${waiting.body.order_id}`,
+        },
+        refundOrder: {
+          call: { id: paid.body.order_id, body: { reason: '重复购买', amount_fen: 3000 } },
+          action: 'order.refund',
+          target: `order:${paid.body.order_id}`,
         },
         disableReader: {
           call: { id: reader.uid, body: { reason: '刷评论' } },
@@ -609,6 +640,109 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(Number(user!.vip_expire_time)).toBe(now + 17 * 86400);
       const listed = (await as(admin)('orders', { query: { user: reader.username, status: '1' } })).body;
       expect(listed.total).toBe(2);
+    });
+
+    it('refunds a paid order and takes back a credit by hand: who, why, how much, the days back, never before now', async () => {
+      const reader = await newUser(s);
+      const now = Math.floor(s.clock.ms / 1000);
+      const bought = await s.call(
+        '/webpay',
+        [
+          ['uid', reader.uid],
+          ['type', s.ids.plan('月卡会员')],
+          ['radio', '1'],
+        ],
+        { cookie: reader.cookie },
+      );
+      const id = bought.body.order_id as string;
+      // Unpaid: nothing to refund; and cancelled by the console, a payment that comes still counts.
+      expect((await as(admin)('refundOrder', { id, body: { reason: '试', amount_fen: 1 } })).status).toBe(
+        409,
+      );
+      const cancelled = await as(admin)('cancelOrder', { id, body: { reason: '读者来电取消' } });
+      expect(cancelled.body.order).toMatchObject({ status: 2, cancelled_at: now });
+      // What the order sold (the plan may have been edited by a test before).
+      const { days, price_fen: price } = cancelled.body.order;
+      expect((await as(admin)('cancelOrder', { id, body: { reason: '再取消' } })).status).toBe(409);
+      const settled = await as(admin)('settleOrder', { id, body: { reason: '平台显示已付款' } });
+      expect(settled.body.order).toMatchObject({ status: 1, cancelled_at: now, paid_at: now });
+      expect(settled.body.audit[0].after).toMatchObject({ after_cancel: true });
+      const credit = await as(admin)('creditReader', { id: reader.uid, body: { days: 5, reason: '补偿' } });
+      expect(credit.body.vip_expire_time).toBe(now + (days + 5) * 86400);
+
+      // Fewer days left than the order's: taking them back stops at now.
+      await s.db.db
+        .updateTable('app_user')
+        .set({ vip_expire_time: now + (days - 1) * 86400 })
+        .where('id', '=', reader.uid)
+        .execute();
+      const refund = (amount_fen: unknown) =>
+        as(admin)('refundOrder', { id, body: { reason: '读者申请退款', amount_fen } });
+      for (const amount of [0, price + 1, '30.00']) {
+        expect((await refund(amount)).body, String(amount)).toMatchObject({ field: 'amount_fen' });
+      }
+      const done = await refund(price);
+      expect(done.status).toBe(200);
+      expect(done.body.order.status).toBe(4);
+      expect(done.body.refund).toEqual({
+        operator: 'boss',
+        amount_fen: price,
+        reason: '读者申请退款',
+        days,
+        expire_before: now + (days - 1) * 86400,
+        expire_after: now,
+        refunded_at: now,
+      });
+      expect(done.body.audit[0]).toMatchObject({
+        operator: 'boss',
+        action: 'order.refund',
+        reason: '读者申请退款',
+        before: { status: 1 },
+        after: { status: 4, amount_fen: price, days },
+      });
+      expect((await refund(price)).status).toBe(409);
+      const history = (await s.call('/order', [['uid', reader.uid]], { cookie: reader.cookie })).body.data;
+      expect(history.map((o: { summary: string }) => o.summary).sort()).toEqual([
+        '人工补单(5天)',
+        `${cancelled.body.order.summary}（已退款）`,
+      ]);
+
+      // The credit by hand, taken back: it took no money, so it refunds none.
+      const manual = credit.body.orders.find((o: { channel: string }) => o.channel === 'manual').id;
+      expect(
+        (await as(admin)('refundOrder', { id: manual, body: { reason: '补错人', amount_fen: 1 } })).status,
+      ).toBe(400);
+      await s.db.db
+        .updateTable('app_user')
+        .set({ vip_expire_time: now + 8 * 86400 })
+        .where('id', '=', reader.uid)
+        .execute();
+      const revoked = await as(admin)('refundOrder', {
+        id: manual,
+        body: { reason: '补错人', amount_fen: 0 },
+      });
+      expect(revoked.body.refund).toMatchObject({
+        amount_fen: 0,
+        days: 5,
+        expire_before: now + 8 * 86400,
+        expire_after: now + 3 * 86400,
+      });
+      expect(revoked.body.audit[0]).toMatchObject({ action: 'order.refund', reason: '补错人' });
+      const login = await s.call('/login', [
+        ['username', reader.username],
+        ['password', reader.password],
+      ]);
+      expect(login.body.data.vip_expire_time).toBe(now + 3 * 86400);
+    });
+
+    it('lists refused payment notices', async () => {
+      await s.db.db
+        .insertInto('payment_refusal')
+        .values({ notice_id: 'n-9', order_id: '', amount_fen: 1, reason: '金额不符', received_at: 5 })
+        .execute();
+      const listed = await as(admin)('paymentRefusals');
+      expect(listed.body.rows[0]).toMatchObject({ notice_id: 'n-9', reason: '金额不符', received_at: 5 });
+      expect((await as(editor)('paymentRefusals')).status).toBe(403);
     });
 
     it('plans switched off leave the purchase list and cannot be bought; chosen rankings show in order', async () => {

@@ -475,6 +475,95 @@ describe.each(ENGINES)('signed payment notifications on %s', (engine) => {
     expect(settlements).toHaveLength(1);
   });
 
+  it('lets a payment beat a cancel, never burns a refused notice id, and logs and lists every refusal', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const app = await buildApp({
+      db: s.db,
+      settings: s.settings,
+      clock: () => s.clock.ms,
+      logger: { ...(logOptions('warn') as object), stream },
+    });
+    try {
+      const send = (notice: object) => {
+        const body = JSON.stringify(notice);
+        return app.inject({
+          method: 'POST',
+          url: NOTIFY_PATH,
+          headers: {
+            'content-type': 'application/json',
+            [SIGNATURE_HEADER]: notificationSignature(SECRET, body),
+          },
+          payload: body,
+        });
+      };
+      const user = await newUser(s);
+      const order = await buy(s, user);
+      const cancel = await s.call(
+        '/cancelorder',
+        [
+          ['uid', user.uid],
+          ['order_id', order.order_id],
+        ],
+        { cookie: user.cookie },
+      );
+      expect(cancel.body).toEqual({ code: 200, msg: '订单已取消' });
+      const notice = { id: 'beat-1', order_id: order.order_id, amount: 3000, status: 'paid', time: nowS() };
+      // Refused for a wrong amount: the same id, right this time, still settles.
+      const wrong = await send({ ...notice, amount: 2999 });
+      expect(wrong.json()).toEqual({ code: 409, msg: '金额不符' });
+      const res = await send(notice);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().msg).toContain('付款优先');
+      expect(await paid(user, order.order_id)).toBe(1);
+      expect((await send(notice)).json()).toEqual({ code: 409, msg: '通知已处理过' });
+      const settled = await s.db.db
+        .selectFrom('orders')
+        .select(['status', 'cancelled_at', 'paid_at'])
+        .where('id', '=', order.order_id)
+        .executeTakeFirstOrThrow();
+      expect(settled).toMatchObject({
+        status: 1,
+        paid_at: expect.anything(),
+        cancelled_at: expect.anything(),
+      });
+
+      const unsigned = await app.inject({
+        method: 'POST',
+        url: NOTIFY_PATH,
+        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: 'sha256=00' },
+        payload: JSON.stringify(notice),
+      });
+      expect(unsigned.statusCode).toBe(401);
+      const refusals = await s.db.db
+        .selectFrom('payment_refusal')
+        .select(['notice_id', 'order_id', 'amount_fen', 'reason'])
+        .orderBy('id', 'desc')
+        .limit(2)
+        .execute();
+      expect(refusals).toEqual([
+        { notice_id: '', order_id: '', amount_fen: null, reason: '签名无效' },
+        { notice_id: 'beat-1', order_id: order.order_id, amount_fen: 2999, reason: '金额不符' },
+      ]);
+      const warned = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .filter((l) => l.msg === 'payment notification refused');
+      expect(warned.map((l) => [l.level, l.reason])).toEqual([
+        [40, '金额不符'],
+        [40, '签名无效'],
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('leaves the sandbox unmounted', async () => {
     const order = await buy(s, await newUser(s));
     expect(

@@ -1,10 +1,15 @@
-import type { OrderState } from '@quillomi/protocol';
-import { ADMIN_LIMITS, type AdminOrder, type OrderStory } from '@quillomi/protocol/admin';
-import type { Kysely } from 'kysely';
-import { CHANNELS } from '../db/membership.ts';
-import type { Database } from '../db/schema.ts';
-import { settleOrder } from '../payment/settle.ts';
-import type { AdminHandlers } from './api.ts';
+import { ORDER_STATE_REFUNDED, type OrderState } from '@quillomi/protocol';
+import {
+  ADMIN_LIMITS,
+  type AdminOrder,
+  type OrderStory,
+  type PaymentRefusal,
+} from '@quillomi/protocol/admin';
+import type { Kysely, Selectable } from 'kysely';
+import { CHANNELS, cancelOrder, expireOrders, MANUAL_CHANNEL, orderById } from '../db/membership.ts';
+import type { Database, PaymentRefusalTable } from '../db/schema.ts';
+import { refundOrder, settleOrder } from '../payment/settle.ts';
+import type { AdminCtx, AdminHandlers } from './api.ts';
 import { auditPage } from './audit.ts';
 import { AdminFail, badInput, Input, notFound, queryInt } from './input.ts';
 
@@ -25,9 +30,11 @@ function ordersQuery(db: Db) {
       'orders.summary',
       'orders.channel',
       'orders.price_fen',
+      'orders.days',
       'orders.status',
       'orders.created_at',
       'orders.paid_at',
+      'orders.cancelled_at',
     ]);
 }
 
@@ -37,6 +44,12 @@ export const orderView = (o: OrderSelect): AdminOrder => ({
   channel_name: CHANNELS[o.channel] ?? o.channel,
   created_at: Number(o.created_at),
   paid_at: o.paid_at === null ? null : Number(o.paid_at),
+  cancelled_at: o.cancelled_at === null ? null : Number(o.cancelled_at),
+});
+
+const refusalView = (r: Selectable<PaymentRefusalTable>): PaymentRefusal => ({
+  ...r,
+  received_at: Number(r.received_at),
 });
 
 /** Orders of one reader, newest first. */
@@ -64,8 +77,37 @@ async function story(db: Db, id: string): Promise<OrderStory> {
     .where('order_id', '=', id)
     .executeTakeFirst();
   const audit = await auditPage(db, { target: `order:${id}` }, 1, 50);
+  const refund = await db
+    .selectFrom('refund')
+    .select([
+      'operator_name as operator',
+      'amount_fen',
+      'reason',
+      'days',
+      'expire_before',
+      'expire_after',
+      'refunded_at',
+    ])
+    .where('order_id', '=', id)
+    .executeTakeFirst();
+  const refusals = await db
+    .selectFrom('payment_refusal')
+    .selectAll()
+    .where('order_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
   return {
     order: orderView(order),
+    refund: refund
+      ? {
+          ...refund,
+          expire_before: Number(refund.expire_before),
+          expire_after: Number(refund.expire_after),
+          refunded_at: Number(refund.refunded_at),
+        }
+      : null,
+    refusals: refusals.map(refusalView),
     settlement: settlement
       ? {
           days: settlement.days,
@@ -78,15 +120,49 @@ async function story(db: Db, id: string): Promise<OrderStory> {
   };
 }
 
-export const orderHandlers: Pick<AdminHandlers, 'orders' | 'order' | 'settleOrder'> = {
+/** The state change an operator asked for, and its audit row; the order's story before and after. */
+async function act(
+  ctx: AdminCtx,
+  action: string,
+  work: (trx: Db, id: string, now: number) => Promise<Record<string, unknown> | undefined>,
+) {
+  const { svc, params, change } = ctx;
+  const id = params.id ?? '';
+  const reason = reasonOf(ctx.body);
+  const now = svc.now();
+  await expireOrders(svc.db, now, svc.settings.orderExpireS);
+  const before = await story(svc.db, id);
+  await change(async (trx, audit) => {
+    const extra = await work(trx, id, now);
+    const after = await story(trx, id);
+    await audit({
+      action,
+      target: `order:${id}`,
+      before: { status: before.order.status },
+      after: { status: after.order.status, ...extra },
+      reason,
+    });
+  });
+  return story(svc.db, id);
+}
+
+export const orderHandlers: Pick<
+  AdminHandlers,
+  'orders' | 'order' | 'settleOrder' | 'cancelOrder' | 'refundOrder' | 'paymentRefusals'
+> = {
   async orders({ svc, query }) {
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    await expireOrders(svc.db, svc.now(), svc.settings.orderExpireS);
     let base = ordersQuery(svc.db);
     if (query.status) {
       base = base.where(
         'orders.status',
         '=',
-        queryInt(query.status, 'status', '状态', { min: 0, max: 2, fallback: 0 }) as OrderState,
+        queryInt(query.status, 'status', '状态', {
+          min: 0,
+          max: ORDER_STATE_REFUNDED,
+          fallback: 0,
+        }) as OrderState,
       );
     }
     const user = (query.user ?? '').trim();
@@ -125,6 +201,7 @@ export const orderHandlers: Pick<AdminHandlers, 'orders' | 'order' | 'settleOrde
   },
 
   async order({ svc, params }) {
+    await expireOrders(svc.db, svc.now(), svc.settings.orderExpireS);
     return story(svc.db, params.id ?? '');
   },
 
@@ -132,20 +209,69 @@ export const orderHandlers: Pick<AdminHandlers, 'orders' | 'order' | 'settleOrde
     const id = params.id ?? '';
     const reason = reasonOf(body);
     const before = await story(svc.db, id);
-    // The same settlement a provider's confirmation runs: an order is credited once, whoever asks.
-    const result = await settleOrder(svc.db, svc.engine, id, svc.now());
+    // The same settlement a provider's confirmation runs (in a transaction of its own): an order is
+    // credited once, whoever asks, and money received beats a cancel or an expiry.
+    const result = await settleOrder(svc.db, svc.engine, id, svc.now(), { evenEnded: true });
     if (result === 'already') throw new AdminFail(409, '该订单已入账，不会重复入账');
-    if (result === 'refused') throw badInput('订单已取消，不能入账');
+    if (result === 'refused') throw badInput('该订单不能入账');
     const after = await story(svc.db, id);
     await change((_trx, audit) =>
       audit({
         action: 'order.settle',
         target: `order:${id}`,
         before: { status: before.order.status },
-        after: { status: after.order.status, settlement: after.settlement },
+        after: {
+          status: after.order.status,
+          settlement: after.settlement,
+          after_cancel: result === 'revived',
+        },
         reason,
       }),
     );
     return story(svc.db, id);
+  },
+
+  async cancelOrder(ctx) {
+    return act(ctx, 'order.cancel', async (trx, id, now) => {
+      if (!(await cancelOrder(trx, id, now))) throw new AdminFail(409, '只有待支付的订单可以取消');
+      return undefined;
+    });
+  },
+
+  async refundOrder(ctx) {
+    const { svc, op } = ctx;
+    return act(ctx, 'order.refund', async (trx, id, now) => {
+      const order = await orderById(trx, id);
+      if (!order) throw notFound('订单');
+      const manual = order.channel === MANUAL_CHANNEL;
+      // A credit by hand took no money: taking it back refunds nothing.
+      const amountFen = manual
+        ? new Input(ctx.body).int('amount_fen', '退款金额（分）', { min: 0, max: 0 })
+        : new Input(ctx.body).int('amount_fen', '退款金额（分）', { min: 1, max: order.price_fen });
+      const done = await refundOrder(
+        trx,
+        svc.engine,
+        { orderId: id, operator: op, amountFen, reason: reasonOf(ctx.body) },
+        now,
+      );
+      if (!done) throw new AdminFail(409, '只有已支付的订单可以退款');
+      return { amount_fen: amountFen, days: done.days, vip_expire_time: [done.before, done.after] };
+    });
+  },
+
+  async paymentRefusals({ svc, query }) {
+    const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    const total = await svc.db
+      .selectFrom('payment_refusal')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const rows = await svc.db
+      .selectFrom('payment_refusal')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(ORDER_PAGE)
+      .offset((page - 1) * ORDER_PAGE)
+      .execute();
+    return { total: Number(total.n), rows: rows.map(refusalView) };
   },
 };

@@ -2,7 +2,7 @@ import { ORDER_STATE_PAID } from '@quillomi/protocol';
 import { ADMIN_LIMITS, type ReaderDetail } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import { endUserSessions } from '../auth/session.ts';
-import { MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
+import { CHANNELS, MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
 import type { Database, UserRow } from '../db/schema.ts';
 import { userById } from '../db/users.ts';
 import { creditDays } from '../payment/settle.ts';
@@ -135,12 +135,15 @@ export const readerHandlers: Pick<
           id: orderId,
           user_id: id,
           plan_id: 0,
+          plan_title: CHANNELS[MANUAL_CHANNEL],
+          days,
           channel: MANUAL_CHANNEL,
           price_fen: 0,
           summary: `人工补单(${days}天)`,
           status: ORDER_STATE_PAID,
           created_at: now,
           paid_at: now,
+          cancelled_at: null,
         })
         .execute();
       const expiry = await creditDays(trx, svc.engine, { orderId, userId: id, days }, now);

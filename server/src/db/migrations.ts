@@ -330,6 +330,57 @@ function library(engine: Engine): Migration {
   };
 }
 
+/**
+ * Orders keep what they sold. Orders not paid yet take their plan's current terms, once, here;
+ * paid ones keep the days they were credited. Refunds and refused payment notices get tables.
+ */
+function orderTerms(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const time = engine === 'postgres' ? 'bigint' : 'integer';
+      await db.schema.alterTable('orders').addColumn('plan_title', 'text', text).execute();
+      await db.schema.alterTable('orders').addColumn('days', 'integer', int).execute();
+      await db.schema.alterTable('orders').addColumn('cancelled_at', time).execute();
+      await sql`update orders set
+          plan_title = (select title from plan where plan.id = orders.plan_id),
+          days = (select days from plan where plan.id = orders.plan_id),
+          summary = (select title || '(' || days || '天)' from plan where plan.id = orders.plan_id)
+        where status <> 1 and exists (select 1 from plan where plan.id = orders.plan_id)`.execute(db);
+      await sql`update orders set
+          days = coalesce((select days from settlement where settlement.order_id = orders.id), 0),
+          plan_title = coalesce((select title from plan where plan.id = orders.plan_id), '')
+        where status = 1`.execute(db);
+      // Cancelled orders had no time of it; their making is the closest we know.
+      await sql`update orders set cancelled_at = created_at where status = 2`.execute(db);
+      await db.schema.createIndex('orders_open').on('orders').columns(['status', 'created_at']).execute();
+      await db.schema
+        .createTable('refund')
+        .addColumn('order_id', 'text', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+        .addColumn('operator_id', 'integer', int)
+        .addColumn('operator_name', 'text', text)
+        .addColumn('amount_fen', 'integer', int)
+        .addColumn('reason', 'text', text)
+        .addColumn('days', 'integer', int)
+        .addColumn('expire_before', time, int)
+        .addColumn('expire_after', time, int)
+        .addColumn('refunded_at', time, int)
+        .execute();
+      await withId(engine, db.schema.createTable('payment_refusal'))
+        .addColumn('notice_id', 'text', text)
+        .addColumn('order_id', 'text', text)
+        .addColumn('amount_fen', 'integer')
+        .addColumn('reason', 'text', text)
+        .addColumn('received_at', time, int)
+        .execute();
+      await db.schema
+        .createIndex('payment_refusal_order')
+        .on('payment_refusal')
+        .columns(['order_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -341,11 +392,13 @@ class InlineProvider implements MigrationProvider {
       '0005_admin': adminMigration(this.engine),
       '0006_speed': speed,
       '0007_library_layouts': libraryLayouts,
+      '0008_order_terms': orderTerms(this.engine),
     };
   }
 }
 
-export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+/** Brings the schema to the latest migration, or with `upTo` to that one (to test a later one on older data). */
+export async function migrate(db: AnyDb, engine: Engine, upTo?: string): Promise<void> {
   // Name the schema, or the migrator may take another schema's bookkeeping tables for ours.
   const schema =
     engine === 'postgres'
@@ -358,6 +411,6 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
     // Migrations land from several branches; one numbered below the latest applied still runs.
     allowUnorderedMigrations: true,
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error;
 }

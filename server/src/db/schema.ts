@@ -198,16 +198,21 @@ export interface PlanTable {
   enabled: Generated<number>;
 }
 
+/** An order keeps what it sold (the plan's title, days and price when it was made): a later edit of the plan changes none of it. */
 export interface OrderTable {
   id: string;
   user_id: number;
   plan_id: number;
+  plan_title: string;
+  days: number;
   channel: string;
   price_fen: number;
   summary: string;
   status: OrderState;
   created_at: number;
   paid_at: number | null;
+  /** When it was cancelled or expired; kept when a payment comes after all. */
+  cancelled_at: number | null;
 }
 
 /** One row per settled order: the primary key is what makes crediting happen once. */
@@ -218,6 +223,29 @@ export interface SettlementTable {
   expire_before: number;
   expire_after: number;
   settled_at: number;
+}
+
+/** One row per refunded order (or credit by hand taken back): who, why, how much, and the days taken back. */
+export interface RefundTable {
+  order_id: string;
+  operator_id: number;
+  operator_name: string;
+  amount_fen: number;
+  reason: string;
+  days: number;
+  expire_before: number;
+  expire_after: number;
+  refunded_at: number;
+}
+
+/** Payment notices refused, newest kept, for the console. */
+export interface PaymentRefusalTable {
+  id: Generated<number>;
+  notice_id: string;
+  order_id: string;
+  amount_fen: number | null;
+  reason: string;
+  received_at: number;
 }
 
 /** Days are whole days since the epoch (Unix seconds / 86400). */
@@ -292,6 +320,8 @@ export interface Database extends AdminTables {
   plan: PlanTable;
   orders: OrderTable;
   settlement: SettlementTable;
+  refund: RefundTable;
+  payment_refusal: PaymentRefusalTable;
   cache_version: CacheVersionTable;
   library_series: LibrarySeriesTable;
   library_chapter: LibraryChapterTable;

@@ -1,6 +1,6 @@
 import { ORDER_STATE_PAID, ORDER_STATE_UNPAID } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CHANNELS, cancelOrder, orderById } from '../db/membership.ts';
+import { CHANNELS, cancelOrder, expireOrders, orderById, UNPAID_TEXT } from '../db/membership.ts';
 import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
 import type { PaymentProvider } from './provider.ts';
@@ -55,7 +55,13 @@ export function sandboxProvider(settings: Settings): PaymentProvider {
 
 function registerSandbox(app: FastifyInstance, svc: Services): void {
   type P = { Params: { id: string } };
-  const load = async (id: string) => (ORDER_ID.test(id) ? orderById(svc.db, id) : undefined);
+  const load = async (id: string) => {
+    if (!ORDER_ID.test(id)) return undefined;
+    const order = await orderById(svc.db, id);
+    if (order?.status !== ORDER_STATE_UNPAID) return order;
+    await expireOrders(svc.db, svc.now(), svc.settings.orderExpireS, order.user_id);
+    return orderById(svc.db, id);
+  };
 
   app.get<P>('/sandbox/pay/:id', async (req, reply) => {
     const order = await load(req.params.id);
@@ -77,7 +83,7 @@ function registerSandbox(app: FastifyInstance, svc: Services): void {
 <form method="post" action="${action}/cancel"><button class="cancel" type="submit">取消订单</button></form>`
         : order.status === ORDER_STATE_PAID
           ? `<p class="state ok">支付成功</p><p class="note">请返回应用，点击“已支付”查看会员状态</p>`
-          : `<p class="state off">订单已取消</p>`;
+          : `<p class="state off">${esc(UNPAID_TEXT[order.status] ?? '订单已关闭')}</p>`;
     const body = `<header>${esc(channel)} · 沙箱<small>测试环境，不会产生真实扣款</small></header>
 <div class="card"><div class="amount"><span>￥</span>${money}</div><div class="what">${esc(order.summary)}</div>
 <dl><div><dt>订单号</dt><dd>${esc(order.id)}</dd></div><div><dt>支付方式</dt><dd>${esc(channel)}</dd></div></dl>
@@ -95,7 +101,7 @@ ${controls}</div><p class="note">本页面仅用于演示支付流程</p>`;
   app.post<P>('/sandbox/pay/:id/cancel', async (req, reply) => {
     const order = await load(req.params.id);
     if (!order) return reply.callNotFound();
-    await cancelOrder(svc.db, order.id);
+    await cancelOrder(svc.db, order.id, svc.now());
     return reply.redirect(`/sandbox/pay/${order.id}`, 303);
   });
 }

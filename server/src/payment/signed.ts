@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { orderById } from '../db/membership.ts';
+import { expireOrders, orderById } from '../db/membership.ts';
 import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
 import type { PaymentProvider } from './provider.ts';
@@ -31,7 +31,42 @@ export interface PaymentNotice {
   time: number;
 }
 
-type Verdict = { ok: true; notice: PaymentNotice } | { ok: false; status: number; msg: string };
+type Verdict =
+  | { ok: true; notice: PaymentNotice }
+  | { ok: false; status: number; msg: string; notice?: Partial<PaymentNotice> };
+
+const PAID_TEXT = {
+  settled: '已入账',
+  revived: '已入账（订单曾取消或过期，付款优先）',
+  already: '此前已入账',
+};
+/** Refused notices the console keeps; older ones go. */
+export const REFUSALS_KEPT = 1000;
+
+/** What of a refused notice is worth keeping: only fields of the expected form, cut short. */
+async function recordRefusal(
+  svc: Services,
+  notice: Partial<PaymentNotice> | undefined,
+  reason: string,
+  nowS: number,
+): Promise<void> {
+  const idText = (v: unknown) => (typeof v === 'string' && NOTICE_ID.test(v) ? v : '');
+  const { id } = await svc.db
+    .insertInto('payment_refusal')
+    .values({
+      notice_id: idText(notice?.id),
+      order_id: typeof notice?.order_id === 'string' && ORDER_ID.test(notice.order_id) ? notice.order_id : '',
+      amount_fen: Number.isSafeInteger(notice?.amount) ? (notice?.amount as number) : null,
+      reason,
+      received_at: nowS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await svc.db
+    .deleteFrom('payment_refusal')
+    .where('id', '<=', id - REFUSALS_KEPT)
+    .execute();
+}
 
 function read(body: Buffer, signature: unknown, secret: string, nowS: number): Verdict {
   const expected = Buffer.from(notificationSignature(secret, body));
@@ -41,11 +76,12 @@ function read(body: Buffer, signature: unknown, secret: string, nowS: number): V
   }
   let notice: Partial<PaymentNotice>;
   try {
-    notice = JSON.parse(body.toString('utf8'));
+    const parsed = JSON.parse(body.toString('utf8'));
+    notice = parsed !== null && typeof parsed === 'object' ? parsed : {};
   } catch {
     return { ok: false, status: 400, msg: '通知格式错误' };
   }
-  const { id, order_id, amount, status, time } = notice ?? {};
+  const { id, order_id, amount, status, time } = notice;
   if (
     typeof id !== 'string' ||
     !NOTICE_ID.test(id) ||
@@ -55,10 +91,10 @@ function read(body: Buffer, signature: unknown, secret: string, nowS: number): V
     status !== 'paid' ||
     !Number.isSafeInteger(time)
   ) {
-    return { ok: false, status: 400, msg: '通知格式错误' };
+    return { ok: false, status: 400, msg: '通知格式错误', notice };
   }
   if (Math.abs((time as number) - nowS) > NOTIFY_WINDOW_S)
-    return { ok: false, status: 400, msg: '通知已过期' };
+    return { ok: false, status: 400, msg: '通知已过期', notice };
   return { ok: true, notice: notice as PaymentNotice };
 }
 
@@ -89,8 +125,15 @@ export function signedProvider(settings: Settings): PaymentProvider {
         scope.post(NOTIFY_PATH, async (req, reply) => {
           const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
           const now = svc.now();
+          // Every refusal is logged and kept for the console; none marks the notice as handled,
+          // so the provider's retry of a notice refused for a passing cause can still settle.
+          const refuse = async (status: number, msg: string, notice?: Partial<PaymentNotice>) => {
+            req.log.warn({ notice: notice?.id, reason: msg }, 'payment notification refused');
+            await recordRefusal(svc, notice, msg, now);
+            return reply.code(status).send({ code: status, msg });
+          };
           const verdict = read(body, req.headers[SIGNATURE_HEADER], settings.paySecret, now);
-          if (!verdict.ok) return reply.code(verdict.status).send({ code: verdict.status, msg: verdict.msg });
+          if (!verdict.ok) return refuse(verdict.status, verdict.msg, verdict.notice);
           const { notice } = verdict;
           const seen = await svc.db
             .selectFrom('payment_notice')
@@ -99,20 +142,21 @@ export function signedProvider(settings: Settings): PaymentProvider {
             .executeTakeFirst();
           if (seen) return reply.code(409).send({ code: 409, msg: '通知已处理过' });
           const order = await orderById(svc.db, notice.order_id);
-          if (!order) return reply.code(404).send({ code: 404, msg: '订单不存在' });
-          if (order.price_fen !== notice.amount) {
-            req.log.warn({ notice: notice.id }, 'payment notification with a wrong amount');
-            return reply.code(409).send({ code: 409, msg: '金额不符' });
-          }
-          const result = await settleOrder(svc.db, svc.engine, order.id, now);
+          if (!order) return refuse(404, '订单不存在', notice);
+          if (order.price_fen !== notice.amount) return refuse(409, '金额不符', notice);
+          await expireOrders(svc.db, now, settings.orderExpireS, order.user_id);
+          // Money the provider took beats a cancel: a cancelled or expired order is paid all the same.
+          const result = await settleOrder(svc.db, svc.engine, order.id, now, { evenEnded: true });
+          if (result === 'refused') return refuse(409, '订单状态不能入账', notice);
           // Recorded after settling: a notification that failed half-way may come again and settle.
           await svc.db
             .insertInto('payment_notice')
             .values({ id: notice.id, order_id: order.id, received_at: now })
             .onConflict((oc) => oc.column('id').doNothing())
             .execute();
-          if (result === 'refused') return reply.code(409).send({ code: 409, msg: '订单已取消' });
-          return { code: 200, msg: result === 'settled' ? '已入账' : '此前已入账' };
+          if (result === 'revived')
+            req.log.warn({ notice: notice.id }, 'payment settled an order that had ended');
+          return { code: 200, msg: PAID_TEXT[result] };
         });
       });
     },

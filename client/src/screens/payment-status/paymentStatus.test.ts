@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../../test/harness.ts';
 import PaymentStatusScreen from './PaymentStatusScreen.vue';
+import { ENDED_TEXT } from './usePaymentStatus.ts';
 
 const UNPAID = '未支付,5S后自动检测';
 const PAID_TOAST = '支付成功,请等待自动跳转';
@@ -38,7 +39,7 @@ async function openStatus(orderId = 'a1b2c3') {
   const open = () => t.requests.filter((r) => r.path === '/getorder' && !r.answered);
   const view = () => ({
     status: wrapper.find('[data-status]').attributes('data-status'),
-    picture: wrapper.find('.pay-status__state img').attributes('src'),
+    picture: wrapper.findAll('.pay-status__state img')[0]?.attributes('src') ?? null,
     bar: wrapper.find('.title-bar__title').text(),
     text: wrapper.find('.pay-status__state').text(),
   });
@@ -178,5 +179,31 @@ describe('payment status', () => {
     expect(t.sent('/getorder')).toHaveLength(2);
     expect(t.store.read('vip_expire_time')).toBe(1771000000);
     expect(t.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', 2, '订单已取消'],
+    ['expired', 3, '订单已过期'],
+    ['refunded', 4, '订单已退款'],
+  ])('a %s order shows its state and stops asking, with no unpaid toast', async (_label, state, text) => {
+    const { t, toasts, view } = await openStatus();
+    await t.advance(5000);
+    await t.pending('/getorder').reply({ status: 0, state, msg: text });
+    expect(view()).toMatchObject({ status: 'ended', bar: text, text: `${text}${ENDED_TEXT}` });
+    await t.advance(60000);
+    expect(toasts).toEqual([]);
+    expect(t.sent('/getorder')).toHaveLength(1);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('stops asking once the session has lapsed: nothing toasts over the sign-in page', async () => {
+    const { t, toasts } = await openStatus();
+    await t.advance(5000);
+    await t.pending('/getorder').reply({ status: 0, code: 403, msg: '尚未登录' });
+    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/my/login' }]);
+    await t.advance(60000);
+    expect(t.sent('/getorder')).toHaveLength(1);
+    expect(toasts).toEqual([[5000, '登录已过期，请重新登录']]);
+    expect(t.clock.pending).toBe(0);
   });
 });

@@ -1,4 +1,14 @@
-import { asNumber, asRecord, asText, ORDER_STATE_PAID, type UserRecord } from '@quillomi/protocol';
+import {
+  asNumber,
+  asRecord,
+  asText,
+  NOT_SIGNED_IN,
+  ORDER_STATE_CANCELLED,
+  ORDER_STATE_EXPIRED,
+  ORDER_STATE_PAID,
+  ORDER_STATE_REFUNDED,
+  type UserRecord,
+} from '@quillomi/protocol';
 import { ref } from 'vue';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
@@ -9,6 +19,14 @@ import { onLoad, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 const CHECK_MS = 5000;
 const UNPAID_TOAST_MS = 1000;
 const RELAUNCH_MS = 2000;
+
+/** Orders that can no longer be paid from the app, and what the page then says. */
+const ENDED: Record<number, string> = {
+  [ORDER_STATE_CANCELLED]: '订单已取消',
+  [ORDER_STATE_EXPIRED]: '订单已过期',
+  [ORDER_STATE_REFUNDED]: '订单已退款',
+};
+export const ENDED_TEXT = '如您已付款，到账后会员将自动开通；也可返回重新下单';
 
 /** The payment status of one order, asked again until it is settled. */
 export function usePaymentStatus() {
@@ -21,7 +39,7 @@ export function usePaymentStatus() {
 
   const title = ref('等待服务器返回');
   const introduce = ref('平台已收到您的钱款，并已充值完成,请返回会员中心查看');
-  const status = ref<'waiting' | 'paid'>('waiting');
+  const status = ref<'waiting' | 'paid' | 'ended'>('waiting');
   let timer: TimerId | null = null;
   let orderId = '';
   /** Unpaid toasts still to come; they belong to this page and to the waiting state only. */
@@ -55,6 +73,20 @@ export function usePaymentStatus() {
     }, RELAUNCH_MS);
   }
 
+  /** Nothing more to wait for: the order ended, or the user is no longer signed in. */
+  function stop(): void {
+    stopTimer();
+    dropUnpaidToasts();
+  }
+
+  function ended(text: string): void {
+    if (status.value === 'paid' || !page.alive) return;
+    stop();
+    status.value = 'ended';
+    title.value = text;
+    introduce.value = ENDED_TEXT;
+  }
+
   function unpaid(): void {
     // A slow reply from before the payment must not contradict the paid view, and a closed page says nothing.
     if (status.value === 'paid' || !page.alive) return;
@@ -66,8 +98,15 @@ export function usePaymentStatus() {
   }
 
   function chake(): void {
+    // Only the order's owner is told of it: once the session has lapsed there is nothing to ask.
+    if (!session.getUserInfo()) {
+      stop();
+      return;
+    }
     service.call('getorder', { order_id: orderId }, (reply) => {
       if (asNumber(reply?.status) === ORDER_STATE_PAID) paid(asRecord<UserRecord>(reply?.info));
+      else if (asNumber(reply?.code) === NOT_SIGNED_IN) stop();
+      else if (ENDED[asNumber(reply?.state)]) ended(ENDED[asNumber(reply?.state)]);
       else unpaid();
     });
   }
@@ -82,10 +121,7 @@ export function usePaymentStatus() {
     shell.scrollTo(page.container, 0, false);
   });
 
-  onUnload(() => {
-    stopTimer();
-    dropUnpaidToasts();
-  });
+  onUnload(stop);
 
   return { title, introduce, status, chake };
 }
