@@ -39,6 +39,38 @@ export interface Operator {
   role: Role;
 }
 
+/** An operator account as admins manage it. */
+export interface OperatorAccount extends Operator {
+  disabled: boolean;
+  created_at: number;
+  /** Live console sessions. */
+  sessions: number;
+  /** The last successful sign-in, or null for never. */
+  signed_in_at: number | null;
+}
+export interface NewOperator {
+  name: string;
+  password: string;
+  role: Role;
+}
+/** Only the fields sent change. */
+export interface OperatorEdit {
+  role?: Role;
+  disabled?: boolean;
+}
+export interface NewPassword {
+  password: string;
+}
+export interface OwnPassword {
+  current: string;
+  password: string;
+}
+/** A reader's one-time password, shown to the admin once and never stored in clear. */
+export interface OneTimePassword {
+  password: string;
+  expires_at: number;
+}
+
 export interface AuditEntry {
   id: number;
   operator: string;
@@ -260,6 +292,8 @@ export interface Reader {
 export interface ReaderDetail extends Reader {
   orders: AdminOrder[];
   sessions: number;
+  /** When a one-time password set by an admin lapses, or null when none is waiting. */
+  one_time_until: number | null;
 }
 export interface Credit {
   days: number;
@@ -311,6 +345,21 @@ export const adminRoutes = {
   signOut: route<Record<string, never>, Ok>()('POST', '/admin/api/session/end', 'editor'),
   me: route<void, Operator>()('GET', '/admin/api/me', 'editor'),
   audit: route<Q, Page<AuditEntry>>()('GET', '/admin/api/audit', 'admin'),
+  ownPassword: route<OwnPassword, Ok>()('POST', '/admin/api/me/password', 'editor'),
+
+  operators: route<void, OperatorAccount[]>()('GET', '/admin/api/operators', 'admin'),
+  createOperator: route<NewOperator, OperatorAccount>()('POST', '/admin/api/operators', 'admin'),
+  saveOperator: route<OperatorEdit, OperatorAccount>()('PUT', '/admin/api/operators/:id', 'admin'),
+  resetOperatorPassword: route<NewPassword, OperatorAccount>()(
+    'POST',
+    '/admin/api/operators/:id/password',
+    'admin',
+  ),
+  endOperatorSessions: route<Record<string, never>, OperatorAccount>()(
+    'POST',
+    '/admin/api/operators/:id/sessions/end',
+    'admin',
+  ),
 
   options: route<void, Options>()('GET', '/admin/api/options', 'editor'),
   comics: route<Q, Page<ComicSummary>>()('GET', '/admin/api/comics', 'editor'),
@@ -353,6 +402,11 @@ export const adminRoutes = {
   enableReader: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/enable', 'admin'),
   endReaderSessions: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/sessions/end', 'admin'),
   creditReader: route<Credit, ReaderDetail>()('POST', '/admin/api/readers/:id/credit', 'admin'),
+  readerOneTimePassword: route<Reason, OneTimePassword & { reader: ReaderDetail }>()(
+    'POST',
+    '/admin/api/readers/:id/one-time-password',
+    'admin',
+  ),
 
   figures: route<Q, Figures>()('GET', '/admin/api/figures', 'admin'),
 } as const;
@@ -365,6 +419,9 @@ export type ReplyOf<N extends AdminRouteName> = NonNullable<AdminRoutes[N]['repl
 /** Field limits the console shows and the server enforces. */
 export const ADMIN_LIMITS = {
   name: 40,
+  /** Operator passwords: at least this many characters. */
+  passwordMin: 10,
+  password: 200,
   title: 100,
   summary: 2000,
   noticeDesc: 200,

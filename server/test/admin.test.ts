@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -296,6 +297,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       );
       await settleOrder(s.db.db, s.db.engine, paid.body.order_id, Math.floor(s.clock.ms / 1000));
       const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
+      const staff = await createOperator(
+        s.db.db,
+        { name: 'staff-audit', password: PASSWORD, role: 'editor' },
+        TEST_SCRYPT,
+        0,
+      );
       const cases: Partial<Record<AdminRouteName, { call: Call; action: string; target: string }>> = {
         rescan: { call: {}, action: 'library.rescan', target: 'library' },
         saveComic: {
@@ -391,6 +398,36 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           call: { id: reader.uid, body: { days: 7, reason: '活动补偿' } },
           action: 'reader.credit',
           target: `reader:${reader.uid}`,
+        },
+        readerOneTimePassword: {
+          call: { id: reader.uid, body: { reason: '读者忘记密码，电话核实' } },
+          action: 'reader.one_time_password',
+          target: `reader:${reader.uid}`,
+        },
+        ownPassword: {
+          call: { body: { current: PASSWORD, password: PASSWORD } },
+          action: 'operator.password.change',
+          target: 'operator:',
+        },
+        createOperator: {
+          call: { body: { name: 'staff-new', password: PASSWORD, role: 'editor' } },
+          action: 'operator.create',
+          target: 'operator:',
+        },
+        saveOperator: {
+          call: { id: staff.id, body: { role: 'admin' } },
+          action: 'operator.edit',
+          target: `operator:${staff.id}`,
+        },
+        resetOperatorPassword: {
+          call: { id: staff.id, body: { password: `${PASSWORD}-2` } },
+          action: 'operator.password.reset',
+          target: `operator:${staff.id}`,
+        },
+        endOperatorSessions: {
+          call: { id: staff.id },
+          action: 'operator.sessions.end',
+          target: `operator:${staff.id}`,
         },
       };
       const areas = (await as(admin)('home')).body.areas;
@@ -520,6 +557,229 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const picture = await s.app.inject({ method: 'GET', url: small.url });
       expect(picture.headers['content-type']).toBe('image/png');
       expect(picture.rawPayload.equals(PNG)).toBe(true);
+    });
+  });
+
+  describe('people', () => {
+    const cli = async (args: string[], stdin = '') => {
+      const { adminCommand } = await import('../src/admin/cli.ts');
+      const out: string[] = [];
+      const log = console.log;
+      const error = console.error;
+      const input = process.stdin;
+      console.log = (...a: unknown[]) => out.push(a.join(' '));
+      console.error = console.log;
+      const piped = Readable.from([stdin]) as unknown as typeof process.stdin;
+      Object.defineProperty(process, 'stdin', { value: piped, configurable: true });
+      try {
+        const code = await adminCommand(args, s.settings, async () => ({ ...s.db, close: async () => {} }));
+        return { code, out: out.join('\n') };
+      } finally {
+        console.log = log;
+        console.error = error;
+        Object.defineProperty(process, 'stdin', { value: input, configurable: true });
+      }
+    };
+    const account = async (name: string) =>
+      ((await as(admin)('operators')).body as { name: string }[]).find((a) => a.name === name) as
+        | Record<string, unknown>
+        | undefined;
+
+    it('lets an admin add, disable, promote, reset and sign out an operator, each in the log', async () => {
+      const short = 'x'.repeat(ADMIN_LIMITS.passwordMin - 1);
+      const refused = await as(admin)('createOperator', {
+        body: { name: 'staff-a', password: short, role: 'editor' },
+      });
+      expect(refused).toMatchObject({ status: 400, body: { field: 'password' } });
+      const fit = 'x'.repeat(ADMIN_LIMITS.passwordMin);
+      const made = await as(admin)('createOperator', {
+        body: { name: 'staff-a', password: fit, role: 'editor' },
+      });
+      expect(made.body).toMatchObject({ name: 'staff-a', role: 'editor', disabled: false, sessions: 0 });
+      const again = await as(admin)('createOperator', {
+        body: { name: 'staff-a', password: fit, role: 'editor' },
+      });
+      expect(again).toMatchObject({ status: 400, body: { msg: '账号已存在', field: 'name' } });
+      expect(
+        (await as(admin)('createOperator', { body: { name: 'staff-b', password: fit, role: 'boss' } })).body,
+      ).toMatchObject({ field: 'role' });
+
+      const id = made.body.id as number;
+      const first = await signIn('staff-a', fit);
+      expect((await account('staff-a'))?.sessions).toBe(1);
+      expect((await as(first.cookie)('orders')).status).toBe(403);
+      await as(admin)('saveOperator', { id, body: { role: 'admin' } });
+      expect((await as(first.cookie)('orders')).status).toBe(200);
+
+      const disabled = await as(admin)('saveOperator', { id, body: { disabled: true } });
+      expect(disabled.body).toMatchObject({ disabled: true, sessions: 0, role: 'admin' });
+      expect((await as(first.cookie)('me')).status).toBe(401);
+      expect(await signIn('staff-a', fit)).toMatchObject({ status: 403, cookie: '' });
+      await as(admin)('saveOperator', { id, body: { disabled: false } });
+
+      const second = await signIn('staff-a', fit);
+      await as(admin)('resetOperatorPassword', { id, body: { password: `${fit}-new` } });
+      expect((await as(second.cookie)('me')).status).toBe(401);
+      expect((await signIn('staff-a', fit)).status).toBe(401);
+      const third = await signIn('staff-a', `${fit}-new`);
+      expect((await as(admin)('endOperatorSessions', { id })).body.sessions).toBe(0);
+      expect((await as(third.cookie)('me')).status).toBe(401);
+
+      const log = (await as(admin)('audit', { query: { target: `operator:${id}` } })).body.rows;
+      expect(log.map((e: { action: string }) => e.action).reverse()).toEqual([
+        'operator.create',
+        'operator.sign_in',
+        'operator.edit',
+        'operator.edit',
+        'operator.sign_in.failed',
+        'operator.edit',
+        'operator.sign_in',
+        'operator.password.reset',
+        'operator.sign_in.failed',
+        'operator.sign_in',
+        'operator.sessions.end',
+      ]);
+      expect(JSON.stringify(log)).not.toContain(fit);
+      // The editor never gets to any of it.
+      expect((await as(editor)('operators')).status).toBe(403);
+    });
+
+    it('logs failed sign-ins with why, for a name with no account too', async () => {
+      await signIn('no-such-op', 'whatever-pass');
+      const row = await lastAudit();
+      expect(row).toMatchObject({
+        action: 'operator.sign_in.failed',
+        operator_name: 'no-such-op',
+        reason: '账号不存在',
+      });
+      await signIn('writer', 'wrong-password');
+      expect(await lastAudit()).toMatchObject({ operator_name: 'writer', reason: '密码错误' });
+    });
+
+    it('keeps an admin from disabling or demoting themself, and the command line from removing the last admin', async () => {
+      const me = (await as(admin)('me')).body.id;
+      for (const body of [{ disabled: true }, { role: 'editor' }]) {
+        expect(await as(admin)('saveOperator', { id: me, body })).toMatchObject({ status: 400 });
+      }
+      expect(await cli(['role', 'writer', 'admin'])).toMatchObject({ code: 0 });
+      expect(await cli(['role', 'writer', 'editor'])).toMatchObject({ code: 0 });
+      // Every admin but boss disabled: boss is then the last one.
+      const admins = await s.db.db
+        .selectFrom('operator')
+        .select('name')
+        .where('role', '=', 'admin')
+        .where('name', '!=', 'boss')
+        .execute();
+      for (const a of admins) expect((await cli(['disable', a.name])).code, a.name).toBe(0);
+      for (const verb of [
+        ['disable', 'boss'],
+        ['role', 'boss', 'editor'],
+        ['delete', 'boss'],
+      ]) {
+        const res = await cli(verb);
+        expect(res, verb.join(' ')).toMatchObject({
+          code: 1,
+          out: expect.stringContaining('last active admin'),
+        });
+      }
+      for (const a of admins) await cli(['enable', a.name]);
+      expect((await as(admin)('me')).status).toBe(200);
+    });
+
+    it('runs every command-line verb, the password from standard input', async () => {
+      expect((await cli(['create', 'cli-op', '--role', 'editor'], 'cli-password-1\n')).code).toBe(0);
+      expect((await cli(['passwd', 'cli-op'], 'short\n')).code).toBe(1);
+      expect((await cli(['passwd', 'cli-op'], 'cli-password-2\n')).code).toBe(0);
+      expect((await signIn('cli-op', 'cli-password-2')).status).toBe(200);
+      expect((await cli(['disable', 'cli-op'])).code).toBe(0);
+      expect((await signIn('cli-op', 'cli-password-2')).status).toBe(403);
+      expect((await cli(['enable', 'cli-op'])).code).toBe(0);
+      expect((await cli(['role', 'cli-op', 'admin'])).code).toBe(0);
+      const listed = await cli(['list']);
+      expect(listed.out).toMatch(/cli-op\tadmin\tactive\tsessions 0\tlast sign-in \d{4}-/);
+      expect(await lastAudit()).toMatchObject({ operator_name: '(命令行)', action: 'operator.edit' });
+      expect((await cli(['delete', 'cli-op'])).code).toBe(0);
+      expect((await signIn('cli-op', 'cli-password-2')).status).toBe(401);
+      for (const args of [
+        [],
+        ['list', 'x'],
+        ['role', 'writer'],
+        ['disable'],
+        ['enable', 'a', 'b'],
+        ['remove', 'x'],
+      ]) {
+        expect((await cli(args)).code, args.join(' ')).toBe(2);
+      }
+      expect((await cli(['disable', 'nobody-here'])).code).toBe(1);
+    });
+
+    it('changes one\u2019s own password with the current one; other sessions end, this one stays', async () => {
+      await createOperator(s.db.db, { name: 'self-op', password: PASSWORD, role: 'editor' }, TEST_SCRYPT, 0);
+      const here = (await signIn('self-op')).cookie;
+      const elsewhere = (await signIn('self-op')).cookie;
+      const wrong = await as(here)('ownPassword', {
+        body: { current: 'not-it-at-all', password: 'next-password-1' },
+      });
+      expect(wrong).toMatchObject({ status: 400, body: { field: 'current' } });
+      const short = await as(here)('ownPassword', {
+        body: { current: PASSWORD, password: 'x'.repeat(ADMIN_LIMITS.passwordMin - 1) },
+      });
+      expect(short).toMatchObject({ status: 400, body: { field: 'password' } });
+      expect(
+        (await as(here)('ownPassword', { body: { current: PASSWORD, password: 'next-password-1' } })).status,
+      ).toBe(200);
+      expect((await as(here)('me')).status).toBe(200);
+      expect((await as(elsewhere)('me')).status).toBe(401);
+      expect((await signIn('self-op', 'next-password-1')).status).toBe(200);
+    });
+
+    it("sets a reader a one-time password: good for one sign-in until it lapses, the reader's own still works", async () => {
+      const login = (username: string, password: string) =>
+        s.call('/login', [
+          ['username', username],
+          ['password', password],
+        ]);
+      const reader = await newUser(s);
+      // Each one asked for by a fresh sign-in: the clock moves past the console's idle limit here.
+      const give = async () => {
+        admin = (await signIn('boss')).cookie;
+        const res = await as(admin)('readerOneTimePassword', {
+          id: reader.uid,
+          body: { reason: '电话核实本人' },
+        });
+        return res.body;
+      };
+      const once = await give();
+      expect(once.password).toMatch(/^[a-z2-9]{10}$/);
+      expect(once.reader.one_time_until).toBe(once.expires_at);
+      expect(JSON.stringify((await lastAudit())!)).not.toContain(once.password);
+      const used = await login(reader.username, once.password);
+      expect(used.body).toMatchObject({ code: 200, data: { username: reader.username } });
+      expect((await login(reader.username, once.password)).body.code).toBe(102);
+      expect((await as(admin)('reader', { id: reader.uid })).body.one_time_until).toBeNull();
+
+      // Lapses: the last second it is good, then refused.
+      const timely = await give();
+      s.clock.ms = (timely.expires_at - 1) * 1000;
+      expect((await login(reader.username, timely.password)).body.code).toBe(200);
+      const late = await give();
+      s.clock.ms = late.expires_at * 1000;
+      expect((await login(reader.username, late.password)).body.code).toBe(102);
+
+      // The reader's own password still signs in, and drops a one-time one waiting.
+      const waiting = await give();
+      expect((await login(reader.username, reader.password)).body.code).toBe(200);
+      expect((await login(reader.username, waiting.password)).body.code).toBe(102);
+
+      // A disabled reader is refused and keeps the one-time password for later.
+      const kept = await give();
+      await as(admin)('disableReader', { id: reader.uid, body: { reason: '核查中' } });
+      expect((await as(admin)('reader', { id: reader.uid })).body.one_time_until).toBe(kept.expires_at);
+      expect((await login(reader.username, kept.password)).body.code).toBe(101);
+      await as(admin)('enableReader', { id: reader.uid, body: { reason: '核查完毕' } });
+      expect((await login(reader.username, kept.password)).body.code).toBe(200);
+      admin = (await signIn('boss')).cookie;
+      editor = (await signIn('writer')).cookie;
     });
   });
 

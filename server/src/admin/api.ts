@@ -23,6 +23,8 @@ import {
   endOperatorSession,
   OPERATOR_IDLE_S,
   operatorByName,
+  SIGN_IN,
+  SIGN_IN_FAILED,
   sessionOperator,
   startOperatorSession,
 } from './accounts.ts';
@@ -35,6 +37,7 @@ import { AdminFail, badInput, Input, queryInt } from './input.ts';
 import { libraryHandlers } from './library.ts';
 import { noticeHandlers } from './notices.ts';
 import { orderHandlers } from './orders.ts';
+import { peopleHandlers } from './people.ts';
 import { planHandlers } from './plans.ts';
 import { readerHandlers } from './readers.ts';
 import type { OperatorRow } from './schema.ts';
@@ -97,6 +100,7 @@ const handlers: AdminHandlers = {
   ...orderHandlers,
   ...readerHandlers,
   ...figureHandlers,
+  ...peopleHandlers,
 };
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });
@@ -242,10 +246,39 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
         await perAddress.succeeded(req.ip, 'uncount');
         throw new AdminFail(503, '服务器繁忙，请稍后再试');
       }
-      if (!op || !checked.value) throw new AdminFail(401, '账号或密码错误');
+      // Every checked attempt is in the log; one for a name that has no account is under that name.
+      const failed = (reason: string) =>
+        writeAudit(
+          svc.db,
+          op ?? { id: 0, name },
+          {
+            action: SIGN_IN_FAILED,
+            target: op ? `operator:${op.id}` : '',
+            after: { address: req.ip },
+            reason,
+          },
+          now,
+        );
+      if (!op || !checked.value) {
+        await failed(op ? '密码错误' : '账号不存在');
+        throw new AdminFail(401, '账号或密码错误');
+      }
       await perPair.succeeded(pair, 'forget');
       await perAddress.succeeded(req.ip, 'uncount');
-      setCookie(req, reply, await startOperatorSession(svc.db, op.id, now));
+      if (op.disabled === 1) {
+        await failed('账号已停用');
+        throw new AdminFail(403, '该账号已停用，请联系管理员');
+      }
+      const session = await svc.db.transaction().execute(async (trx) => {
+        await writeAudit(
+          trx,
+          op,
+          { action: SIGN_IN, target: `operator:${op.id}`, after: { address: req.ip } },
+          now,
+        );
+        return startOperatorSession(trx, op.id, now);
+      });
+      setCookie(req, reply, session);
       return operatorView(op);
     }
   });

@@ -14,7 +14,12 @@ export interface Change {
 }
 
 /** Writes one audit row; called inside the change's own transaction, so both commit or neither does. */
-export async function writeAudit(db: Db, operator: OperatorRow, change: Change, nowS: number): Promise<void> {
+export async function writeAudit(
+  db: Db,
+  operator: Pick<OperatorRow, 'id' | 'name'>,
+  change: Change,
+  nowS: number,
+): Promise<void> {
   await db
     .insertInto('admin_audit')
     .values({

@@ -61,3 +61,28 @@ export function adminMigration(engine: Engine): Migration {
     },
   };
 }
+
+/** Operators that can be disabled, and readers' one-time passwords. */
+export function peopleMigration(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const time = engine === 'postgres' ? 'bigint' : 'integer';
+      await db.schema
+        .alterTable('operator')
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('reader_one_time')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.id').onDelete('cascade'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('admin_audit_by_operator')
+        .on('admin_audit')
+        .columns(['operator_id', 'id'])
+        .execute();
+    },
+  };
+}

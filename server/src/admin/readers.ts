@@ -4,10 +4,13 @@ import type { Kysely } from 'kysely';
 import { endUserSessions } from '../auth/session.ts';
 import { CHANNELS, MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
 import type { Database, UserRow } from '../db/schema.ts';
-import { userById } from '../db/users.ts';
+import { randomInt } from 'node:crypto';
+import { hashPassword } from '../auth/password.ts';
+import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/users.ts';
+import { hashing } from '../routes/account/index.ts';
 import { creditDays } from '../payment/settle.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
-import { Input, idParam, notFound, queryInt } from './input.ts';
+import { AdminFail, Input, idParam, notFound, queryInt } from './input.ts';
 import { readerOrders, reasonOf } from './orders.ts';
 
 type Db = Kysely<Database>;
@@ -42,8 +45,23 @@ async function endAll(db: Db, userId: number, nowS: number): Promise<number> {
 async function detail(db: Db, id: number, nowS: number): Promise<ReaderDetail> {
   const user = await userById(db, id);
   if (!user) throw notFound('读者');
-  return { ...reader(user), orders: await readerOrders(db, id), sessions: await liveSessions(db, id, nowS) };
+  const oneTime = await pendingOneTime(db, id, nowS);
+  return {
+    ...reader(user),
+    orders: await readerOrders(db, id),
+    sessions: await liveSessions(db, id, nowS),
+    one_time_until: oneTime ? Number(oneTime.expires_at) : null,
+  };
 }
+
+// Letters and digits that cannot be mistaken for one another when read out or copied by hand.
+const ONE_TIME_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+const ONE_TIME_LENGTH = 10;
+
+const oneTimePassword = () =>
+  Array.from({ length: ONE_TIME_LENGTH }, () => ONE_TIME_LETTERS[randomInt(ONE_TIME_LETTERS.length)]).join(
+    '',
+  );
 
 function setDisabled(disabled: boolean) {
   return async ({ svc, params, body, change }: AdminCtx) => {
@@ -73,7 +91,13 @@ function setDisabled(disabled: boolean) {
 
 export const readerHandlers: Pick<
   AdminHandlers,
-  'readers' | 'reader' | 'disableReader' | 'enableReader' | 'endReaderSessions' | 'creditReader'
+  | 'readers'
+  | 'reader'
+  | 'disableReader'
+  | 'enableReader'
+  | 'endReaderSessions'
+  | 'creditReader'
+  | 'readerOneTimePassword'
 > = {
   async readers({ svc, query }) {
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
@@ -156,5 +180,29 @@ export const readerHandlers: Pick<
       });
     });
     return detail(svc.db, id, now);
+  },
+
+  async readerOneTimePassword({ svc, params, body, reply, change }) {
+    const id = idParam(params.id, '读者');
+    const reason = reasonOf(body);
+    if (!(await userById(svc.db, id))) throw notFound('读者');
+    const password = oneTimePassword();
+    const hashed = await hashing(svc, reply, (o) => hashPassword(password, svc.settings.scrypt, o));
+    if (!hashed.ok) throw new AdminFail(503, '服务器繁忙，请稍后再试');
+    const now = svc.now();
+    await change(async (trx, audit) => {
+      if (!(await userById(trx, id))) throw notFound('读者');
+      const before = await pendingOneTime(trx, id, now);
+      await setOneTimePassword(trx, id, hashed.value, now);
+      // The password itself is shown once to the admin and goes nowhere else.
+      await audit({
+        action: 'reader.one_time_password',
+        target: `reader:${id}`,
+        before: { one_time_until: before ? Number(before.expires_at) : null },
+        after: { one_time_until: now + ONE_TIME_S },
+        reason,
+      });
+    });
+    return { password, expires_at: now + ONE_TIME_S, reader: await detail(svc.db, id, now) };
   },
 };

@@ -7,6 +7,8 @@ export interface OperatorTable {
   password_hash: string;
   role: Role;
   created_at: number;
+  /** 1 when the account may not sign in; its sessions are ended as it is set. */
+  disabled: Generated<number>;
 }
 
 export interface OperatorSessionTable {
@@ -33,6 +35,14 @@ export interface AuditTable {
   reason: string;
 }
 
+/** A password an admin set for a reader who forgot theirs: good for one sign-in, until it lapses. */
+export interface ReaderOneTimeTable {
+  user_id: number;
+  password_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface UploadTable {
   id: Generated<number>;
   mime: string;
@@ -52,6 +62,7 @@ export interface AdminTables {
   admin_audit: AuditTable;
   upload: UploadTable;
   admin_setting: SettingTable;
+  reader_one_time: ReaderOneTimeTable;
 }
 
 export type OperatorRow = Selectable<OperatorTable>;

@@ -7,7 +7,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
-import { adminMigration } from '../admin/migration.ts';
+import { adminMigration, peopleMigration } from '../admin/migration.ts';
 import { nameSkeleton } from '../auth/names.ts';
 import type { Engine } from './engine.ts';
 
@@ -393,6 +393,7 @@ class InlineProvider implements MigrationProvider {
       '0006_speed': speed,
       '0007_library_layouts': libraryLayouts,
       '0008_order_terms': orderTerms(this.engine),
+      '0009_people': peopleMigration(this.engine),
     };
   }
 }

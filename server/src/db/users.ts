@@ -43,3 +43,37 @@ export async function setPassword(db: Db, userId: number, passwordHash: string):
     await endUserSessions(trx, userId);
   });
 }
+
+/** How long a one-time password an admin set for a reader stays good when unused. */
+export const ONE_TIME_S = 24 * 3600;
+
+/** Sets (or replaces) the reader's one-time password. */
+export async function setOneTimePassword(db: Db, userId: number, passwordHash: string, nowS: number) {
+  const row = { password_hash: passwordHash, created_at: nowS, expires_at: nowS + ONE_TIME_S };
+  await db
+    .insertInto('reader_one_time')
+    .values({ user_id: userId, ...row })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+    .execute();
+}
+
+/** The reader's one-time password waiting to be used, if one has not lapsed. */
+export async function pendingOneTime(db: Db, userId: number, nowS: number) {
+  return db
+    .selectFrom('reader_one_time')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', nowS)
+    .executeTakeFirst();
+}
+
+/**
+ * Uses up the one-time password of hash `passwordHash` (or, without one, drops whichever is
+ * waiting); true when it was still there, so two sign-ins racing with it let only one in.
+ */
+export async function endOneTime(db: Db, userId: number, passwordHash?: string): Promise<boolean> {
+  let query = db.deleteFrom('reader_one_time').where('user_id', '=', userId);
+  if (passwordHash) query = query.where('password_hash', '=', passwordHash);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -27,7 +27,7 @@ import {
 import * as catalogue from '../../db/catalogue.ts';
 import type { UserRow } from '../../db/schema.ts';
 import * as social from '../../db/social.ts';
-import { createUser, userByName, userBySkeleton } from '../../db/users.ts';
+import { createUser, endOneTime, pendingOneTime, userByName, userBySkeleton } from '../../db/users.ts';
 import type { Services } from '../../services/index.ts';
 import type { Handlers, Reply } from '../handler.ts';
 import {
@@ -93,11 +93,15 @@ export const accountHandlers: Pick<
       return tooMany(ofPair.waitS);
     }
     const user = await userByName(svc.db, username);
-    const checked = await hashing(svc, reply, (options) =>
-      user
-        ? verifyPassword(fields.password, user.password_hash, options)
-        : burnPasswordCheck(fields.password, svc.settings.scrypt, options).then(() => false),
-    );
+    // A reader who forgot the password may hold a one-time one an admin set: it is tried
+    // only when the password fails, and is good for one sign-in.
+    const oneTime = user ? await pendingOneTime(svc.db, user.id, now) : undefined;
+    const checked = await hashing(svc, reply, async (options) => {
+      if (!user) return burnPasswordCheck(fields.password, svc.settings.scrypt, options).then(() => false);
+      if (await verifyPassword(fields.password, user.password_hash, options)) return 'password';
+      if (oneTime && (await verifyPassword(fields.password, oneTime.password_hash, options))) return 'once';
+      return false;
+    });
     if (!checked.ok) {
       // Not a guess that was checked: it does not count.
       await signInPair.succeeded(pair, 'uncount');
@@ -108,6 +112,15 @@ export const accountHandlers: Pick<
     await signInPair.succeeded(pair, 'forget');
     await signInAddress.succeeded(req.ip, 'uncount');
     if (user.disabled) return fail(LOGIN_DISABLED, '用户被禁用,请联系网站客服');
+    if (oneTime) {
+      // The reader's own password makes the one-time one needless; a one-time one lets in once.
+      const used = await endOneTime(
+        svc.db,
+        user.id,
+        checked.value === 'once' ? oneTime.password_hash : undefined,
+      );
+      if (checked.value === 'once' && !used) return fail(LOGIN_WRONG, '用户名或密码错误');
+    }
     await signIn(svc, user, req, reply);
     return { code: LOGIN_OK, msg: '登录成功', data: userRecord(user) };
   },
