@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
+import { hashPassword } from '../auth/password.ts';
 import type { Db } from '../db/connect.ts';
 import type { Settings } from '../settings.ts';
-import { hashPassword } from '../auth/password.ts';
 import {
   AccountError,
   createOperator,

@@ -1,14 +1,14 @@
+import { randomInt } from 'node:crypto';
 import { ORDER_STATE_PAID } from '@quillomi/protocol';
 import { ADMIN_LIMITS, type ReaderDetail } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/password.ts';
 import { endUserSessions } from '../auth/session.ts';
 import { CHANNELS, MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
 import type { Database, UserRow } from '../db/schema.ts';
-import { randomInt } from 'node:crypto';
-import { hashPassword } from '../auth/password.ts';
 import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/users.ts';
-import { hashing } from '../routes/account/index.ts';
 import { creditDays } from '../payment/settle.ts';
+import { hashing } from '../routes/account/index.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
 import { AdminFail, Input, idParam, notFound, queryInt } from './input.ts';
 import { readerOrders, reasonOf } from './orders.ts';
