@@ -4,5 +4,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import App from './App.vue';
 import './base.css';
+import { installKeys } from './keys.ts';
 
+installKeys(document);
 createApp(App).mount('#app');

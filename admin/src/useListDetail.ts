@@ -14,14 +14,24 @@ export function useListDetail<Row, Detail>(
   const total = ref(0);
   const page = ref(1);
   const detail = shallowRef<Detail | null>(null) as Ref<Detail | null>;
+  /** While a list or record is on its way: the screen says so over the rows it still shows. */
+  const loading = ref(false);
 
+  async function busy<T>(work: Promise<T>): Promise<T> {
+    loading.value = true;
+    try {
+      return await work;
+    } finally {
+      loading.value = false;
+    }
+  }
   async function search() {
-    const reply = await list(page.value);
+    const reply = await busy(list(page.value));
     rows.value = reply?.rows ?? [];
     total.value = reply?.total ?? 0;
   }
   async function open(id: string | undefined) {
-    detail.value = id ? ((await load(id)) ?? null) : null;
+    detail.value = id ? ((await busy(load(id))) ?? null) : null;
     if (!id) await search();
   }
   onMounted(() => open(props.id));
@@ -29,5 +39,5 @@ export function useListDetail<Row, Detail>(
     () => props.id,
     (id) => open(id),
   );
-  return { rows, total, page, detail, search, open };
+  return { rows, total, page, detail, loading, search, open };
 }

@@ -276,7 +276,7 @@ describe('operator console', () => {
       const items = (await op.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
       expect(items).toEqual(['漫画', '首页', '公告', '评论']);
       await op.page.goto('/admin/#/orders');
-      await textOf(op.page.locator('main h2').first(), /公告/);
+      await textOf(op.page.locator('main h1').first(), /公告/);
       const refused = await op.page.evaluate(async () =>
         Promise.all(
           ['/admin/api/orders', '/admin/api/readers'].map(async (url) => {
