@@ -5,15 +5,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hidden, textOf, visible } from '../lib/expect.ts';
-import { openFaultPhone } from '../lib/fault-phone.ts';
-import { tab } from '../lib/fault-scenarios.ts';
+import { hidden, textOf, until, visible } from '../lib/expect.ts';
 import { closeBrowser, launchBrowser, SCREENS_DIR } from '../lib/phone.ts';
 import { startServer } from '../lib/server.mjs';
 import { login, signedPost } from '../lib/signing.ts';
-import { loginScreen, myTab } from '../screens/account.ts';
 import { consoleScreen, createOperator, openConsole } from '../screens/console.ts';
-import { feedbackOf } from '../screens/feedback.ts';
 
 const PASSWORD = 'console-pass-1';
 const SIZES = { desktop: { width: 1440, height: 900 }, phone: { width: 390, height: 844 } } as const;
@@ -102,7 +98,7 @@ describe('console access', () => {
       await signInPage.goto('/admin/');
       await visible(signInPage.getByRole('button', { name: '登录' }));
       const found: Record<string, string[]> = {};
-      found['登录'] = await axe(signInPage);
+      found.登录 = await axe(signInPage);
       await context.close();
 
       const op = await openConsole(browser, server.url, 'boss', PASSWORD, viewport);
@@ -125,11 +121,11 @@ describe('console access', () => {
         // The record screens too: a comic, a reader.
         await screen.menu('漫画').click();
         const firstRow = page.locator('main tbody tr.link').first();
-        const comic = (await firstRow.locator('td').nth(1).innerText()).trim();
+        const comic = (await firstRow.locator('td').nth(1).textContent())!.trim().trim();
         await firstRow.click();
         await check('漫画详情', new RegExp(`^${comic}`));
         await screen.menu('读者').click();
-        const reader = (await firstRow.locator('td').nth(1).innerText()).trim();
+        const reader = (await firstRow.locator('td').nth(1).textContent())!.trim().trim();
         await firstRow.click();
         await check('读者详情', reader);
         expect(op.errors).toEqual([]);
@@ -139,4 +135,105 @@ describe('console access', () => {
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
     });
   }
+});
+
+/** Presses Tab until the focused element has this name (or, `within`, holds it in its text); fails after 60 presses. */
+async function tabTo(page: Page, name: string, within = false) {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el) return '';
+      const label = el.getAttribute('aria-labelledby');
+      const byLabel = label ? document.getElementById(label)?.textContent : '';
+      return [el.getAttribute('aria-label'), byLabel, el.getAttribute('placeholder'), el.textContent]
+        .map((t) => (t ?? '').trim())
+        .join('|');
+    });
+    if (focused.split('|').some((t) => t === name || (within && t.includes(name)))) return;
+  }
+  throw new Error(`no focus reached "${name}" by Tab`);
+}
+
+describe('console by keyboard', () => {
+  it('signs in, finds a comic, edits and saves it with keys alone; Esc closes what it opened', async () => {
+    const free = (await signedPost(await (await launchBrowser()).newContext(), server.url, '/list', [
+      ['page', '1'],
+      ['area_id', 'all'],
+      ['tag_id', 'all'],
+      ['status_id', 'all'],
+      ['pays_id', '1'],
+    ])) as unknown as { booklist: { id: number; book_name: string }[] };
+    const comic = free.booklist[0];
+    const context = await (await launchBrowser()).newContext({
+      baseURL: server.url,
+      viewport: SIZES.desktop,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto('/admin/');
+      await tabTo(page, '账号');
+      await page.keyboard.type('boss');
+      await tabTo(page, '密码');
+      await page.keyboard.type(PASSWORD);
+      await page.keyboard.press('Enter');
+      const screen = consoleScreen(page);
+      await visible(screen.nav);
+
+      await tabTo(page, '漫画');
+      await page.keyboard.press('Enter');
+      await tabTo(page, '查找漫画');
+      await page.keyboard.type(comic.book_name);
+      await page.keyboard.press('Enter');
+      await until(
+        'one row found',
+        () => page.locator('main tbody tr.link').count(),
+        (n) => n === 1,
+      );
+      await tabTo(page, comic.book_name, true);
+      await page.keyboard.press('Enter');
+      await textOf(page.locator('main h1'), comic.book_name);
+
+      await tabTo(page, '推荐');
+      const recommend = page.getByRole('switch', { name: '推荐' });
+      const before = await recommend.getAttribute('aria-checked');
+      await page.keyboard.press('Space');
+      await until(
+        'switched',
+        () => recommend.getAttribute('aria-checked'),
+        (v) => v !== before,
+      );
+      await tabTo(page, '作者');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('键盘作者');
+      await page.keyboard.press('Enter');
+      await textOf(screen.toast, '已保存');
+
+      // A chapter's pages open in a panel; Esc closes it, and the sign-out dialog alike.
+      await tabTo(page, '看页面');
+      await page.keyboard.press('Enter');
+      await visible(page.locator('.van-popup .pages'));
+      await page.keyboard.press('Escape');
+      await hidden(page.locator('.van-popup .pages'));
+      await tabTo(page, '修改密码');
+      await page.keyboard.press('Enter');
+      await visible(page.locator('.van-dialog', { hasText: '修改我的密码' }));
+      await page.keyboard.press('Escape');
+      await hidden(page.locator('.van-dialog', { hasText: '修改我的密码' }));
+
+      const saved = await page.evaluate(
+        async (id) => (await fetch(`/admin/api/comics/${id}`)).json(),
+        comic.id,
+      );
+      expect(saved).toMatchObject({ author_name: '键盘作者', recommend: before !== 'true' });
+      // The ring shows where the keys are.
+      await tabTo(page, '漫画');
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -305,4 +305,90 @@ describe('operator console', () => {
       await op.close();
     }
   });
+
+  it('adds an operator, who signs in; disabled, they are out at their next step', async () => {
+    const op = await adminConsole();
+    try {
+      await op.screen.menu('运营账号').click();
+      await op.screen.field('账号').fill('helper1');
+      await op.screen.field('初始密码').fill('helper-pass-1');
+      await op.screen.button('添加账号').click();
+      await visible(op.screen.row('helper1'));
+    } finally {
+      await op.close();
+    }
+    const helper = await openConsole(await launchBrowser(), server.url, 'helper1', 'helper-pass-1');
+    try {
+      const items = (await helper.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
+      expect(items).toEqual(['漫画', '首页', '公告', '评论']);
+      // An admin screen asked for by address: the editor is told so.
+      await helper.page.goto('/admin/#/readers');
+      await textOf(helper.page.getByRole('alert'), '「读者」仅管理员可用');
+
+      const boss = await adminConsole();
+      try {
+        await boss.screen.menu('运营账号').click();
+        await boss.screen.row('helper1').getByRole('button', { name: '停用' }).click();
+        await boss.screen.confirm();
+        await textOf(boss.screen.row('helper1'), '已停用');
+        await shot(boss.page, 'operators');
+        await boss.screen.menu('操作日志').click();
+        await visible(boss.screen.row('operator.edit'));
+        await visible(boss.screen.row('operator.sign_in'));
+      } finally {
+        await boss.close();
+      }
+      await helper.screen.menu('评论').click();
+      await visible(helper.page.getByRole('button', { name: '登录' }));
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it('gives a reader who forgot the password a one-time one; the reader signs in with it once', async () => {
+    const reader = await newReader();
+    const op = await adminConsole(PHONE);
+    let once = '';
+    try {
+      await op.screen.menu('读者').click();
+      await op.screen.search('用户名或编号').fill(reader.username);
+      await op.screen.search('用户名或编号').press('Enter');
+      await op.screen.row(reader.username).click();
+      await op.screen.button('设置一次性密码').click();
+      await op.screen.answer('电话核实本人');
+      const shown = op.page.locator('.van-dialog:visible', { hasText: '只显示这一次' });
+      await visible(shown);
+      once = /[a-z2-9]{10}/.exec(await shownText(shown))?.[0] ?? '';
+      expect(once).toHaveLength(10);
+      await shot(op.page, 'one-time-phone');
+      await shown.getByRole('button', { name: '确认' }).click();
+      await textOf(op.screen.main, '有一次性密码待用');
+    } finally {
+      await op.close();
+    }
+
+    for (const [password, expected] of [
+      [once, 'signed in'],
+      [once, '用户名或密码错误'],
+    ] as const) {
+      const phone = await openFaultPhone(server.url);
+      try {
+        await phone.page.goto('/');
+        await tab(phone, '我的');
+        const form = loginScreen(phone.page);
+        await form.username.fill(reader.username);
+        await form.password.fill(password);
+        await form.submit.click();
+        if (expected !== 'signed in') {
+          await textOf(feedbackOf(phone.page).toast, expected);
+          continue;
+        }
+        await visible(mainScreen(phone.page).footer);
+        await tab(phone, '我的');
+        await textOf(myTab(phone.page).username, reader.username);
+      } finally {
+        await phone.close();
+      }
+    }
+  });
 });
