@@ -43,8 +43,11 @@ export default defineConfig({
       workbox: {
         // The app shell and the pictures the app ships; server replies (POST) and comic images are never cached.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        // Only the app's own page falls back to the app: the console at /admin, the sandbox and
+        // every other page of the server go to the network, whichever page installed the worker.
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(media|sandbox|agreement)\b/],
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
+        navigateFallbackDenylist: [/^\/(admin|media|sandbox|agreement)\b/],
         runtimeCaching: [],
       },
     }),

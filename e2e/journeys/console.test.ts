@@ -391,4 +391,21 @@ describe('operator console', () => {
       }
     }
   });
+
+  it("opens the console, not the app, where the app's worker is installed", async () => {
+    const context = await (await launchBrowser()).newContext({ baseURL: server.url, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.goto('/admin/');
+      await visible(page.getByPlaceholder('运营账号'));
+    } finally {
+      await context.close();
+    }
+  });
 });

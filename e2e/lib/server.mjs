@@ -48,8 +48,9 @@ export async function startServer({ env = {}, quiet = true } = {}) {
       PORT: String(port),
       QUILLOMI_DATA_DIR: dataDir,
       DATABASE_URL: '',
-      // The journeys register and comment from one address, far more than a reader would.
+      // The journeys register, sign in and comment from one address, far more than a reader would.
       QUILLOMI_REG_PER_HOUR: '10000',
+      QUILLOMI_SIGN_INS_PER_HOUR: '10000',
       QUILLOMI_COMMENTS_PER_10MIN: '10000',
       ...env,
     },

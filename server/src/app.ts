@@ -23,6 +23,8 @@ export interface AppOptions {
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Whether this process does the work one process of a server does for all (false in the other workers). */
+  lead?: boolean;
 }
 
 const MAINTAIN_EVERY_MS = 60_000;
@@ -34,7 +36,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPlumbing(app, settings, Boolean(options.logger));
   const svc = await createServices(db, settings, options.clock ?? Date.now);
 
-  app.decorate('maintain', () => maintain(svc));
+  app.decorate('maintain', async () => {
+    await maintain(svc);
+    // Under a steady load readers always hold the write-ahead log, and it grows without
+    // end unless a checkpoint now and then waits for them and truncates it.
+    if (options.lead ?? true) await db.checkpoint?.();
+  });
   const timer = setInterval(
     () => app.maintain().catch((err) => app.log.warn({ err }, 'maintenance failed')),
     MAINTAIN_EVERY_MS,

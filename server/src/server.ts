@@ -98,7 +98,12 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
 
   const db = await openConfigured(settings);
   const seeded = isWorker() ? false : await seedIfEmpty(db, settings);
-  const app = await buildApp({ db, settings, logger: logOptions(process.env.LOG_LEVEL || 'info') });
+  const app = await buildApp({
+    db,
+    settings,
+    logger: logOptions(process.env.LOG_LEVEL || 'info'),
+    lead: isLead(),
+  });
   await app.listen({ port: settings.port, host: settings.host });
   if (!isWorker()) banner(settings, db, seeded, started, warn);
   // Work there must be exactly one of, whatever the number of workers (the library

@@ -76,8 +76,16 @@ export interface Settings {
   hashQueue: number;
   /** Registrations one address may make in an hour. */
   regPerHour: number;
+  /** Sign-ins one address may make in an hour (each account twenty). */
+  signInsPerHour: number;
   /** Comments one user may post in ten minutes. */
   commentsPer10Min: number;
+  /** Searches one address may make in a minute. */
+  searchPerMinute: number;
+  /** Keywords of one searcher counted towards the hot keywords in a day. */
+  keywordsPerDay: number;
+  /** Chapters of one reader counted as views in a day. */
+  viewsPerDay: number;
   /** Words the hot keywords never show; the operator may add more in the database. */
   blockedKeywords: string[];
 }
@@ -198,7 +206,11 @@ export function loadSettings(
     maxConnections: intOr(env.QUILLOMI_MAX_CONNECTIONS, 2_000),
     hashQueue: intOr(env.QUILLOMI_HASH_QUEUE, 32),
     regPerHour: intOr(env.QUILLOMI_REG_PER_HOUR, 10),
+    signInsPerHour: intOr(env.QUILLOMI_SIGN_INS_PER_HOUR, 100),
     commentsPer10Min: intOr(env.QUILLOMI_COMMENTS_PER_10MIN, 10),
+    searchPerMinute: intOr(env.QUILLOMI_SEARCH_PER_MIN, 60),
+    keywordsPerDay: intOr(env.QUILLOMI_KEYWORDS_PER_DAY, 20),
+    viewsPerDay: intOr(env.QUILLOMI_VIEWS_PER_DAY, 300),
     blockedKeywords: list(env.QUILLOMI_BLOCKED_KEYWORDS),
     ...overrides,
   };

@@ -27,11 +27,12 @@ export const API_KEY = 'testkey1';
  */
 export async function sharedDatabase(
   engine: Engine,
-): Promise<{ open(): Promise<Db>; close(): Promise<void>; schema?: string }> {
+): Promise<{ open(): Promise<Db>; close(): Promise<void>; schema?: string; file?: string }> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'quillomi-db-'));
     const sqliteFile = join(dir, 'quillomi.sqlite');
     return {
+      file: sqliteFile,
       open: () => openDatabase({ sqliteFile }),
       async close() {
         rmSync(dir, { recursive: true, force: true });
@@ -119,6 +120,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       mediaSecret: 'test-secret',
       // Every test registers and comments from one address; the limits have tests of their own.
       regPerHour: 100_000,
+      signInsPerHour: 100_000,
       commentsPer10Min: 100_000,
       ...overrides,
     },

@@ -37,7 +37,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     plan = s.ids.plan('月卡');
     // A user name of markup, within the 6 to 24 characters a name may have.
     const res = await s.call('/reg', [
-      ['username', '<img src=x onerror=1>'],
+      ['username', '<img/src=x/onerror=1>'],
       ['password', 'secret123'],
       ['invitation', '<b>x</b>'],
     ]);
@@ -45,7 +45,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     user = {
       uid: res.body.data.id,
       cookie: res.cookie as string,
-      username: '<img src=x onerror=1>',
+      username: '<img/src=x/onerror=1>',
       password: '',
     };
     await s.db.db
@@ -98,8 +98,8 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     expect((await json('/notices'))[0].info).toBe(MARKUP);
     const day = Math.floor(s.clock.ms / 86400_000);
     await s.db.db
-      .insertInto('search_count')
-      .values({ day, keyword: '<svg onload=alert(1)>', n: 99 })
+      .insertInto('search_total')
+      .values({ keyword: '<svg onload=alert(1)>', n: 99, last_day: day })
       .execute();
     await s.app.maintain();
     expect(await json('/hotskeywords')).toContain('<svg onload=alert(1)>');
@@ -241,9 +241,10 @@ const WRITES: Record<string, string[]> = {
   '/reg': ['app_user', 'rate_counter', 'session'],
   '/login': ['rate_counter', 'session'],
   '/setComments': ['cache_version', 'comment', 'rate_counter'],
+  '/search': ['rate_counter'],
 };
 /** Written in batches on a timer, so a count may land during any later request. */
-const BATCHED = ['search_count', 'search_seen'];
+const BATCHED = ['search_count', 'search_seen', 'search_total'];
 
 describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) => {
   let s: TestServer;
@@ -292,8 +293,9 @@ describe.each(ENGINES)('SQL metacharacters in every text field on %s', (engine) 
     for (const [i, payload] of SQL_PAYLOADS.entries()) {
       // Within the field's length, and long enough for a name or password that is accepted.
       let value = payload.slice(0, field.max);
-      // A name has no space at either end, and each must be new.
-      if (path === '/reg' && field.name === 'username') value = `${payload.slice(0, 20).trim()}${i}`;
+      // A name has no white space, and each must be new.
+      if (path === '/reg' && field.name === 'username')
+        value = `${payload.replace(/\s/g, '').slice(0, 20)}${i}`;
       if (path === '/reg') value = value.padEnd(6, '_');
       const name = `${field.name.slice(0, 4)}${i}meta`;
       const defaults: Record<string, string | number> = {

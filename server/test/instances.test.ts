@@ -28,7 +28,7 @@ interface Instance {
 describe.each(ENGINES)('two instances on one %s database', (engine) => {
   const clock = { ms: START_MS };
   // The media key is left to the database, as it is when no setting names one.
-  const settings = testSettings({ mediaSecret: '' });
+  const settings = testSettings({ mediaSecret: '', searchPerMinute: 4, keywordsPerDay: 2 });
   let shared: Awaited<ReturnType<typeof sharedDatabase>>;
   let a: Instance;
   let b: Instance;
@@ -137,6 +137,63 @@ describe.each(ENGINES)('two instances on one %s database', (engine) => {
       );
     for (let i = 0; i < 5; i++) expect((await login(a, 'wrong-guess')).body.code).toBe(102);
     expect((await login(b, 'secret123')).body.code).toBe(429);
+  });
+
+  it('holds the search limit and the keyword cap counted on one at the other', async () => {
+    const search = (on: Instance, keyword: string, ip: string) =>
+      on.call('/search', [['keyword', keyword]], { ip });
+    for (const on of [a, b, a, b])
+      expect(Array.isArray((await search(on, '星辰', '203.0.113.5')).body)).toBe(true);
+    expect((await search(a, '星辰', '203.0.113.5')).body.code).toBe(429);
+    expect((await search(b, '星辰', '203.0.113.5')).body.code).toBe(429);
+
+    const ip = '203.0.113.6';
+    await search(a, '斗破苍穹', ip);
+    await search(b, '星辰变', ip);
+    await search(a, '龙魂纪元', ip);
+    await a.app.maintain();
+    await b.app.maintain();
+    const counted = await a.db.db
+      .selectFrom('search_count')
+      .select(['keyword', 'n'])
+      .orderBy('keyword')
+      .execute();
+    expect(counted.map((r) => [r.keyword, Number(r.n)])).toEqual([
+      ['斗破苍穹', 1],
+      ['龙魂纪元', 1],
+    ]);
+  });
+
+  it('takes a day of counts off the running totals once when both drop it at once', async () => {
+    const today = Math.floor(clock.ms / 86400_000);
+    await a.db.db
+      .insertInto('search_count')
+      .values({ day: today - 8, keyword: '灵剑尊', n: 5 })
+      .execute();
+    await a.db.db.insertInto('search_count').values({ day: today, keyword: '灵剑尊', n: 1 }).execute();
+    await a.db.db.insertInto('search_total').values({ keyword: '灵剑尊', n: 6, last_day: today }).execute();
+    // SQLite handles in one thread would wait on each other's lock with the thread held.
+    if (engine === 'sqlite') for (const on of [a, b]) await on.app.maintain();
+    else await Promise.all([a.app.maintain(), b.app.maintain()]);
+    const total = await b.db.db
+      .selectFrom('search_total')
+      .select('n')
+      .where('keyword', '=', '灵剑尊')
+      .executeTakeFirstOrThrow();
+    expect(Number(total.n)).toBe(1);
+  });
+
+  it('registers one of several look-alike names sent to both at once', async () => {
+    const names = ['alike01', 'ALIKE01', 'Alike01', 'aIike01', 'alіke01', 'ａｌｉｋｅ０１', 'aliKe0l'];
+    const reg = (on: Instance, username: string) =>
+      on.call('/reg', [
+        ['username', username],
+        ['password', 'secret123'],
+        ['invitation', ''],
+      ]);
+    const codes = (await Promise.all(names.map((n, i) => reg(i % 2 ? a : b, n)))).map((r) => r.body.code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 101)).toHaveLength(names.length - 1);
   });
 
   it('settles an order once, whichever of them confirms it', async () => {

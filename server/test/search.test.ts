@@ -1,7 +1,9 @@
+import type { AddressInfo } from 'node:net';
+import { encodeForm, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanComicIds, searchComicIds } from '../src/db/search.ts';
 import type { Fixture } from './fixture.ts';
-import { ENGINES, startServer, type TestServer } from './helpers.ts';
+import { API_KEY, ENGINES, startServer, type TestServer } from './helpers.ts';
 
 // Titles that make folding and literal matching do some work: Traditional
 // characters, Latin in both widths and cases, and LIKE's own metacharacters.
@@ -86,38 +88,176 @@ describe.each(ENGINES)('search on %s', (engine) => {
     expect((await s.call('/search', [['keyword', '']])).body).toEqual([]);
   });
 
-  it("offers the last week's most searched keywords, each searcher counted once a day", async () => {
+  it("offers the last week's most searched titles, authors and tags, each searcher counted once a day", async () => {
     const search = (keyword: string, ip: string) => s.call('/search', [['keyword', keyword]], { ip });
     s.clock.ms -= 8 * 86400 * 1000;
-    for (let i = 0; i < 5; i++) await search('斗破', `10.0.1.${i}`);
+    for (let i = 0; i < 5; i++) await search('南山客', `10.0.1.${i}`);
     await s.app.maintain();
     s.clock.ms += 8 * 86400 * 1000;
-    for (let i = 0; i < 3; i++) await search('龙族', `10.0.2.${i}`);
-    for (let i = 0; i < 2; i++) await search('龙魂', `10.0.3.${i}`);
-    // One address searching again and again, and words that find nothing, count for nothing.
-    for (let i = 0; i < 10; i++) await search('英雄', '10.0.4.1');
-    for (let i = 0; i < 10; i++) await search('买广告上热搜', `10.0.5.${i}`);
+    // Spellings of one title count as that title, folded as the search folds them.
+    for (const [i, spelling] of ['龍族傳說', '龙族传说', '龍族传说'].entries())
+      await search(spelling, `10.0.2.${i}`);
+    for (let i = 0; i < 2; i++) await search('白鹿', `10.0.3.${i}`);
+    // One address searching again and again, a word that is only part of a title, and words
+    // that find nothing, count for nothing.
+    for (let i = 0; i < 10; i++) await search('热血', '10.0.4.1');
+    for (let i = 0; i < 10; i++) await search('龙族', `10.0.5.${i}`);
+    for (let i = 0; i < 10; i++) await search('买广告上热搜', `10.0.6.${i}`);
     await s.app.maintain();
     const hot = (await s.call('/hotskeywords')).body as string[];
-    expect(hot.slice(0, 3)).toEqual(['龙族', '龙魂', '英雄']);
-    expect(hot).not.toContain('斗破');
-    expect(hot).not.toContain('买广告上热搜');
+    expect(hot.slice(0, 3)).toEqual(['龙族传说', '白鹿', '热血']);
+    // The fallback spelled in Traditional characters is the counted title: it shows once.
+    expect(hot).not.toContain('龍族傳說');
+    for (const word of ['南山客', '买广告上热搜']) expect(hot).not.toContain(word);
     expect(hot).toHaveLength(10);
     expect(new Set(hot).size).toBe(10);
-    expect(
-      await s.db.db.selectFrom('search_count').select('keyword').where('keyword', '=', '斗破').execute(),
-    ).toEqual([]);
+    const counted = await s.db.db
+      .selectFrom('search_count')
+      .select(['keyword', 'n'])
+      .orderBy('keyword')
+      .execute();
+    expect(counted.map((r) => [r.keyword, Number(r.n)])).toEqual([
+      ['热血', 1],
+      ['白鹿', 2],
+      ['龙族传说', 3],
+    ]);
+    const totals = await s.db.db
+      .selectFrom('search_total')
+      .select(['keyword', 'n'])
+      .orderBy('keyword')
+      .execute();
+    expect(totals).toEqual(counted);
   });
 
   it('counts the hot keywords beside the requests, leaving out blocked words', async () => {
     const first = (await s.call('/hotskeywords')).body as string[];
-    for (let i = 0; i < 20; i++) await s.call('/search', [['keyword', '一日']], { ip: `10.0.6.${i}` });
+    for (let i = 0; i < 20; i++) await s.call('/search', [['keyword', '日常']], { ip: `10.0.7.${i}` });
     expect((await s.call('/hotskeywords')).body).toEqual(first);
     await s.app.maintain();
-    expect(((await s.call('/hotskeywords')).body as string[])[0]).toBe('一日');
+    expect(((await s.call('/hotskeywords')).body as string[])[0]).toBe('日常');
     // A blocked word goes from the counted keywords and from the fallbacks alike.
-    await s.db.db.insertInto('blocked_keyword').values({ word: '一', created_at: 0 }).execute();
+    await s.db.db.insertInto('blocked_keyword').values({ word: '日', created_at: 0 }).execute();
     await s.app.maintain();
-    expect((await s.call('/hotskeywords')).body).not.toContain('一日');
+    expect((await s.call('/hotskeywords')).body).not.toContain('日常');
+  });
+
+  it.each([
+    ['a control character', '星\u0001'],
+    ['a line break', '龙\n魂'],
+    ['a delete', '斗破\u007f'],
+    ['a C1 control', '\u0085白鹿'],
+  ])('refuses a keyword holding %s, and counts nothing', async (_name, keyword) => {
+    expect((await s.call('/search', [['keyword', keyword]])).body).toEqual({
+      code: 400,
+      msg: '搜索词不能含有控制字符',
+    });
+  });
+});
+
+describe.each(ENGINES)('search limits on %s', (engine) => {
+  const ip = '10.9.0.1';
+  const search = (s: TestServer, keyword: string, from = ip) =>
+    s.call('/search', [['keyword', keyword]], { ip: from });
+  const countedBy = (s: TestServer) => s.db.db.selectFrom('search_seen').select('keyword').execute();
+
+  it('counts the last keyword a searcher may count in a day and not the first past it', async () => {
+    const s = await startServer(engine, { fixture: FIXTURE, settings: { keywordsPerDay: 3 } });
+    try {
+      for (const k of ['斗破苍穹', '南山客', '玄幻', '白鹿']) await search(s, k);
+      await s.app.maintain();
+      expect((await countedBy(s)).map((r) => r.keyword).sort()).toEqual(
+        ['南山客', '斗破苍穹', '玄幻'].sort(),
+      );
+      // Another searcher, and the same one the next day, count again.
+      await search(s, '白鹿', '10.9.0.2');
+      s.clock.ms += 86400_000;
+      await search(s, '白鹿');
+      await search(s, '青木');
+      await s.app.maintain();
+      const totals = await s.db.db
+        .selectFrom('search_total')
+        .select(['keyword', 'n'])
+        .orderBy('keyword')
+        .execute();
+      expect(totals.map((t) => [t.keyword, Number(t.n)])).toEqual(
+        [
+          ['南山客', 1],
+          ['斗破苍穹', 1],
+          ['玄幻', 1],
+          ['白鹿', 2],
+          ['青木', 1],
+        ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes the last search an address may make in a minute and refuses the first past it, by /64 and by /48', async () => {
+    const s = await startServer(engine, { fixture: FIXTURE, settings: { searchPerMinute: 2 } });
+    try {
+      const refused = { code: 429, msg: '搜索过于频繁，请稍后再试' };
+      expect((await search(s, '龙')).body).toHaveLength(2);
+      expect((await search(s, '龙')).body).toHaveLength(2);
+      expect((await search(s, '龙')).body).toEqual(refused);
+      expect((await search(s, '龙', '10.9.0.2')).body).toHaveLength(2);
+      // Addresses of one /64 are one searcher.
+      expect((await search(s, '龙', '2001:db8:1:1::1')).body).toHaveLength(2);
+      expect((await search(s, '龙', '2001:db8:1:1:ffff::2')).body).toHaveLength(2);
+      expect((await search(s, '龙', '2001:0db8:0001:0001::3')).body).toEqual(refused);
+      // A /48 gets eight times as many, over all its /64s.
+      for (let i = 1; i <= 8; i++) {
+        for (let j = 0; j < 2; j++) {
+          expect((await search(s, '龙', `2001:db8:5:${i}::1`)).body).toHaveLength(2);
+        }
+      }
+      expect((await search(s, '龙', '2001:db8:5:9::1')).body).toEqual(refused);
+      expect((await search(s, '龙', '2001:db8:6:9::1')).body).toHaveLength(2);
+      s.clock.ms += 60_000;
+      expect((await search(s, '龙')).body).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('holds its limits against a flood of spellings on a listening server', async () => {
+    const s = await startServer(engine, {
+      fixture: FIXTURE,
+      settings: { searchPerMinute: 40, keywordsPerDay: 3 },
+    });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      const junk = Array.from({ length: 120 }, (_, i) =>
+        i % 3 === 0
+          ? `星${'\u0001'.repeat(i + 1)}`
+          : i % 3 === 1
+            ? `斗破苍穹${' '.repeat(i % 7)}`.toUpperCase()
+            : `Ｏｎｅ day 一日${i}`,
+      );
+      const codes = await Promise.all(
+        junk.map(async (keyword) => {
+          const res = await fetch(`http://127.0.0.1:${port}/search`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: encodeForm(sign(API_KEY, s.clock.ms), [['keyword', keyword]]),
+          });
+          const body = await res.json();
+          return Array.isArray(body) ? 200 : body.code;
+        }),
+      );
+      expect(codes.filter((c) => c === 400)).toHaveLength(40);
+      expect(codes.filter((c) => c === 200).length + codes.filter((c) => c === 429).length).toBe(80);
+      expect(codes.filter((c) => c === 200).length).toBeLessThanOrEqual(40);
+      await s.app.maintain();
+      expect(
+        (await s.db.db.selectFrom('search_count').select(['keyword', 'n']).execute()).map((r) => [
+          r.keyword,
+          Number(r.n),
+        ]),
+      ).toEqual([['斗破苍穹', 1]]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,16 +1,28 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
+import { addressGroups } from '../src/auth/ratelimit.ts';
 import { logOptions } from '../src/http/server.ts';
 import { NOTIFY_PATH, notificationSignature, SIGNATURE_HEADER } from '../src/payment/signed.ts';
 import { MediaUrls } from '../src/pictures/addresses.ts';
 import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
-import { buy, ENGINES, freshDatabase, newUser, START_MS, startServer, type TestServer } from './helpers.ts';
+import {
+  buy,
+  ENGINES,
+  freshDatabase,
+  newUser,
+  START_MS,
+  sharedDatabase,
+  startServer,
+  type TestServer,
+  testSettings,
+} from './helpers.ts';
 
 const DAY_MS = 86400_000;
 const creds = (username: string, password: string) =>
@@ -74,6 +86,48 @@ describe('start-up settings', () => {
     } finally {
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('address groups', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7', null],
+    ['::ffff:192.0.2.7', '192.0.2.7', null],
+    ['::ffff:c000:207', '192.0.2.7', null],
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0002::/64', '2001:0db8:0001::/48'],
+    ['2001:DB8:1:2::9', '2001:0db8:0001:0002::/64', '2001:0db8:0001::/48'],
+    ['2001:db8::1', '2001:0db8:0000:0000::/64', '2001:0db8:0000::/48'],
+    ['fe80::1%eth0', 'fe80:0000:0000:0000::/64', 'fe80:0000:0000::/48'],
+    ['::1', '0000:0000:0000:0000::/64', '0000:0000:0000::/48'],
+  ])('counts %s as %s within %s', (ip, own, wide) => {
+    expect(addressGroups(ip)).toEqual({ own, wide });
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('stays bounded under writes: each maintenance run truncates it', async () => {
+    const shared = await sharedDatabase('sqlite');
+    const db = await shared.open();
+    try {
+      const app = await buildApp({ db, settings: testSettings(), clock: () => START_MS });
+      const file = `${shared.file}-wal`;
+      expect(
+        (await sql<{ journal_size_limit: number }>`pragma journal_size_limit`.execute(db.db)).rows[0],
+      ).toEqual({ journal_size_limit: 64 * 1024 * 1024 });
+      for (let i = 0; i < 300; i++) {
+        await db.db
+          .insertInto('rate_counter')
+          .values({ key: `k${i}`, hits: 1, reset_at: 0, wait_until: 0 })
+          .execute();
+      }
+      expect(statSync(file).size).toBeGreaterThan(100_000);
+      await app.maintain();
+      expect(statSync(file).size).toBe(0);
+      await app.close();
+    } finally {
+      await db.close();
+      await shared.close();
     }
   });
 });
@@ -153,7 +207,17 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     ['a zero-width space', 'demo01\u200b', 400],
     ['a right-to-left override', '\u202edemo01', 400],
     ['a soft hyphen', 'demo\u00ad01', 400],
+    ['capitals', 'DEMO01', 101],
+    ['a capital first', 'Demo01', 101],
+    ['zeros for both the o and the zero', 'dem001', 101],
+    ['a Greek epsilon', 'dεmo01', 101],
+    ['a small capital', 'ᴅemo01', 101],
+    ['a space inside', 'demo 01x', 400],
+    ['an ideographic space inside', 'demo\u300001x', 400],
     ['a plainly different name', 'demo02', 200],
+    // Six as typed, five once the sound mark joins its letter: the app's count is the one that holds.
+    ['six half-width katakana as typed', 'ｱｲｳｴｶﾞ', 200],
+    ['five characters', 'abcde', 400],
   ])('refuses a name that passes for demo01: %s', async (_name, username, code) => {
     expect((await register(s, username)).body.code).toBe(code);
   });
@@ -265,6 +329,45 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     s.clock.ms += DAY_MS;
     await open(chapters[0].id, '198.51.100.1');
     expect(await views()).toBe(before + 5);
+  });
+
+  it('counts the last view a reader may count in a day and not the first past it, an IPv6 /64 as one reader', async () => {
+    const limited = await startServer(engine, { demo: true, settings: { viewsPerDay: 2 } });
+    try {
+      const chapters = (await limited.call('/chapters', [['id', 2]])).body as { id: number }[];
+      const views = async () =>
+        Number(
+          (
+            await limited.db.db
+              .selectFrom('comic')
+              .select('views')
+              .where('id', '=', 2)
+              .executeTakeFirstOrThrow()
+          ).views,
+        );
+      const open = (chapter: number, ip: string) =>
+        limited.call(
+          '/chapterinfo',
+          [
+            ['id', chapter],
+            ['uid', ''],
+            ['type', '1'],
+          ],
+          { ip },
+        );
+      const before = await views();
+      await open(chapters[0].id, '2001:db8:7:1::1');
+      await open(chapters[0].id, '2001:db8:7:1::2');
+      await open(chapters[1].id, '2001:db8:7:1:ffff::3');
+      await open(chapters[2].id, '2001:db8:7:1::4');
+      expect(await views()).toBe(before + 2);
+      await open(chapters[2].id, '2001:db8:7:2::1');
+      expect(await views()).toBe(before + 3);
+      const rows = await limited.db.db.selectFrom('view_seen').select('chapter_id').execute();
+      expect(rows).toHaveLength(3);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("takes a user's powers from their session as soon as they are disabled", async () => {

@@ -11,11 +11,13 @@ import {
 } from '@quillomi/protocol/admin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { KnownDevices } from '../auth/device.ts';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
-import { BackoffLimiter, SIGN_IN_ADDRESS, SIGN_IN_PAIR } from '../auth/ratelimit.ts';
+import { SignInGuard } from '../auth/ratelimit.ts';
 import { readCookie } from '../auth/session.ts';
 import { type ChangeScope, catalogueChanged } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
+import { keptSecret } from '../db/secrets.ts';
 import { hashing } from '../routes/account/index.ts';
 import type { Services } from '../services/index.ts';
 import type { Settings } from '../settings.ts';
@@ -131,8 +133,8 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 export async function registerAdmin(app: FastifyInstance, svc: Services): Promise<void> {
   // The app's sign-in rules, under counters of their own: a flood against readers' sign-in
   // must not slow operators down, nor the other way round.
-  const perPair = new BackoffLimiter(svc.db, 'operator sign-in pair', SIGN_IN_PAIR);
-  const perAddress = new BackoffLimiter(svc.db, 'operator sign-in address', SIGN_IN_ADDRESS);
+  const guard = new SignInGuard(svc.db, 'operator sign-in', svc.settings.signInsPerHour);
+  const devices = new KnownDevices(await keptSecret(svc.db, 'device'), 'qlm_opdev', '/admin');
 
   await app.register(async (scope) => {
     scope.addContentTypeParser(
@@ -226,24 +228,23 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
       if (password.length === 0 || password.length > 200) throw badInput('请输入密码', 'password');
       const now = svc.now();
       const tooMany = (waitS: number) => new AdminFail(429, `登录尝试过于频繁，请${waitS}秒后再试`);
-      const pair = `${name}\u0000${req.ip}`;
-      const fromHere = await perAddress.attempt(req.ip, now);
-      if (!fromHere.ok) throw tooMany(fromHere.waitS);
-      const ofPair = await perPair.attempt(pair, now);
-      if (!ofPair.ok) {
-        await perAddress.succeeded(req.ip, 'uncount');
-        throw tooMany(ofPair.waitS);
-      }
       const op = await operatorByName(svc.db, name);
-      const checked = await hashing(svc, reply, (options) =>
-        op
-          ? verifyPassword(password, op.password_hash, options)
-          : burnPasswordCheck(password, svc.settings.scrypt, options).then(() => false),
+      const known = op !== undefined && devices.knows(req, `operator:${op.id}`);
+      const guess = await guard.guess(name, req.ip, known, now);
+      if (!guess.ok) throw tooMany(guess.waitS);
+      // Operators' hashes have slots of their own: a flood of readers' sign-ins cannot lock them out.
+      const checked = await hashing(
+        svc,
+        reply,
+        (options) =>
+          op
+            ? verifyPassword(password, op.password_hash, options)
+            : burnPasswordCheck(password, svc.settings.scrypt, options).then(() => false),
+        svc.consoleHashes,
       );
       if (!checked.ok) {
         // Not a guess that was checked: it does not count.
-        await perPair.succeeded(pair, 'uncount');
-        await perAddress.succeeded(req.ip, 'uncount');
+        await guess.settle('unchecked');
         throw new AdminFail(503, '服务器繁忙，请稍后再试');
       }
       // Every checked attempt is in the log; one for a name that has no account is under that name.
@@ -260,11 +261,11 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
           now,
         );
       if (!op || !checked.value) {
+        await guess.settle('wrong');
         await failed(op ? '密码错误' : '账号不存在');
         throw new AdminFail(401, '账号或密码错误');
       }
-      await perPair.succeeded(pair, 'forget');
-      await perAddress.succeeded(req.ip, 'uncount');
+      if (!(await guess.settle('right'))) throw new AdminFail(429, '登录过于频繁，请稍后再试');
       if (op.disabled === 1) {
         await failed('账号已停用');
         throw new AdminFail(403, '该账号已停用，请联系管理员');
@@ -279,6 +280,7 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
         return startOperatorSession(trx, op.id, now);
       });
       setCookie(req, reply, session);
+      devices.remember(req, reply, `operator:${op.id}`);
       return operatorView(op);
     }
   });

@@ -14,6 +14,9 @@ export interface SessionLimits {
   maxS: number;
 }
 
+/** Sessions one user keeps at once (phones, browsers); a new one ends the oldest past it. */
+export const SESSIONS_PER_USER = 20;
+
 export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleS: 90 * DAY_S, maxS: 365 * DAY_S };
 
 /**
@@ -36,17 +39,31 @@ export async function startSession(
   limits: SessionLimits,
 ): Promise<string> {
   const value = randomBytes(16).toString('base64url');
+  const id = digest(value);
   await db
     .insertInto('session')
     .values({
-      id: digest(value),
+      id,
       user_id: userId,
       created_at: nowS,
       expires_at: expiryFrom(nowS, nowS, limits),
     })
     .execute();
-  // Drop this user's expired sessions while we are here.
-  await db.deleteFrom('session').where('user_id', '=', userId).where('expires_at', '<=', nowS).execute();
+  // Drop this user's expired sessions while we are here, and the oldest past the cap.
+  const kept = db
+    .selectFrom('session')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('id', '!=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(SESSIONS_PER_USER - 1);
+  await db
+    .deleteFrom('session')
+    .where('user_id', '=', userId)
+    .where('id', '!=', id)
+    .where((eb) => eb.or([eb('expires_at', '<=', nowS), eb('id', 'not in', kept)]))
+    .execute();
   return value;
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './engine.ts';
 import { migrate } from './migrations.ts';
@@ -13,6 +13,8 @@ export interface Db {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** SQLite: copies the write-ahead log into the database and truncates it. */
+  checkpoint?(): Promise<void>;
 }
 
 // int8 (counts, sums) as numbers: every value we store fits in 2^53.
@@ -29,6 +31,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use a fresh one each). */
   pgSchema?: string;
 }
+
+const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 
 /**
  * Reuses prepared statements: the query builder sends the same few texts again
@@ -75,8 +79,17 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // What a checkpoint leaves of the write-ahead log on disk.
+    sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    handle = { db, engine: 'sqlite', close: () => db.destroy() };
+    handle = {
+      db,
+      engine: 'sqlite',
+      close: () => db.destroy(),
+      async checkpoint() {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+      },
+    };
   }
   await migrate(handle.db, handle.engine);
   return handle;

@@ -10,6 +10,7 @@ import {
 import { adminMigration, peopleMigration } from '../admin/migration.ts';
 import { nameSkeleton } from '../auth/names.ts';
 import type { Engine } from './engine.ts';
+import { fold } from './fold.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
@@ -381,6 +382,59 @@ function orderTerms(engine: Engine): Migration {
   };
 }
 
+/**
+ * Running totals of the hot keywords' counts, so nothing sums the days again and again; and
+ * the keywords counted unfolded before (each spelling of one word a keyword of its own) go.
+ */
+const searchTotals: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('search_total')
+      .addColumn('keyword', 'text', (c) => c.primaryKey())
+      .addColumn('n', 'integer', int)
+      .addColumn('last_day', 'integer', int)
+      .execute();
+    await db.schema.createIndex('search_total_rank').on('search_total').columns(['n', 'last_day']).execute();
+    const keywords = await db.selectFrom('search_count').select('keyword').distinct().execute();
+    const unfolded = keywords.map((k) => k.keyword as string).filter((k) => fold(k) !== k);
+    for (let i = 0; i < unfolded.length; i += 500) {
+      await db
+        .deleteFrom('search_count')
+        .where('keyword', 'in', unfolded.slice(i, i + 500))
+        .execute();
+    }
+    await sql`insert into search_total (keyword, n, last_day)
+      select keyword, sum(n), max(day) from search_count group by keyword`.execute(db);
+    // A reader's views of the day are counted up to a cap, looked up by reader.
+    await db.schema.createIndex('view_seen_by_reader').on('view_seen').columns(['day', 'who']).execute();
+  },
+};
+
+/**
+ * Look-alike names are one name: skeletons are made anew (case folded), and unique. Of names
+ * already stored that now share one, the first keeps it and the others get one made their own
+ * by their id, so they still sign in; no new name can look like any of them.
+ */
+const uniqueSkeletons: Migration = {
+  async up(db: AnyDb) {
+    const users = await db.selectFrom('app_user').select(['id', 'username']).orderBy('id').execute();
+    const taken = new Set<string>();
+    for (const u of users) {
+      const looks = nameSkeleton(u.username as string);
+      const skeleton = taken.has(looks) ? `${looks}\u0001${u.id}` : looks;
+      taken.add(looks);
+      await db.updateTable('app_user').set({ name_skeleton: skeleton }).where('id', '=', u.id).execute();
+    }
+    await db.schema.dropIndex('app_user_skeleton').execute();
+    await db.schema
+      .createIndex('app_user_skeleton')
+      .on('app_user')
+      .column('name_skeleton')
+      .unique()
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -394,6 +448,8 @@ class InlineProvider implements MigrationProvider {
       '0007_library_layouts': libraryLayouts,
       '0008_order_terms': orderTerms(this.engine),
       '0009_people': peopleMigration(this.engine),
+      '0010_search_totals': searchTotals,
+      '0011_unique_skeletons': uniqueSkeletons,
     };
   }
 }

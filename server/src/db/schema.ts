@@ -255,6 +255,14 @@ export interface SearchCountTable {
   n: number;
 }
 
+/** A keyword's searches over the counted days, kept as they are counted and dropped. */
+export interface SearchTotalTable {
+  keyword: string;
+  n: number;
+  /** The latest day it was counted on. */
+  last_day: number;
+}
+
 /** Who (a user or an address, digested) counted which keyword on a day; each counts once. */
 export interface SearchSeenTable {
   day: number;
@@ -328,6 +336,7 @@ export interface Database extends AdminTables {
   comic_override: ComicOverrideTable;
   search_count: SearchCountTable;
   search_seen: SearchSeenTable;
+  search_total: SearchTotalTable;
   view_seen: ViewSeenTable;
   blocked_keyword: BlockedKeywordTable;
   app_secret: AppSecretTable;

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine } from './connect.ts';
-import { charCount, fold, gramsOf } from './fold.ts';
+import { charCount, FIELD_BREAK, fold, gramsOf } from './fold.ts';
 import type { Database } from './schema.ts';
 
 /** Writes a comic's search text and its index entries (trigram index and short pieces). */
@@ -95,17 +95,31 @@ export const dayOf = (nowS: number) => Math.floor(nowS / DAY_S);
 export const HOT_DAYS = 7;
 
 /**
- * Searches to count for the hot keywords: one per keyword, day and searcher, and only
- * searches that found something. They are written in batches: a search should not wait
- * for a durable write, and losing a few seconds of counts costs nothing.
+ * The keyword to count for a search, or null when it counts for nothing: folded as the search
+ * compares it, and only when it is the whole title, author or a tag of a comic it found, so the
+ * hot keywords can only ever show what the catalogue holds.
+ */
+export function countedKeyword(rawKeyword: string, found: readonly { search_text: string }[]): string | null {
+  const keyword = fold(rawKeyword);
+  if (keyword === '') return null;
+  return found.some((c) => c.search_text.split(FIELD_BREAK).includes(keyword)) ? keyword : null;
+}
+
+/**
+ * Searches to count for the hot keywords: one per keyword, day and searcher, at most
+ * `perSearcher` keywords a searcher a day. They are written in batches: a search should not
+ * wait for a durable write, and losing a few seconds of counts costs nothing.
  */
 export class SearchLog {
   private pending = new Map<string, { day: number; who: string; keyword: string }>();
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly perSearcher: number,
+  ) {}
 
-  /** `who` is a user or an address, already digested. */
+  /** `keyword` is folded (`countedKeyword`); `who` is a user or an address, already digested. */
   add(keyword: string, who: string, nowS: number): void {
     const day = dayOf(nowS);
     this.pending.set(`${day}\u0000${who}\u0000${keyword}`, { day, who, keyword });
@@ -121,8 +135,10 @@ export class SearchLog {
   async flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const rows = [...this.pending.values()];
+    const waiting = [...this.pending.values()];
     this.pending = new Map();
+    if (waiting.length === 0) return;
+    const rows = await this.withinCap(waiting);
     if (rows.length === 0) return;
     // Only the searches not yet seen today come back, and only they are counted.
     const fresh = await this.db
@@ -139,12 +155,59 @@ export class SearchLog {
       counts.set(key, entry);
     }
     if (counts.size === 0) return;
-    await this.db
-      .insertInto('search_count')
-      .values([...counts.values()])
-      .onConflict((oc) => oc.columns(['day', 'keyword']).doUpdateSet({ n: sql`search_count.n + excluded.n` }))
-      .execute();
+    const days = [...counts.values()];
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('search_count')
+        .values(days)
+        .onConflict((oc) =>
+          oc.columns(['day', 'keyword']).doUpdateSet({ n: sql`search_count.n + excluded.n` }),
+        )
+        .execute();
+      await addToTotals(trx, days);
+    });
   }
+
+  /** The rows whose searchers have not yet had their keywords of the day counted. */
+  private async withinCap(rows: { day: number; who: string; keyword: string }[]) {
+    const counted = await this.db
+      .selectFrom('search_seen')
+      .select(['day', 'who', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('day', 'in', [...new Set(rows.map((r) => r.day))])
+      .where('who', 'in', [...new Set(rows.map((r) => r.who))])
+      .groupBy(['day', 'who'])
+      .execute();
+    const left = new Map(counted.map((c) => [`${c.day}\u0000${c.who}`, this.perSearcher - Number(c.n)]));
+    return rows.filter((r) => {
+      const key = `${r.day}\u0000${r.who}`;
+      const n = left.get(key) ?? this.perSearcher;
+      left.set(key, n - 1);
+      return n > 0;
+    });
+  }
+}
+
+type Counts = readonly { day: number; keyword: string; n: number }[];
+
+/** Adds daily counts to the running totals over the counted days. */
+async function addToTotals(db: Kysely<Database>, days: Counts): Promise<void> {
+  const totals = new Map<string, { keyword: string; n: number; last_day: number }>();
+  for (const d of days) {
+    const t = totals.get(d.keyword) ?? { keyword: d.keyword, n: 0, last_day: d.day };
+    t.n += d.n;
+    t.last_day = Math.max(t.last_day, d.day);
+    totals.set(d.keyword, t);
+  }
+  await db
+    .insertInto('search_total')
+    .values([...totals.values()])
+    .onConflict((oc) =>
+      oc.column('keyword').doUpdateSet({
+        n: sql`search_total.n + excluded.n`,
+        last_day: sql`case when search_total.last_day > excluded.last_day then search_total.last_day else excluded.last_day end`,
+      }),
+    )
+    .execute();
 }
 
 /** Whether a keyword holds a blocked word, compared as search compares text. */
@@ -159,20 +222,17 @@ export async function blockedWords(db: Kysely<Database>, fromSettings: readonly 
   return [...fromSettings, ...rows.map((r) => r.word)].map(fold);
 }
 
-/** The most searched keywords of the last days, blocked words left out. */
+/** The most searched keywords of the last days, blocked words left out: the top of the running totals. */
 export async function hotKeywords(
   db: Kysely<Database>,
-  nowS: number,
   max: number,
   blocked: readonly string[],
 ): Promise<string[]> {
   const rows = await db
-    .selectFrom('search_count')
-    .select(['keyword', (eb) => eb.fn.sum<number>('n').as('total'), (eb) => eb.fn.max('day').as('last')])
-    .where('day', '>', dayOf(nowS) - HOT_DAYS)
-    .groupBy('keyword')
-    .orderBy('total', 'desc')
-    .orderBy('last', 'desc')
+    .selectFrom('search_total')
+    .select('keyword')
+    .orderBy('n', 'desc')
+    .orderBy('last_day', 'desc')
     .orderBy('keyword')
     .limit(max + 50)
     .execute();
@@ -182,13 +242,26 @@ export async function hotKeywords(
     .slice(0, max);
 }
 
-/** Drops the counts older than the hot keywords' days and the records of who counted before today. */
+/**
+ * Drops the counts older than the hot keywords' days, taking them off the totals in the same
+ * transaction (two processes doing it at once take each day off once), and the records of who
+ * counted before today.
+ */
 export async function pruneSearchCounts(db: Kysely<Database>, nowS: number): Promise<void> {
   const today = dayOf(nowS);
-  await db
-    .deleteFrom('search_count')
-    .where('day', '<=', today - HOT_DAYS)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx
+      .deleteFrom('search_count')
+      .where('day', '<=', today - HOT_DAYS)
+      .returning(['day', 'keyword', 'n'])
+      .execute();
+    if (gone.length === 0) return;
+    await addToTotals(
+      trx,
+      gone.map((g) => ({ day: Number(g.day), keyword: g.keyword, n: -Number(g.n) })),
+    );
+    await trx.deleteFrom('search_total').where('n', '<=', 0).execute();
+  });
   await db.deleteFrom('search_seen').where('day', '<', today).execute();
   await db.deleteFrom('view_seen').where('day', '<', today).execute();
 }

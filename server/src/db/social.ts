@@ -73,8 +73,8 @@ export async function historyComicIds(db: Db, userId: number): Promise<number[]>
 }
 
 /**
- * Counts a comic's view once per reader and chapter a day; `who` is a user or an address, digested.
- * Whether this one counted.
+ * Counts a comic's view once per reader and chapter a day, up to `perDay` chapters a reader a
+ * day; `who` is a user or an address, digested. Whether this one counted.
  */
 export async function countView(
   db: Db,
@@ -82,10 +82,19 @@ export async function countView(
   chapterId: number,
   who: string,
   nowS: number,
+  perDay: number,
 ): Promise<boolean> {
+  const day = Math.floor(nowS / 86400);
+  const counted = await db
+    .selectFrom('view_seen')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('day', '=', day)
+    .where('who', '=', who)
+    .executeTakeFirst();
+  if (Number(counted?.n ?? 0) >= perDay) return false;
   const seen = await db
     .insertInto('view_seen')
-    .values({ day: Math.floor(nowS / 86400), chapter_id: chapterId, who })
+    .values({ day, chapter_id: chapterId, who })
     .onConflict((oc) => oc.columns(['day', 'chapter_id', 'who']).doNothing())
     .returning('chapter_id')
     .executeTakeFirst();

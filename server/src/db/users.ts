@@ -16,7 +16,7 @@ export async function userBySkeleton(db: Db, skeleton: string) {
   return db.selectFrom('app_user').select('id').where('name_skeleton', '=', skeleton).executeTakeFirst();
 }
 
-/** Creates the user, or returns null when the name is taken (also when two sign-ups race). */
+/** Creates the user, or returns null when the name or its look is taken (also when two sign-ups race). */
 export async function createUser(
   db: Db,
   user: {
@@ -30,7 +30,7 @@ export async function createUser(
   const inserted = await db
     .insertInto('app_user')
     .values({ ...user, nick_name: user.username })
-    .onConflict((oc) => oc.column('username').doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst();
   return inserted ? ((await userById(db, inserted.id)) ?? null) : null;

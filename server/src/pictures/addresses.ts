@@ -1,24 +1,14 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { keptSecret } from '../db/secrets.ts';
 
 /**
  * The key that signs member pages' addresses: the setting when there is one, else a key
  * made once and kept in the database, so every process and every restart signs alike.
  */
 export async function mediaSecret(db: Kysely<Database>, fromSettings: string): Promise<string> {
-  if (fromSettings) return fromSettings;
-  await db
-    .insertInto('app_secret')
-    .values({ name: 'media', value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('app_secret')
-    .select('value')
-    .where('name', '=', 'media')
-    .executeTakeFirstOrThrow();
-  return row.value;
+  return fromSettings || keptSecret(db, 'media');
 }
 
 /** Signed addresses are rounded to this step, so one chapter's addresses stay the same a while and cache. */

@@ -1,6 +1,6 @@
 import { type EndpointName, type FailureReply, NOT_SIGNED_IN, type ReplyOf } from '@quillomi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { counterKey } from '../auth/ratelimit.ts';
+import { addressGroups, counterKey } from '../auth/ratelimit.ts';
 import type { JsonText } from '../cache/reply-cache.ts';
 import type { UserRow } from '../db/schema.ts';
 import type { Fields } from '../http/fields.ts';
@@ -35,9 +35,9 @@ export const NOT_FAVOURITE = 101;
 export const TOO_MANY = 429;
 export const BUSY = 503;
 
-/** A reader for counting once: the signed-in user, or else the address (both digested). */
+/** A reader for counting once: the signed-in user, or else the address's group (both digested). */
 export function readerKey(user: UserRow | null, req: FastifyRequest): string {
-  return counterKey(user ? `user:${user.id}` : `address:${req.ip}`);
+  return counterKey(user ? `user:${user.id}` : `address:${addressGroups(req.ip).own}`);
 }
 
 /** Aborted when the client stops waiting for this reply, so work only it wanted can be skipped. */

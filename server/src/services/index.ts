@@ -1,16 +1,13 @@
 import type { Kysely } from 'kysely';
+import { KnownDevices } from '../auth/device.ts';
 import { HashQueue } from '../auth/password.ts';
-import {
-  BackoffLimiter,
-  pruneCounters,
-  SIGN_IN_ADDRESS,
-  SIGN_IN_PAIR,
-  WindowLimiter,
-} from '../auth/ratelimit.ts';
+import { pruneCounters, SignInGuard, WindowLimiter } from '../auth/ratelimit.ts';
 import { ReplyCache } from '../cache/reply-cache.ts';
 import type { Db, Engine } from '../db/connect.ts';
+import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
 import { blockedWords, hotKeywords, isBlocked, pruneSearchCounts, SearchLog } from '../db/search.ts';
+import { keptSecret } from '../db/secrets.ts';
 import { type PaymentProvider, paymentProvider } from '../payment/provider.ts';
 import { MediaUrls, mediaSecret } from '../pictures/addresses.ts';
 import type { Settings } from '../settings.ts';
@@ -20,6 +17,10 @@ import type { Settings } from '../settings.ts';
 
 /** Hashes at once: libuv's pool has four threads, and file reads need the rest. */
 const PARALLEL_HASHES = 2;
+/** Operators' hashes at once and waiting: apart from the readers', so their floods leave these free. */
+const CONSOLE_HASHES = 1;
+const CONSOLE_HASH_QUEUE = 8;
+const DEVICE_COOKIE = 'qlm_dev';
 const HOT_MAX = 10;
 
 export interface Services {
@@ -30,15 +31,19 @@ export interface Services {
   /** The server clock in whole Unix seconds. */
   now(): number;
   limits: {
-    /** Failed sign-ins of one name from one address. */
-    signInPair: BackoffLimiter;
-    /** Failed sign-ins from one address, whatever the name. */
-    signInAddress: BackoffLimiter;
+    /** Readers' sign-ins. */
+    signIn: SignInGuard;
     registration: WindowLimiter;
     comments: WindowLimiter;
+    /** Searches from one address. */
+    search: WindowLimiter;
   };
   /** Password hashes, a few at a time behind a short queue. */
   hashes: HashQueue;
+  /** Operators' password hashes, in slots of their own. */
+  consoleHashes: HashQueue;
+  /** Devices readers have signed in on. */
+  devices: KnownDevices;
   searchLog: SearchLog;
   /** Replies, and parts of replies, that are the same for every reader. */
   replies: ReplyCache;
@@ -58,13 +63,15 @@ export async function createServices(db: Db, settings: Settings, clock: () => nu
     urls: new MediaUrls(settings.publicUrl, secret, settings.mediaTtlS),
     now: () => Math.floor(clock() / 1000),
     limits: {
-      signInPair: new BackoffLimiter(db.db, 'sign-in pair', SIGN_IN_PAIR),
-      signInAddress: new BackoffLimiter(db.db, 'sign-in address', SIGN_IN_ADDRESS),
+      signIn: new SignInGuard(db.db, 'sign-in', settings.signInsPerHour),
       registration: new WindowLimiter(db.db, 'registration', settings.regPerHour, 3600),
       comments: new WindowLimiter(db.db, 'comments', settings.commentsPer10Min, 600),
+      search: new WindowLimiter(db.db, 'search', settings.searchPerMinute, 60),
     },
     hashes: new HashQueue(PARALLEL_HASHES, settings.hashQueue),
-    searchLog: new SearchLog(db.db),
+    consoleHashes: new HashQueue(CONSOLE_HASHES, CONSOLE_HASH_QUEUE),
+    devices: new KnownDevices(await keptSecret(db.db, 'device'), DEVICE_COOKIE, '/'),
+    searchLog: new SearchLog(db.db, settings.keywordsPerDay),
     hot: { list: settings.hotKeywords.slice(0, HOT_MAX) },
     payment: paymentProvider(settings),
     replies: new ReplyCache(db.db),
@@ -74,20 +81,26 @@ export async function createServices(db: Db, settings: Settings, clock: () => nu
 }
 
 async function countHot(svc: Services): Promise<void> {
-  const now = svc.now();
   const blocked = await blockedWords(svc.db, svc.settings.blockedKeywords);
-  const hot = new Set(await hotKeywords(svc.db, now, HOT_MAX, blocked));
-  for (const k of svc.settings.hotKeywords) if (hot.size < HOT_MAX && !isBlocked(k, blocked)) hot.add(k);
-  svc.hot = { list: [...hot] };
+  const hot = await hotKeywords(svc.db, HOT_MAX, blocked);
+  // Counted keywords are folded: a fallback spelled otherwise is still the same word.
+  const shown = new Set(hot);
+  for (const k of svc.settings.hotKeywords) {
+    if (hot.length < HOT_MAX && !isBlocked(k, blocked) && !shown.has(fold(k))) {
+      hot.push(k);
+      shown.add(fold(k));
+    }
+  }
+  svc.hot = { list: hot };
 }
 
 /** Writes the waiting search counts, counts the hot keywords anew and drops old counters. */
 export async function maintain(svc: Services): Promise<void> {
   const now = svc.now();
   await svc.searchLog.flush();
+  await pruneSearchCounts(svc.db, now);
   await countHot(svc);
   await pruneCounters(svc.db, now);
-  await pruneSearchCounts(svc.db, now);
 }
 
 /** What must be written or let go before the database closes. */

@@ -14,6 +14,7 @@ import {
   ClientGone,
   HashBusy,
   type HashOptions,
+  type HashQueue,
   hashPassword,
   verifyPassword,
 } from '../../auth/password.ts';
@@ -49,15 +50,15 @@ export const PASSWORD_MIN = 6;
 const busy = () => fail(BUSY, '服务器繁忙，请稍后再试');
 const tooMany = (waitS: number) => fail(TOO_MANY, `尝试次数过多，请${waitS}秒后再试`);
 
-/** Runs password work; a full queue or a client that has left ends it with a reply instead. */
 /** Runs a password hash in the shared queue; `ok: false` when the queue is full or the client left. */
 export async function hashing<T>(
   svc: Services,
   reply: FastifyReply,
   work: (options: HashOptions) => Promise<T>,
+  queue: HashQueue = svc.hashes,
 ): Promise<{ ok: true; value: T } | { ok: false }> {
   try {
-    return { ok: true, value: await work({ queue: svc.hashes, gone: clientGone(reply) }) };
+    return { ok: true, value: await work({ queue, gone: clientGone(reply) }) };
   } catch (err) {
     if (err instanceof HashBusy || err instanceof ClientGone) return { ok: false };
     throw err;
@@ -68,6 +69,7 @@ async function signIn(svc: Services, user: UserRow, req: FastifyRequest, reply: 
   const limits = svc.settings.session;
   const value = await startSession(svc.db, user.id, svc.now(), limits);
   setSessionCookie(req, reply, value, Math.min(limits.idleS, limits.maxS));
+  svc.devices.remember(req, reply, `user:${user.id}`);
 }
 
 async function cards(svc: Services, ids: number[]) {
@@ -81,18 +83,12 @@ export const accountHandlers: Pick<
   async login({ svc, fields, req, reply }): Reply<'login'> {
     const now = svc.now();
     const username = normalName(fields.username);
-    // Failures count per name and address, and per address: someone guessing elsewhere never
-    // slows the owner down, and guesses from here meet growing waits, never a lock.
-    const pair = `${username}\u0000${req.ip}`;
-    const { signInPair, signInAddress } = svc.limits;
-    const fromHere = await signInAddress.attempt(req.ip, now);
-    if (!fromHere.ok) return tooMany(fromHere.waitS);
-    const ofPair = await signInPair.attempt(pair, now);
-    if (!ofPair.ok) {
-      await signInAddress.succeeded(req.ip, 'uncount');
-      return tooMany(ofPair.waitS);
-    }
     const user = await userByName(svc.db, username);
+    // Someone guessing elsewhere never slows the owner's own devices down, and guesses meet
+    // growing waits, never a lock.
+    const known = user !== undefined && svc.devices.knows(req, `user:${user.id}`);
+    const guess = await svc.limits.signIn.guess(username, req.ip, known, now);
+    if (!guess.ok) return tooMany(guess.waitS);
     // A reader who forgot the password may hold a one-time one an admin set: it is tried
     // only when the password fails, and is good for one sign-in.
     const oneTime = user ? await pendingOneTime(svc.db, user.id, now) : undefined;
@@ -104,13 +100,14 @@ export const accountHandlers: Pick<
     });
     if (!checked.ok) {
       // Not a guess that was checked: it does not count.
-      await signInPair.succeeded(pair, 'uncount');
-      await signInAddress.succeeded(req.ip, 'uncount');
+      await guess.settle('unchecked');
       return busy();
     }
-    if (!user || !checked.value) return fail(LOGIN_WRONG, '用户名或密码错误');
-    await signInPair.succeeded(pair, 'forget');
-    await signInAddress.succeeded(req.ip, 'uncount');
+    if (!user || !checked.value) {
+      await guess.settle('wrong');
+      return fail(LOGIN_WRONG, '用户名或密码错误');
+    }
+    if (!(await guess.settle('right'))) return fail(TOO_MANY, '登录过于频繁，请稍后再试');
     if (user.disabled) return fail(LOGIN_DISABLED, '用户被禁用,请联系网站客服');
     if (oneTime) {
       // The reader's own password makes the one-time one needless; a one-time one lets in once.
@@ -128,19 +125,23 @@ export const accountHandlers: Pick<
   async reg({ svc, fields, req, reply }): Reply<'reg'> {
     const { password, invitation } = fields;
     const username = normalName(fields.username);
-    if (username.length < NAME_MIN || username.length > NAME_MAX) {
+    // Counted as the app counts what was typed; the stored form may not run longer.
+    const typed = fields.username.length;
+    if (typed < NAME_MIN || typed > NAME_MAX || username.length > NAME_MAX) {
       return fail(BAD_INPUT, '用户名须为6到24个字符');
     }
     const fault = nameFault(username);
     if (fault) return fail(BAD_INPUT, fault);
     if (password.length < PASSWORD_MIN) return fail(BAD_INPUT, '密码起码要六位哟');
+    // Counted before anything is said about the name, so the limit also holds for asking
+    // which names are taken.
+    if (!(await svc.limits.registration.takeAddress(req.ip, svc.now()))) {
+      return fail(TOO_MANY, '注册过于频繁，请稍后再试');
+    }
     const skeleton = nameSkeleton(username);
     // A name that reads the same as a taken one is taken too.
     if ((await userByName(svc.db, username)) || (await userBySkeleton(svc.db, skeleton))) {
       return fail(REG_TAKEN, '用户名已存在');
-    }
-    if (!(await svc.limits.registration.take(req.ip, svc.now()))) {
-      return fail(TOO_MANY, '注册过于频繁，请稍后再试');
     }
     const hashed = await hashing(svc, reply, (options) =>
       hashPassword(password, svc.settings.scrypt, options),

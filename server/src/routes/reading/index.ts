@@ -120,7 +120,10 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     }
     if (user) await recordReading(svc.db, user.id, shared.comicId, id, now);
     // A reader page opening counts as one read of the comic, once a day per reader and chapter.
-    if (fields.type === '1' && (await countView(svc.db, shared.comicId, id, readerKey(user, req), now))) {
+    if (
+      fields.type === '1' &&
+      (await countView(svc.db, shared.comicId, id, readerKey(user, req), now, svc.settings.viewsPerDay))
+    ) {
       svc.replies.countChanged();
     }
     if (shared.images !== null) return freeChapter(shared, shared.head, shared.images);
