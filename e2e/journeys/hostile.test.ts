@@ -14,6 +14,8 @@ import { login, signedPost } from '../lib/signing.ts';
 const IMG = '<img src=x onerror=alert(1)>';
 const SCRIPT = '<script>window.__pwned=1</script>';
 const SVG = '"><svg onload=alert(1)>';
+/** A user name may hold no white space: the same markup with a slash where the space was. */
+const NAME = '"><svg/onload=alert(1)>';
 const LINK = '<a href="javascript:alert(1)">点我</a>';
 const ALL = `${IMG} ${SCRIPT} ${SVG} ${LINK}`;
 
@@ -29,7 +31,7 @@ beforeAll(async () => {
   const context = await browser.newContext();
   try {
     // A user name within the rules (6 to 24 units) that is markup itself.
-    reader = await login(context, server.url, SVG, 'secret12', true);
+    reader = await login(context, server.url, NAME, 'secret12', true);
     const uid = String(reader.user.id);
     const post = (path: string, fields: [string, string][]) => signedPost(context, server.url, path, fields);
     const [book] = (await post('/booklike', [])) as unknown as { id: number; book_name: string }[];
@@ -91,7 +93,7 @@ describe('planted markup stays text', () => {
         await tab(phone, '我的');
         await textOf(
           phone.page.getByTestId('username'),
-          new RegExp(`用户名：${SVG.replace(/[()]/g, '\\$&')}`),
+          new RegExp(`用户名：${NAME.replace(/[()]/g, '\\$&')}`),
         );
       },
     ],
@@ -104,8 +106,9 @@ describe('planted markup stays text', () => {
         await textOf(phone.page.getByTestId('comment'), /onerror=alert\(1\)/);
         const comment = (await phone.page.getByTestId('comment').first().textContent()) ?? '';
         for (const text of [IMG, SCRIPT, LINK]) expect(comment).toContain(text);
-        // Once as the author's name, once in the words.
-        expect(comment.split(SVG).length - 1).toBe(2);
+        // The author's name, and the words.
+        expect(comment).toContain(NAME);
+        expect(comment.split(SVG).length - 1).toBe(1);
         await shows(phone, `${IMG}公告`);
       },
     ],

@@ -51,6 +51,7 @@ export async function startServer({ env = {}, quiet = true } = {}) {
       // The journeys register, sign in and comment from one address, far more than a reader would.
       QUILLOMI_REG_PER_HOUR: '10000',
       QUILLOMI_SIGN_INS_PER_HOUR: '10000',
+      QUILLOMI_ACCOUNT_SIGN_INS_PER_HOUR: '10000',
       QUILLOMI_COMMENTS_PER_10MIN: '10000',
       ...env,
     },

@@ -76,8 +76,9 @@ export interface Settings {
   hashQueue: number;
   /** Registrations one address may make in an hour. */
   regPerHour: number;
-  /** Sign-ins one address may make in an hour (each account twenty). */
+  /** Sign-ins one address, and one account, may make in an hour. */
   signInsPerHour: number;
+  accountSignInsPerHour: number;
   /** Comments one user may post in ten minutes. */
   commentsPer10Min: number;
   /** Searches one address may make in a minute. */
@@ -207,6 +208,7 @@ export function loadSettings(
     hashQueue: intOr(env.QUILLOMI_HASH_QUEUE, 32),
     regPerHour: intOr(env.QUILLOMI_REG_PER_HOUR, 10),
     signInsPerHour: intOr(env.QUILLOMI_SIGN_INS_PER_HOUR, 100),
+    accountSignInsPerHour: intOr(env.QUILLOMI_ACCOUNT_SIGN_INS_PER_HOUR, 20),
     commentsPer10Min: intOr(env.QUILLOMI_COMMENTS_PER_10MIN, 10),
     searchPerMinute: intOr(env.QUILLOMI_SEARCH_PER_MIN, 60),
     keywordsPerDay: intOr(env.QUILLOMI_KEYWORDS_PER_DAY, 20),

@@ -133,7 +133,10 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 export async function registerAdmin(app: FastifyInstance, svc: Services): Promise<void> {
   // The app's sign-in rules, under counters of their own: a flood against readers' sign-in
   // must not slow operators down, nor the other way round.
-  const guard = new SignInGuard(svc.db, 'operator sign-in', svc.settings.signInsPerHour);
+  const guard = new SignInGuard(svc.db, 'operator sign-in', {
+    address: svc.settings.signInsPerHour,
+    account: svc.settings.accountSignInsPerHour,
+  });
   const devices = new KnownDevices(await keptSecret(svc.db, 'device'), 'qlm_opdev', '/admin');
 
   await app.register(async (scope) => {

@@ -135,8 +135,6 @@ export const SIGN_IN_WIDE = { ...SIGN_IN_ADDRESS, free: SIGN_IN_ADDRESS.free * W
  * per wait, the waits doubling up to five minutes. A known device of the owner is not counted.
  */
 export const SIGN_IN_ACCOUNT = { free: 10, firstWaitS: 1, maxWaitS: 5 * 60, windowS: 86400 };
-/** Sessions one account may start in an hour. */
-export const ACCOUNT_SIGN_INS_PER_HOUR = 20;
 
 /**
  * Failed attempts under one key meet growing waits rather than a lock: after `free`
@@ -235,14 +233,14 @@ export class SignInGuard {
   private readonly accountSessions: WindowLimiter;
   private readonly addressSessions: WindowLimiter;
 
-  /** `signInsPerHour`: the sessions one address may start in an hour. */
-  constructor(db: Db, name: string, signInsPerHour: number) {
+  /** `perHour`: the sessions one address, and one account, may start in an hour. */
+  constructor(db: Db, name: string, perHour: { address: number; account: number }) {
     this.pair = new BackoffLimiter(db, `${name} pair`, SIGN_IN_PAIR);
     this.address = new BackoffLimiter(db, `${name} address`, SIGN_IN_ADDRESS);
     this.wide = new BackoffLimiter(db, `${name} wide`, SIGN_IN_WIDE);
     this.account = new BackoffLimiter(db, `${name} account`, SIGN_IN_ACCOUNT);
-    this.accountSessions = new WindowLimiter(db, `${name} sessions`, ACCOUNT_SIGN_INS_PER_HOUR, 3600);
-    this.addressSessions = new WindowLimiter(db, `${name} sessions`, signInsPerHour, 3600);
+    this.accountSessions = new WindowLimiter(db, `${name} sessions`, perHour.account, 3600);
+    this.addressSessions = new WindowLimiter(db, `${name} sessions`, perHour.address, 3600);
   }
 
   /** Counts a guess at `name` before it is checked, so guesses sent together cannot pass a limit. */

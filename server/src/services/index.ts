@@ -63,7 +63,10 @@ export async function createServices(db: Db, settings: Settings, clock: () => nu
     urls: new MediaUrls(settings.publicUrl, secret, settings.mediaTtlS),
     now: () => Math.floor(clock() / 1000),
     limits: {
-      signIn: new SignInGuard(db.db, 'sign-in', settings.signInsPerHour),
+      signIn: new SignInGuard(db.db, 'sign-in', {
+        address: settings.signInsPerHour,
+        account: settings.accountSignInsPerHour,
+      }),
       registration: new WindowLimiter(db.db, 'registration', settings.regPerHour, 3600),
       comments: new WindowLimiter(db.db, 'comments', settings.commentsPer10Min, 600),
       search: new WindowLimiter(db.db, 'search', settings.searchPerMinute, 60),
