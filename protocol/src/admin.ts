@@ -316,6 +316,36 @@ export interface AdminComment {
 
 // Figures
 
+/** The comic list's query: each filter is left out when not set. */
+export interface ComicFilter {
+  /** Title or author words, or an id. */
+  q?: string;
+  area?: string;
+  status?: '1' | '2';
+  hidden?: '1' | '0';
+  recommend?: '1' | '0';
+  pay?: 'free' | 'paid';
+  sort?: 'id' | 'title' | 'updated' | 'views' | 'favourites';
+  page?: string;
+}
+/** The reader list's query; days are the server's, "2025-01-15", both ends included. */
+export interface ReaderFilter {
+  q?: string;
+  member?: '1' | '0';
+  disabled?: '1' | '0';
+  from?: string;
+  to?: string;
+  page?: string;
+}
+export interface CommentFilter {
+  /** Words in the comment. */
+  q?: string;
+  comic?: string;
+  /** The reader's name, exactly. */
+  user?: string;
+  page?: string;
+}
+
 export interface DayFigure {
   /** "YYYY-MM-DD" in the server's time zone. */
   day: string;
@@ -362,7 +392,7 @@ export const adminRoutes = {
   ),
 
   options: route<void, Options>()('GET', '/admin/api/options', 'editor'),
-  comics: route<Q, Page<ComicSummary>>()('GET', '/admin/api/comics', 'editor'),
+  comics: route<ComicFilter, Page<ComicSummary>>()('GET', '/admin/api/comics', 'editor'),
   comic: route<void, ComicDetail>()('GET', '/admin/api/comics/:id', 'editor'),
   saveComic: route<ComicEdit, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
@@ -382,7 +412,7 @@ export const adminRoutes = {
   /** The body is the picture itself (PNG, JPEG or WebP), not JSON. */
   upload: route<Blob, Upload>()('POST', '/admin/api/uploads', 'editor'),
 
-  comments: route<Q, Page<AdminComment>>()('GET', '/admin/api/comments', 'editor'),
+  comments: route<CommentFilter, Page<AdminComment>>()('GET', '/admin/api/comments', 'editor'),
   deleteComment: route<Record<string, never>, Ok>()('DELETE', '/admin/api/comments/:id', 'editor'),
 
   plans: route<void, AdminPlan[]>()('GET', '/admin/api/plans', 'admin'),
@@ -396,7 +426,7 @@ export const adminRoutes = {
   refundOrder: route<RefundForm, OrderStory>()('POST', '/admin/api/orders/:id/refund', 'admin'),
   paymentRefusals: route<Q, Page<PaymentRefusal>>()('GET', '/admin/api/payment-refusals', 'admin'),
 
-  readers: route<Q, Page<Reader>>()('GET', '/admin/api/readers', 'admin'),
+  readers: route<ReaderFilter, Page<Reader>>()('GET', '/admin/api/readers', 'admin'),
   reader: route<void, ReaderDetail>()('GET', '/admin/api/readers/:id', 'admin'),
   disableReader: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/disable', 'admin'),
   enableReader: route<Reason, ReaderDetail>()('POST', '/admin/api/readers/:id/enable', 'admin'),

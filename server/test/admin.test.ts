@@ -560,6 +560,94 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     });
   });
 
+  describe('finding things', () => {
+    const list = async (name: 'comics' | 'readers' | 'comments', query: Record<string, string>) => {
+      const res = await as(admin)(name, { query });
+      expect(res.status, `${name} ${JSON.stringify(query)}: ${JSON.stringify(res.body)}`).toBe(200);
+      return res.body.rows as Record<string, unknown>[];
+    };
+
+    it('filters and sorts comics, and refuses a filter it does not know', async () => {
+      const all = await list('comics', {});
+      const cases: [Record<string, string>, (c: Record<string, unknown>) => boolean][] = [
+        [{ area: String(s.ids.area('韩漫')) }, (c) => c.area_name === '韩漫'],
+        [{ status: '2' }, (c) => c.status === 2],
+        [{ pay: 'paid' }, (c) => c.start_pay !== null],
+        [{ pay: 'free' }, (c) => c.start_pay === null],
+        [{ recommend: '1', hidden: '0' }, (c) => c.recommend === true && c.hidden === false],
+      ];
+      for (const [query, holds] of cases) {
+        const rows = await list('comics', query);
+        const expected = all.filter(holds).map((c) => c.id);
+        expect(
+          rows.map((c) => c.id),
+          JSON.stringify(query),
+        ).toEqual(expected);
+      }
+      const byViews = await s.db.db
+        .selectFrom('comic')
+        .select(['id', 'views'])
+        .orderBy('views', 'desc')
+        .orderBy('id')
+        .execute();
+      expect((await list('comics', { sort: 'views' })).map((c) => c.id)).toEqual(
+        byViews.slice(0, 20).map((c) => c.id),
+      );
+      const titles = (await list('comics', { sort: 'title' })).map((c) => c.book_name as string);
+      expect(titles).toEqual([...titles].sort());
+      const bad: Record<string, string>[] = [
+        { sort: 'price' },
+        { status: '3' },
+        { pay: 'yes' },
+        { area: 'x' },
+      ];
+      for (const query of bad) {
+        const res = await as(admin)('comics', { query });
+        expect(res, JSON.stringify(query)).toMatchObject({
+          status: 400,
+          body: { field: Object.keys(query)[0] },
+        });
+      }
+    });
+
+    it('finds readers by membership, state and the server day they registered, both ends included', async () => {
+      const midnight = new Date(s.clock.ms);
+      midnight.setDate(midnight.getDate() + 2);
+      midnight.setHours(0, 0, 0, 0);
+      const day = (d: Date) =>
+        `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      s.clock.ms = midnight.getTime() - 1000;
+      const late = await newUser(s);
+      s.clock.ms = midnight.getTime();
+      const early = await newUser(s);
+      // Two days on, the suite's own operators sign in again.
+      admin = (await signIn('boss')).cookie;
+      editor = (await signIn('writer')).cookie;
+      const before = new Date(midnight.getTime() - 1000);
+      const ids = async (query: Record<string, string>) => (await list('readers', query)).map((r) => r.id);
+      expect(await ids({ from: day(midnight) })).toEqual([early.uid]);
+      expect(await ids({ from: day(before), to: day(before) })).toEqual([late.uid]);
+      expect(await ids({ from: day(before), to: day(midnight) })).toEqual([early.uid, late.uid]);
+      await as(admin)('creditReader', { id: early.uid, body: { days: 1, reason: '测试' } });
+      expect(await ids({ from: day(before), member: '1' })).toEqual([early.uid]);
+      expect(await ids({ from: day(before), member: '0' })).toEqual([late.uid]);
+      expect(await ids({ from: day(before), disabled: '1' })).toEqual([]);
+      for (const from of ['2025-02-30', '2025-1-5', 'yesterday']) {
+        expect(await as(admin)('readers', { query: { from } })).toMatchObject({
+          status: 400,
+          body: { field: 'from' },
+        });
+      }
+    });
+
+    it('finds comments by words, comic and reader', async () => {
+      const comic = String(c('长歌'));
+      expect((await list('comments', { q: '广告' })).map((r) => r.content)).toEqual(['刷屏广告']);
+      expect((await list('comments', { user: '路人丙', comic })).map((r) => r.content)).toEqual(['更新好慢']);
+      expect(await list('comments', { q: '50%_' })).toEqual([]);
+    });
+  });
+
   describe('people', () => {
     const cli = async (args: string[], stdin = '') => {
       const { adminCommand } = await import('../src/admin/cli.ts');

@@ -4,6 +4,7 @@ import * as catalogue from '../db/catalogue.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
 import { EditError, filesMeta, type ComicEdit as LibraryEdit, setComicEdits } from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
+import { comicOrder, filterComics } from './finding.ts';
 import { badInput, Input, idParam, notFound, queryInt } from './input.ts';
 
 type Db = Kysely<Database>;
@@ -150,7 +151,8 @@ export const catalogueHandlers: Pick<
   async comics({ svc, query }) {
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
     const q = (query.q ?? '').trim().slice(0, ADMIN_LIMITS.title);
-    let base = svc.db.selectFrom('comic');
+    let base = filterComics(svc.db.selectFrom('comic'), query);
+    const order = comicOrder(query.sort);
     if (q) {
       const pattern = likePattern(q);
       base = base.where((eb) =>
@@ -173,6 +175,7 @@ export const catalogueHandlers: Pick<
           .whereRef('chapter.comic_id', '=', 'comic.id')
           .as('chapters'),
       )
+      .$if(order !== null, (qb) => (order ? qb.orderBy(order[0], order[1]) : qb))
       .orderBy('comic.id')
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)

@@ -1,4 +1,5 @@
 import type { AdminHandlers } from './api.ts';
+import { likeAnywhere } from './finding.ts';
 import { idParam, notFound, queryInt } from './input.ts';
 
 export const COMMENT_PAGE = 30;
@@ -6,12 +7,14 @@ export const COMMENT_PAGE = 30;
 export const commentHandlers: Pick<AdminHandlers, 'comments' | 'deleteComment'> = {
   async comments({ svc, query }) {
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
-    const total = await svc.db
-      .selectFrom('comment')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const rows = await svc.db
-      .selectFrom('comment')
+    let base = svc.db.selectFrom('comment');
+    const q = (query.q ?? '').trim().slice(0, 100);
+    if (q) base = base.where('comment.content', 'like', likeAnywhere(q));
+    if (query.comic) base = base.where('comment.comic_id', '=', idParam(query.comic, '漫画'));
+    const user = (query.user ?? '').trim().slice(0, 40);
+    if (user) base = base.where('comment.username', '=', user);
+    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await base
       .innerJoin('comic', 'comic.id', 'comment.comic_id')
       .select([
         'comment.id',

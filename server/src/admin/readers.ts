@@ -10,6 +10,7 @@ import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/
 import { creditDays } from '../payment/settle.ts';
 import { hashing } from '../routes/account/index.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
+import { choice, dayAfter, likeAnywhere, serverDay } from './finding.ts';
 import { AdminFail, Input, idParam, notFound, queryInt } from './input.ts';
 import { readerOrders, reasonOf } from './orders.ts';
 
@@ -103,8 +104,17 @@ export const readerHandlers: Pick<
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
     const q = (query.q ?? '').trim().slice(0, 40);
     let base = svc.db.selectFrom('app_user');
+    const now = svc.now();
+    const member = choice(query.member, 'member', ['1', '0']);
+    if (member) base = base.where('vip_expire_time', member === '1' ? '>' : '<=', now);
+    const disabled = choice(query.disabled, 'disabled', ['1', '0']);
+    if (disabled) base = base.where('disabled', '=', Number(disabled));
+    const from = serverDay(query.from, 'from', '注册起始日');
+    if (from !== undefined) base = base.where('created_at', '>=', from);
+    const to = serverDay(query.to, 'to', '注册截止日');
+    if (to !== undefined) base = base.where('created_at', '<', dayAfter(to));
     if (q) {
-      const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const pattern = likeAnywhere(q);
       base = base.where((eb) =>
         eb.or([eb('username', 'like', pattern), ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
       );
