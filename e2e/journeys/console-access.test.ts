@@ -106,7 +106,7 @@ describe('console access', () => {
         const { page, screen } = op;
         const check = async (name: string, heading: string | RegExp) => {
           await textOf(page.locator('main h1'), heading);
-          await hidden(page.locator('main [role=status]'));
+          await hidden(page.locator('main .loading'));
           expect(await page.locator('h1').count(), name).toBe(1);
           found[name] = [...(await axe(page)), ...(size === 'phone' ? await smallTargets(page) : [])];
           await page.screenshot({
@@ -192,6 +192,22 @@ describe('console by keyboard', () => {
         () => page.locator('main tbody tr.link').count(),
         (n) => n === 1,
       );
+      // A filter by key: free comics only. The filters live in the address and survive a reload.
+      await tabTo(page, '免费或付费');
+      await page.keyboard.press('ArrowDown');
+      await until(
+        'filter in the address',
+        () => page.url(),
+        (u) => u.includes('pay=free') && u.includes('q='),
+      );
+      await page.reload();
+      await until(
+        'one row again',
+        () => page.locator('main tbody tr.link').count(),
+        (n) => n === 1,
+      );
+      expect(await page.getByRole('searchbox', { name: '查找漫画' }).inputValue()).toBe(comic.book_name);
+      expect(await page.getByRole('combobox', { name: '免费或付费' }).inputValue()).toBe('free');
       await tabTo(page, comic.book_name, true);
       await page.keyboard.press('Enter');
       await textOf(page.locator('main h1'), comic.book_name);
