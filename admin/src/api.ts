@@ -1,7 +1,8 @@
-import type { Operator } from '@quillomi/protocol/admin';
+import type { OperatorSession } from '@quillomi/protocol/admin';
 import { type AdminRouteName, adminRoutes, type BodyOf, type ReplyOf } from '@quillomi/protocol/admin';
 import { showToast } from 'vant';
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
+import { useServerZone } from './format.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -14,7 +15,10 @@ export class ApiError extends Error {
 }
 
 /** The signed-in operator; null shows the sign-in screen. */
-export const operator = ref<Operator | null>(null);
+export const operator = ref<OperatorSession | null>(null);
+watch(operator, (op) => {
+  if (op) useServerZone(op.time_zone);
+});
 
 export interface CallOptions<N extends AdminRouteName> {
   id?: string | number;

@@ -1,9 +1,56 @@
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// Every time and day the console shows or asks for is the server's, whatever the browser's
+// zone: the days the figures count in and the filters pick, the times the app shows readers.
+let zone = 'UTC';
+const clockIn = (timeZone: string) =>
+  new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+let wallClock = clockIn(zone);
+
+/** Takes the server's zone (from the session); an unknown name leaves UTC. */
+export function useServerZone(name: string): void {
+  try {
+    wallClock = clockIn(name);
+    zone = name;
+  } catch {
+    /* a zone this browser does not know: times stay in UTC, and say so */
+  }
+}
+
+/** The server's zone, named with its offset now: "Asia/Shanghai（UTC+08:00）". */
+export function zoneLabel(nowMs = Date.now()): string {
+  const off = Math.round(offsetMs(nowMs) / 60000);
+  const sign = off < 0 ? '-' : '+';
+  return `${zone}（UTC${sign}${pad(Math.floor(Math.abs(off) / 60))}:${pad(Math.abs(off) % 60)}）`;
+}
+
+/** The server's wall clock at `ms` as parts. */
+function parts(ms: number) {
+  const got: Record<string, number> = {};
+  for (const p of wallClock.formatToParts(new Date(ms)))
+    if (p.type !== 'literal') got[p.type] = Number(p.value);
+  return got as { year: number; month: number; day: number; hour: number; minute: number; second: number };
+}
+
+/** How far the server's wall clock is ahead of UTC at `ms`. */
+function offsetMs(ms: number): number {
+  const p = parts(ms);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
 export function dateTime(unixS: number | null | undefined): string {
   if (!unixS) return '—';
-  const d = new Date(unixS * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const d = parts(unixS * 1000);
+  return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}`;
 }
 
 export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
@@ -12,8 +59,12 @@ export const ORDER_STATES = ['待支付', '已支付', '已取消', '已过期',
 /** The channel of a credit made by hand. */
 export const MANUAL_CHANNEL = 'manual';
 
-/** The start of a local calendar day ("2025-01-15") in Unix seconds. */
+/** The start of a server day ("2025-01-15") in Unix seconds. */
 export function dayStart(day: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  return m ? Math.floor(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() / 1000) : undefined;
+  if (!m) return undefined;
+  const utc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // The offset at the guess, then at the instant it names: right across a change of offset too.
+  const guess = utc - offsetMs(utc);
+  return Math.floor((utc - offsetMs(guess)) / 1000);
 }

@@ -274,7 +274,7 @@ describe('operator console', () => {
     const op = await openConsole(await launchBrowser(), server.url, 'writer', PASSWORD);
     try {
       const items = (await op.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
-      expect(items).toEqual(['漫画', '首页', '公告', '评论']);
+      expect(items).toEqual(['漫画', '首页', '公告', '评论', '操作日志']);
       await op.page.goto('/admin/#/orders');
       await textOf(op.page.locator('main h1').first(), /公告/);
       const refused = await op.page.evaluate(async () =>
@@ -320,7 +320,7 @@ describe('operator console', () => {
     const helper = await openConsole(await launchBrowser(), server.url, 'helper1', 'helper-pass-1');
     try {
       const items = (await helper.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
-      expect(items).toEqual(['漫画', '首页', '公告', '评论']);
+      expect(items).toEqual(['漫画', '首页', '公告', '评论', '操作日志']);
       // An admin screen asked for by address: the editor is told so.
       await helper.page.goto('/admin/#/readers');
       await textOf(helper.page.getByRole('alert'), '「读者」仅管理员可用');
@@ -333,8 +333,11 @@ describe('operator console', () => {
         await textOf(boss.screen.row('helper1'), '已停用');
         await shot(boss.page, 'operators');
         await boss.screen.menu('操作日志').click();
-        await visible(boss.screen.row('operator.edit'));
-        await visible(boss.screen.row('operator.sign_in'));
+        // The log reads as what happened: the change, before beside after, and the sign-ins.
+        await visible(boss.screen.row('修改运营账号').filter({ hasText: 'false → true' }));
+        await visible(boss.screen.row('登录').filter({ hasText: 'helper1' }));
+        await textOf(boss.page.locator('header'), /时区 \S+（UTC[+-]\d\d:\d\d）/);
+        await shot(boss.page, 'audit');
       } finally {
         await boss.close();
       }

@@ -39,6 +39,12 @@ export interface Operator {
   role: Role;
 }
 
+/** The signed-in operator, with the server's time zone: the console shows times and days in it. */
+export interface OperatorSession extends Operator {
+  /** An IANA name, "Asia/Shanghai" or "UTC". */
+  time_zone: string;
+}
+
 /** An operator account as admins manage it. */
 export interface OperatorAccount extends Operator {
   disabled: boolean;
@@ -80,6 +86,17 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
   reason: string;
+}
+
+/** The audit log's query; days are the server's, both ends included. */
+export interface AuditFilter {
+  target?: string;
+  /** An action, or the start of some ending in "." ("reader."). */
+  action?: string;
+  operator?: string;
+  from?: string;
+  to?: string;
+  page?: string;
 }
 
 export interface Page<T> {
@@ -371,10 +388,11 @@ type Q = Record<string, string | undefined>;
 type Ok = { ok: true };
 
 export const adminRoutes = {
-  signIn: route<SignIn, Operator>()('POST', '/admin/api/session', null),
+  signIn: route<SignIn, OperatorSession>()('POST', '/admin/api/session', null),
   signOut: route<Record<string, never>, Ok>()('POST', '/admin/api/session/end', 'editor'),
-  me: route<void, Operator>()('GET', '/admin/api/me', 'editor'),
-  audit: route<Q, Page<AuditEntry>>()('GET', '/admin/api/audit', 'admin'),
+  me: route<void, OperatorSession>()('GET', '/admin/api/me', 'editor'),
+  /** An admin reads every entry, an editor their own. */
+  audit: route<AuditFilter, Page<AuditEntry>>()('GET', '/admin/api/audit', 'editor'),
   ownPassword: route<OwnPassword, Ok>()('POST', '/admin/api/me/password', 'editor'),
 
   operators: route<void, OperatorAccount[]>()('GET', '/admin/api/operators', 'admin'),

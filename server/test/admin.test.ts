@@ -142,7 +142,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     it('signs in with an HttpOnly, SameSite=Strict cookie of its own path, Secure behind HTTPS', async () => {
       const plain = await signIn('boss');
       expect(plain.status).toBe(200);
-      expect(plain.body).toEqual({ id: expect.any(Number), name: 'boss', role: 'admin' });
+      expect(plain.body).toEqual({
+        id: expect.any(Number),
+        name: 'boss',
+        role: 'admin',
+        time_zone: expect.any(String),
+      });
       expect(plain.setCookie).toMatch(/HttpOnly/);
       expect(plain.setCookie).toMatch(/SameSite=Strict/);
       expect(plain.setCookie).toMatch(/Path=\/admin/);
@@ -222,7 +227,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
     it('refuses an editor on every admin-only route and lets an admin through', async () => {
       const adminOnly = names.filter((n) => adminRoutes[n].role === 'admin');
       expect(adminOnly).toEqual(
-        expect.arrayContaining(['orders', 'readers', 'plans', 'creditReader', 'audit']),
+        expect.arrayContaining(['orders', 'readers', 'plans', 'creditReader', 'operators']),
       );
       // An id that names nothing, so getting through changes nothing either.
       const none = { id: 999999 };
@@ -456,7 +461,46 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const edit = (await as(admin)('audit', { query: { target: `comic:${c('龙城')}` } })).body.rows[0];
       expect(edit.before.book_name).not.toBe('改过的标题');
       expect(edit.after).toMatchObject({ book_name: '改过的标题', start_pay: 3, tags: ['热血', '新标签'] });
-      expect((await as(editor)('audit')).status).toBe(403);
+      // An editor reads the log too, their own entries only.
+      const own = (await as(editor)('audit')).body.rows as { operator: string }[];
+      expect(new Set(own.map((e) => e.operator))).toEqual(new Set(['writer']));
+    });
+
+    it('filters the audit log by action or its start, operator, target and server day, both ends included', async () => {
+      const midnight = new Date(s.clock.ms);
+      midnight.setDate(midnight.getDate() + 3);
+      midnight.setHours(0, 0, 0, 0);
+      const day = (d: Date) =>
+        `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      s.clock.ms = midnight.getTime() - 1000;
+      admin = (await signIn('boss')).cookie;
+      const reader = await newUser(s);
+      await as(admin)('disableReader', { id: reader.uid, body: { reason: '前一天' } });
+      s.clock.ms = midnight.getTime();
+      admin = (await signIn('boss')).cookie;
+      editor = (await signIn('writer')).cookie;
+      await as(admin)('enableReader', { id: reader.uid, body: { reason: '当天' } });
+      const log = async (query: Record<string, string>) =>
+        ((await as(admin)('audit', { query })).body.rows as { action: string; reason: string }[]).map(
+          (e) => `${e.action} ${e.reason}`,
+        );
+      const target = `reader:${reader.uid}`;
+      expect(await log({ target })).toEqual(['reader.enable 当天', 'reader.disable 前一天']);
+      expect(await log({ target, from: day(midnight) })).toEqual(['reader.enable 当天']);
+      const eve = new Date(midnight.getTime() - 1000);
+      expect(await log({ target, to: day(eve) })).toEqual(['reader.disable 前一天']);
+      expect(await log({ target, action: 'reader.' })).toHaveLength(2);
+      expect(await log({ target, action: 'reader.disable' })).toEqual(['reader.disable 前一天']);
+      expect(await log({ target, operator: 'writer' })).toEqual([]);
+      expect(await log({ action: 'operator.sign_in', operator: 'writer', from: day(midnight) })).toEqual([
+        'operator.sign_in ',
+      ]);
+      // An editor asking for someone else's entries still gets only their own.
+      expect((await as(editor)('audit', { query: { operator: 'boss' } })).body.rows).toEqual([]);
+      expect(await as(admin)('audit', { query: { from: '2025-13-01' } })).toMatchObject({
+        status: 400,
+        body: { field: 'from' },
+      });
     });
 
     it('refuses bad forms with the field named, and saves nothing of them', async () => {

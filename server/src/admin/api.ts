@@ -6,6 +6,7 @@ import {
   type AdminRouteName,
   adminRoutes,
   type Operator,
+  type OperatorSession,
   type ReplyOf,
   type Role,
 } from '@quillomi/protocol/admin';
@@ -34,6 +35,7 @@ import { auditPage, type Change, writeAudit } from './audit.ts';
 import { catalogueHandlers } from './catalogue.ts';
 import { commentHandlers } from './comments.ts';
 import { figureHandlers } from './figures.ts';
+import { dayAfter, serverDay } from './finding.ts';
 import { homeHandlers } from './home.ts';
 import { AdminFail, badInput, Input, queryInt } from './input.ts';
 import { libraryHandlers } from './library.ts';
@@ -82,13 +84,22 @@ const handlers: AdminHandlers = {
     return { ok: true };
   },
   async me({ op }) {
-    return operatorView(op);
+    return sessionView(op);
   },
-  async audit({ svc, query }) {
+  async audit({ svc, op, query }) {
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
+    const to = serverDay(query.to, 'to', '截止日期');
     return auditPage(
       svc.db,
-      { target: query.target?.slice(0, 80), action: query.action?.slice(0, 40) },
+      {
+        target: query.target?.trim().slice(0, 80),
+        action: query.action?.trim().slice(0, 40),
+        operator: query.operator?.trim().slice(0, ADMIN_LIMITS.name),
+        // An editor reads their own entries only.
+        operatorId: op.role === 'admin' ? undefined : op.id,
+        from: serverDay(query.from, 'from', '起始日期'),
+        to: to === undefined ? undefined : dayAfter(to),
+      },
       page,
       50,
     );
@@ -106,6 +117,10 @@ const handlers: AdminHandlers = {
 };
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });
+
+/** The zone the server's days are counted in (the figures', the filters'). */
+const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+const sessionView = (op: OperatorRow): OperatorSession => ({ ...operatorView(op), time_zone: TIME_ZONE });
 
 /** A query's values as texts: of a name given twice, the first. */
 function firstValues(query: unknown): Record<string, string | undefined> {
@@ -284,7 +299,7 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
       });
       setCookie(req, reply, session);
       devices.remember(req, reply, `operator:${op.id}`);
-      return operatorView(op);
+      return sessionView(op);
     }
   });
 }

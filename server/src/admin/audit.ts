@@ -48,15 +48,31 @@ export function auditEntry(row: AuditRow): AuditEntry {
   };
 }
 
-export async function auditPage(
-  db: Db,
-  where: { target?: string; action?: string },
-  page: number,
-  size: number,
-) {
+export interface AuditFilter {
+  target?: string;
+  /** An action or the start of one ("reader." for every change to readers). */
+  action?: string;
+  operator?: string;
+  /** The only account whose entries are shown (an editor's own). */
+  operatorId?: number;
+  /** Unix seconds, inclusive. */
+  from?: number;
+  /** Unix seconds, exclusive. */
+  to?: number;
+}
+
+export async function auditPage(db: Db, where: AuditFilter, page: number, size: number) {
   let query = db.selectFrom('admin_audit');
   if (where.target) query = query.where('target', '=', where.target);
-  if (where.action) query = query.where('action', '=', where.action);
+  if (where.action) {
+    query = where.action.endsWith('.')
+      ? query.where('action', 'like', `${likeStart(where.action)}%`)
+      : query.where('action', '=', where.action);
+  }
+  if (where.operator) query = query.where('operator_name', '=', where.operator);
+  if (where.operatorId !== undefined) query = query.where('operator_id', '=', where.operatorId);
+  if (where.from !== undefined) query = query.where('at', '>=', where.from);
+  if (where.to !== undefined) query = query.where('at', '<', where.to);
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await query
     .selectAll()
@@ -66,3 +82,6 @@ export async function auditPage(
     .execute();
   return { rows: rows.map(auditEntry), total: Number(total.n) };
 }
+
+/** An action's prefix as a LIKE pattern's start: action names hold only letters, dots and "_". */
+const likeStart = (prefix: string) => prefix.replace(/[^a-z.]/g, '');
