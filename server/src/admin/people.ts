@@ -48,9 +48,9 @@ function newPassword(body: unknown): string {
   return password;
 }
 
-/** Password work in the shared queue; a full queue is a busy reply, not a wait. */
-async function hashed<T>(ctx: AdminCtx, work: (o: HashOptions) => Promise<T>): Promise<T> {
-  const result = await hashing(ctx.svc, ctx.reply, work);
+/** Password work in the console's own hash slots; a full queue is a busy reply, not a wait. */
+export async function hashed<T>(ctx: AdminCtx, work: (o: HashOptions) => Promise<T>): Promise<T> {
+  const result = await hashing(ctx.svc, ctx.reply, work, ctx.svc.consoleHashes);
   if (!result.ok) throw new AdminFail(503, '服务器繁忙，请稍后再试');
   return result.value;
 }

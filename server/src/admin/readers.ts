@@ -8,11 +8,11 @@ import { CHANNELS, MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
 import type { Database, UserRow } from '../db/schema.ts';
 import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/users.ts';
 import { creditDays } from '../payment/settle.ts';
-import { hashing } from '../routes/account/index.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
 import { choice, dayAfter, likeAnywhere, serverDay } from './finding.ts';
 import { AdminFail, Input, idParam, notFound, queryInt } from './input.ts';
 import { readerOrders, reasonOf } from './orders.ts';
+import { hashed } from './people.ts';
 
 type Db = Kysely<Database>;
 
@@ -192,18 +192,18 @@ export const readerHandlers: Pick<
     return detail(svc.db, id, now);
   },
 
-  async readerOneTimePassword({ svc, params, body, reply, change }) {
+  async readerOneTimePassword(ctx) {
+    const { svc, params, body, change } = ctx;
     const id = idParam(params.id, '读者');
     const reason = reasonOf(body);
     if (!(await userById(svc.db, id))) throw notFound('读者');
     const password = oneTimePassword();
-    const hashed = await hashing(svc, reply, (o) => hashPassword(password, svc.settings.scrypt, o));
-    if (!hashed.ok) throw new AdminFail(503, '服务器繁忙，请稍后再试');
+    const hash = await hashed(ctx, (o) => hashPassword(password, svc.settings.scrypt, o));
     const now = svc.now();
     await change(async (trx, audit) => {
       if (!(await userById(trx, id))) throw notFound('读者');
       const before = await pendingOneTime(trx, id, now);
-      await setOneTimePassword(trx, id, hashed.value, now);
+      await setOneTimePassword(trx, id, hash, now);
       // The password itself is shown once to the admin and goes nowhere else.
       await audit({
         action: 'reader.one_time_password',
