@@ -542,6 +542,25 @@ describe.each(ENGINES)('a real collection on %s', (engine) => {
     expect(await shownChapters('3月のライオン')).toHaveLength(4);
   });
 
+  it('keeps a chapter’s id when its file is renamed or packed anew', async () => {
+    const idsOf = async (title: string) =>
+      (await chaptersOf(handle, title)).filter((c) => !c.hidden).map((c) => [c.id, c.chapter_name]);
+    const berserk = await idsOf('Berserk');
+    const attack = await idsOf('进击');
+    // Renamed, with a group tag: the same volume and number.
+    await rename(
+      join(root, 'Berserk/Volume 02/c003.cbz'),
+      join(root, 'Berserk/Volume 02/[Group] Berserk c003.cbz'),
+    );
+    // A folder packed as an archive: the same pages.
+    await rm(join(root, '进击/第2话'), { recursive: true });
+    await writeZip(join(root, '进击/Chapter Two.cbz'), [['p.png', await picture(10, 14)]]);
+    const summary = await importLibrary(handle, root);
+    expect(summary.chapters).toEqual({ added: 0, updated: 2, hidden: 0 });
+    expect(await idsOf('Berserk')).toEqual(berserk);
+    expect((await idsOf('进击')).map(([id]) => id)).toEqual(attack.map(([id]) => id));
+  });
+
   async function cbz3() {
     await writeZip(join(root, '3-gatsu no Lion', '3-gatsu no Lion 011.cbz'), [
       ['1.png', await picture(10, 14)],

@@ -203,6 +203,7 @@ function nameChapter(
 interface ChapterRow {
   chapter_id: number;
   file: string;
+  kind: string;
   size: number;
   mtime_ms: number;
   pages: string;
@@ -218,6 +219,7 @@ async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]>
     .select([
       'library_chapter.chapter_id',
       'library_chapter.file',
+      'library_chapter.kind',
       'library_chapter.size',
       'library_chapter.mtime_ms',
       'library_chapter.pages',
@@ -227,6 +229,47 @@ async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]>
     ])
     .where('library_chapter.comic_id', '=', comicId)
     .execute();
+}
+
+/** The pages of a chapter as a reader sees them: their sizes in pixels and bytes, whatever their names. */
+const pagesSeen = (pages: StoredPage[]) => pages.map((p) => `${p.w}x${p.h}:${p.b}`).join(',');
+
+/**
+ * A chapter file that is new to the series takes over the chapter of a file that went, when
+ * it is the same chapter under another name or packing: the same pages, or the same volume and
+ * number. Readers' places, history and comments stay with it.
+ */
+function keepRenamedChapters(
+  named: (Planned & { parsed: ChapterName })[],
+  existing: ChapterRow[],
+  files: Set<string>,
+  titles: string[],
+  title: string,
+) {
+  const gone = existing.filter((e) => !files.has(e.file));
+  if (gone.length === 0) return;
+  const fresh = named.filter((p) => !p.existing);
+  const goneParsed = gone.map((e) => {
+    const parts = e.file.split('/');
+    const folder = parts.length > 1 ? parts[0] : undefined;
+    const chapter = { file: e.file, kind: e.kind as ChapterKind, volumeFolder: folder };
+    return nameChapter(chapter, storedInfo(e.info), titles, title);
+  });
+  const taken = new Set<number>();
+  const take = (p: Planned, same: (e: ChapterRow, i: number) => boolean) => {
+    const i = gone.findIndex((e, k) => !taken.has(k) && same(e, k));
+    if (i < 0) return;
+    taken.add(i);
+    p.existing = gone[i];
+  };
+  for (const p of fresh) {
+    const seen = pagesSeen(p.pages);
+    take(p, (e) => pagesSeen(JSON.parse(e.pages)) === seen);
+  }
+  for (const p of fresh) {
+    if (p.existing || p.parsed.number === null) continue;
+    take(p, (_, k) => goneParsed[k].number === p.parsed.number && goneParsed[k].volume === p.parsed.volume);
+  }
 }
 
 /** What the last read of a series left out: its folder's problems, and each chapter file's. */
@@ -535,6 +578,7 @@ async function importSeries(
       existing.push(...old.values());
     }
   }
+  keepRenamedChapters(named, existing, new Set(found.chapters.map((c) => c.file)), titles, title);
   if (!match && named.length === 0) {
     skip({ file: found.dir, reason: 'no chapters: the series is left out' });
     return null;
