@@ -23,6 +23,8 @@ export interface BookInfo {
   author_name: string;
   summary: string;
   chapters: Num;
+  /** The newest chapter's own name ("第10卷"), shown as the latest; without it, "第{chapters}话". */
+  latest_chapter?: string;
   time: string;
   comments: Num;
   min: Id;

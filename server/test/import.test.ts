@@ -830,6 +830,13 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       // Member pages still need their signature.
       expect((await get(`/media/page/${second.id}/1.svg`)).statusCode).toBe(403);
 
+      // The newest chapter is shown by its own name, not by a count.
+      const book = await s.call('/bookinfo', [
+        ['id', info.body.book_id],
+        ['uid', ''],
+      ]);
+      expect(book.body).toMatchObject({ chapters: 2, latest_chapter: '第2话' });
+
       const cover = await get(`/media/cover/${info.body.book_id}.svg`);
       expect(cover.headers['content-type']).toBe('image/webp');
       expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });

@@ -18,6 +18,8 @@ const FIXTURE: Fixture = {
     { name: '100%纯爱', author: 'Ａｂｃ', tags: ['恋爱'] },
     { name: 'a_b测试', author: '某人', tags: ['搞笑'] },
     { name: '鬥羅英雄', author: '唐三', tags: ['热血', '冒险'] },
+    { name: 'Kaiju No. 8', author: '松本', tags: ['科幻'] },
+    { name: 'Dr. SLUMP', author: '鸟山', tags: ['搞笑'] },
   ],
 };
 /** Fallback hot keywords; one of them is also searched, so it must not show twice. */
@@ -52,6 +54,7 @@ describe.each(ENGINES)('search on %s', (engine) => {
     ['an underscore', '_'],
     ['a percent sign inside a word', '0%纯'],
     ['an underscore inside a word', 'a_b'],
+    ['words with a dot and spaces', 'No. 8'],
     ['Traditional characters', '龍族傳說'],
     ['nothing that exists', '不存在的词'],
     ['the empty keyword', ''],
@@ -69,6 +72,11 @@ describe.each(ENGINES)('search on %s', (engine) => {
     ['斗罗', ['鬥羅英雄']],
     ['龍族', ['龍族傳說']],
     ['血冒', []],
+    // Punctuation and spacing count for nothing.
+    ['Kaiju No 8', ['Kaiju No. 8']],
+    ['kaiju no.8', ['Kaiju No. 8']],
+    ['DrSLUMP', ['Dr. SLUMP']],
+    ['dr slump', ['Dr. SLUMP']],
   ])('folds and matches %s literally', async (keyword, expected) => {
     expect(await titles(keyword)).toEqual(expected);
   });

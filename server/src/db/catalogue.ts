@@ -133,7 +133,7 @@ export async function neighbours(db: Db, chapter: ChapterRow) {
   return { prev: prev?.id ?? null, next: next?.id ?? null };
 }
 
-/** First chapter, latest order number and chapter count of a comic. */
+/** First chapter, latest order number and name, and chapter count of a comic. */
 export async function chapterSummary(db: Db, comicId: number) {
   const row = await db
     .selectFrom('chapter')
@@ -149,7 +149,20 @@ export async function chapterSummary(db: Db, comicId: number) {
     .orderBy('chapter_order')
     .limit(1)
     .executeTakeFirst();
-  return { first: first?.id ?? null, last: Number(row.last ?? 0), count: Number(row.n) };
+  const latest = await db
+    .selectFrom('chapter')
+    .select('chapter_name')
+    .where('comic_id', '=', comicId)
+    .where('hidden', '=', 0)
+    .orderBy('chapter_order', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    first: first?.id ?? null,
+    last: Number(row.last ?? 0),
+    lastName: latest?.chapter_name ?? null,
+    count: Number(row.n),
+  };
 }
 
 export async function countComments(db: Db, comicId: number): Promise<number> {

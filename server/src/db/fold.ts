@@ -1,7 +1,8 @@
 import * as OpenCC from 'opencc-js';
 
 // Search compares folded text with a folded keyword: full-width forms become
-// half-width (NFKC), letters lower case, Traditional characters Simplified.
+// half-width (NFKC), letters lower case, Traditional characters Simplified;
+// punctuation and spacing count for nothing.
 
 const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
 /** Separates the fields of a comic's search text; never part of a folded keyword. */
@@ -14,9 +15,31 @@ export function fold(text: string): string {
   return toSimplified(text.normalize('NFKC').toLowerCase()).replace(CONTROL, '');
 }
 
-/** The folded search text of a comic: title, author, then each tag, one per line. */
+// Punctuation, symbols and spacing: "Kaiju No 8" finds "Kaiju No. 8", "Dr STONE" finds "Dr. STONE".
+const SEPARATORS = /[\p{P}\p{S}\p{Z}\s]+/gu;
+const bare = (folded: string) => folded.replace(SEPARATORS, '');
+
+/**
+ * A keyword as search compares it: folded and without punctuation, symbols or spacing;
+ * a keyword of nothing else ("%") is compared as it is, folded.
+ */
+export function searchKey(keyword: string): string {
+  const folded = fold(keyword);
+  return bare(folded) || folded;
+}
+
+/**
+ * The lines of a search text for folded fields: each field as it is, then each one
+ * that holds punctuation or spacing without it, so either form of a keyword finds it.
+ */
+export function searchLines(folded: readonly string[]): string {
+  const without = folded.map(bare).filter((line, i) => line !== folded[i] && line !== '');
+  return [...folded, ...without].join(FIELD_BREAK);
+}
+
+/** The search text of a comic: title, author, then each tag, one per line. */
 export function searchText(title: string, author: string, tags: readonly string[]): string {
-  return [title, author, ...tags].map(fold).join(FIELD_BREAK);
+  return searchLines([title, author, ...tags].map(fold));
 }
 
 /** Every distinct one- and two-character piece within a line of the search text. */

@@ -10,7 +10,8 @@ import {
 import { adminMigration, peopleMigration } from '../admin/migration.ts';
 import { nameSkeleton } from '../auth/names.ts';
 import type { Engine } from './engine.ts';
-import { fold } from './fold.ts';
+import { FIELD_BREAK, fold, searchLines } from './fold.ts';
+import { indexComic } from './search.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
@@ -274,6 +275,23 @@ const speed: Migration = {
   },
 };
 
+/** Search texts written before punctuation and spacing counted for nothing, given their bare lines. */
+function searchSeparators(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const rows = (await db.selectFrom('comic').select(['id', 'search_text']).execute()) as {
+        id: number;
+        search_text: string;
+      }[];
+      for (const row of rows) {
+        if (row.search_text === '') continue;
+        const text = searchLines(row.search_text.split(FIELD_BREAK));
+        if (text !== row.search_text) await indexComic(db, engine, row.id, text);
+      }
+    },
+  };
+}
+
 /** Reading direction of a comic, and what the last library read left out. */
 const libraryLayouts: Migration = {
   async up(db: AnyDb) {
@@ -450,6 +468,7 @@ class InlineProvider implements MigrationProvider {
       '0009_people': peopleMigration(this.engine),
       '0010_search_totals': searchTotals,
       '0011_unique_skeletons': uniqueSkeletons,
+      '0012_search_separators': searchSeparators(this.engine),
     };
   }
 }

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine } from './connect.ts';
-import { charCount, FIELD_BREAK, fold, gramsOf } from './fold.ts';
+import { charCount, FIELD_BREAK, fold, gramsOf, searchKey } from './fold.ts';
 import type { Database } from './schema.ts';
 
 /** Writes a comic's search text and its index entries (trigram index and short pieces). */
@@ -45,7 +45,7 @@ export async function searchComicIds(
   rawKeyword: string,
   limit: number,
 ): Promise<number[]> {
-  const keyword = fold(rawKeyword);
+  const keyword = searchKey(rawKeyword);
   const length = charCount(keyword);
   if (length === 0) return [];
   if (length <= 2) {
@@ -79,7 +79,7 @@ export async function scanComicIds(
   rawKeyword: string,
   limit: number,
 ): Promise<number[]> {
-  const keyword = fold(rawKeyword);
+  const keyword = searchKey(rawKeyword);
   if (keyword === '') return [];
   const position =
     engine === 'sqlite' ? sql`instr(search_text, ${keyword})` : sql`strpos(search_text, ${keyword})`;

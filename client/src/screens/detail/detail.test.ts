@@ -45,6 +45,12 @@ describe('comic detail opening', () => {
     expect(button('立即收藏')).toBeDefined();
   });
 
+  it('shows the newest chapter by its own name when the server gives it', async () => {
+    const { t, wrapper } = await openDetail();
+    await t.pending('/bookinfo').reply({ ...BOOK, latest_chapter: '第10卷' });
+    expect(wrapper.find('[data-testid=chapter-row]').text()).toContain('最新章节：第10卷');
+  });
+
   it('shows every section in order with the texts it was given', async () => {
     const { t, wrapper } = await openDetail();
     await t.pending('/bookinfo').reply(BOOK);

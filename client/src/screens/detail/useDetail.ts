@@ -66,6 +66,8 @@ export function useDetail() {
       author_name: asText(b.author_name),
       summary: asText(b.summary),
       chapters: asText(b.chapters),
+      // The newest chapter's own name; a server without it gives only the count.
+      latest: asText(b.latest_chapter) || `第${asText(b.chapters)}话`,
       time: asText(b.time),
       comments: asText(b.comments),
       min: asText(b.min),

@@ -95,6 +95,7 @@ async function comicPart(svc: Services, id: number): Promise<ComicPart> {
     author_name: comic.author_name,
     summary: comic.summary,
     chapters: summary.last,
+    ...(summary.lastName !== null ? { latest_chapter: summary.lastName } : {}),
     time: displayTime(comic.updated_at),
     comments,
     min: summary.first ?? '',
