@@ -1,7 +1,7 @@
 import { ADMIN_USAGE, adminCommand } from './admin/cli.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';
-import { importLibrary } from './library/importer.ts';
+import { importLibrary, LibraryRootError, relocateLibrary } from './library/importer.ts';
 import { progressPrinter, summaryText } from './library/progress.ts';
 import { sweepPictures } from './library/sweep.ts';
 import { openConfigured, serve } from './server.ts';
@@ -12,12 +12,18 @@ const USAGE = `usage: cli.ts <command>
               start the server (creates the demo catalogue on first start) with N
               processes on the one port (default: QUILLOMI_WORKERS, else the cores, at most 8)
   seed-demo   replace every table's content with the demo catalogue
-  import <folder>  import a library folder: one folder per comic, chapters as image folders or CBZ files
+  import <folder> [--hide-missing]
+              import a library folder: one folder per comic, chapters as image folders or CBZ files
+              (--hide-missing: hide the comics whose folders are gone even when most of them are)
+  relocate <old folder> <new folder>
+              the library imported from the old folder now lives in the new one: its comics move along
   admin       operator accounts of the console; ${ADMIN_USAGE.replace('usage: ', '')}`;
 
-async function runImport(folder: string | undefined): Promise<number> {
-  if (!folder) {
-    console.error('usage: cli.ts import <folder>');
+async function runImport(args: string[]): Promise<number> {
+  const hideMissing = args.includes('--hide-missing');
+  const [folder, ...extra] = args.filter((a) => a !== '--hide-missing');
+  if (!folder || extra.length > 0) {
+    console.error('usage: cli.ts import <folder> [--hide-missing]');
     return 2;
   }
   const settings = loadSettings();
@@ -28,6 +34,7 @@ async function runImport(folder: string | undefined): Promise<number> {
     const summary = await importLibrary(db, folder, {
       onEvent: (e) => progress.event(e),
       dataDir: settings.dataDir,
+      ...(hideMissing ? { maxHiddenShare: 1 } : {}),
     });
     progress.finish();
     console.log(summaryText(summary, (Date.now() - started) / 1000));
@@ -70,7 +77,25 @@ async function main(command: string | undefined, args: string[]): Promise<number
     case 'admin':
       return adminCommand(args, settings, () => openConfigured(settings));
     case 'import':
-      return runImport(args[0]);
+      return runImport(args);
+    case 'relocate': {
+      if (args.length !== 2) {
+        console.error('usage: cli.ts relocate <old folder> <new folder>');
+        return 2;
+      }
+      const db = await openConfigured(settings);
+      try {
+        const moved = await relocateLibrary(db, args[0], args[1]);
+        console.log(`${moved} comic(s) now come from ${args[1]}; import it to bring them up to date.`);
+        return 0;
+      } catch (err) {
+        if (!(err instanceof LibraryRootError)) throw err;
+        console.error(err.message);
+        return 1;
+      } finally {
+        await db.close();
+      }
+    }
     default:
       console.error(USAGE);
       return command ? 2 : 0;

@@ -1,5 +1,16 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -9,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
-import { type ImportSummary, importLibrary } from '../src/library/importer.ts';
+import { type ImportSummary, importLibrary, relocateLibrary } from '../src/library/importer.ts';
 import { parseChapterName, readingOrder } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
@@ -769,6 +780,74 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       } finally {
         await db.close();
       }
+    }
+  });
+});
+
+describe.each(ENGINES)('library folders on %s', (engine) => {
+  it('are one library however reached, hide nothing when they look empty, and move along when relocated', async () => {
+    const handle = await freshDatabase(engine);
+    const base = await tempDir();
+    try {
+      const lib = join(base, 'lib');
+      for (const name of ['甲', '乙', '丙'])
+        await writeZip(join(lib, name, 'c1.cbz'), [['1.png', await picture(10, 10)]]);
+      await importLibrary(handle, lib);
+      const count = async () =>
+        Number(
+          (
+            await handle.db
+              .selectFrom('comic')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const shown = async () =>
+        (await handle.db.selectFrom('comic').select('hidden').execute()).filter((c) => !c.hidden).length;
+
+      // Through a link: the same comics, not a second copy.
+      await symlink(lib, join(base, 'via-link'));
+      const linked = await importLibrary(handle, join(base, 'via-link'));
+      expect(linked.root).toBe(lib);
+      expect(linked.series.unchanged).toBe(3);
+      expect(await count()).toBe(3);
+
+      // Emptied (an unmounted share): nothing hidden, and said why.
+      await rename(lib, join(base, 'moved'));
+      await mkdir(lib);
+      const empty = await importLibrary(handle, lib);
+      expect(empty.series.hidden).toBe(0);
+      expect(empty.skipped).toEqual([
+        {
+          file: lib,
+          reason: expect.stringContaining('3 of 3 comics are gone from it (it looks empty or unmounted)'),
+        },
+      ]);
+      expect(await shown()).toBe(3);
+      // One of three gone is an ordinary removal.
+      await rm(lib, { recursive: true });
+      await rename(join(base, 'moved'), lib);
+      await rm(join(lib, '丙'), { recursive: true });
+      expect((await importLibrary(handle, lib)).series.hidden).toBe(1);
+      // Two of the two shown, on purpose.
+      await rm(join(lib, '甲'), { recursive: true });
+      await rm(join(lib, '乙'), { recursive: true });
+      expect((await importLibrary(handle, lib)).series.hidden).toBe(0);
+      expect((await importLibrary(handle, lib, { maxHiddenShare: 1 })).series.hidden).toBe(2);
+
+      // Relocated: the comics move along with their ids.
+      const other = join(base, 'other');
+      await writeZip(join(other, '甲', 'c1.cbz'), [['1.png', await picture(10, 10)]]);
+      await expect(relocateLibrary(handle, join(base, 'nowhere'), other)).rejects.toThrow(
+        'no comic was imported',
+      );
+      expect(await relocateLibrary(handle, lib, other)).toBe(3);
+      const moved = await importLibrary(handle, other);
+      expect(moved.series).toMatchObject({ added: 0, updated: 1 });
+      expect(await count()).toBe(3);
+    } finally {
+      await handle.close();
+      await rm(base, { recursive: true, force: true });
     }
   });
 });

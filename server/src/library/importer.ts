@@ -63,7 +63,14 @@ export interface ImportOptions {
   onEvent?: (event: ImportEvent) => void;
   /** The data folder: when anything changed, picture variants no chapter file can use are removed from it. */
   dataDir?: string;
+  /**
+   * The largest share of a library's shown comics one scan may hide because their folders
+   * are gone (default half); past it none is hidden, as the folder looks empty or unmounted.
+   */
+  maxHiddenShare?: number;
 }
+
+export const MAX_HIDDEN_SHARE = 0.5;
 
 /** What is kept of a chapter's ComicInfo.xml. */
 type ChapterInfo = Omit<ComicInfo, 'pageSizes'>;
@@ -303,7 +310,13 @@ export async function importLibrary(
   folder: string,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
-  const root = resolve(folder);
+  const given = resolve(folder);
+  // One library however it is reached: through a link it is the folder the link leads to.
+  const root = await realpath(given).catch(() => given);
+  if (root !== given) {
+    // Imported through the link before: its comics are this folder's.
+    await handle.db.updateTable('library_series').set({ root }).where('root', '=', given).execute();
+  }
   const limits = options.limits ?? readLimits();
   const emit = options.onEvent ?? (() => undefined);
   const summary: ImportSummary = {
@@ -396,7 +409,27 @@ export async function importLibrary(
   }
 
   // Series whose folders are gone: hidden, with everyone's favourites, history and comments kept.
-  for (const row of known) {
+  const shownBefore = new Set(
+    (
+      await handle.db
+        .selectFrom('library_series')
+        .innerJoin('comic', 'comic.id', 'library_series.comic_id')
+        .select('comic.id')
+        .where('library_series.root', '=', root)
+        .where('comic.hidden', '=', 0)
+        .execute()
+    ).map((r) => r.id),
+  );
+  const goneNow = known.filter((row) => !seen.has(row.comic_id) && shownBefore.has(row.comic_id));
+  const share = options.maxHiddenShare ?? MAX_HIDDEN_SHARE;
+  const holdBack = goneNow.length > 0 && goneNow.length > share * shownBefore.size;
+  if (holdBack) {
+    skip({
+      file: root,
+      reason: `${goneNow.length} of ${shownBefore.size} comics are gone from it${folders.length === 0 ? ' (it looks empty or unmounted)' : ''}: none was hidden; import with --hide-missing to hide them`,
+    });
+  }
+  for (const row of holdBack ? [] : known) {
     if (seen.has(row.comic_id)) continue;
     await handle.db.transaction().execute(async (trx) => {
       const meta = await filesMeta(trx, row.comic_id);
@@ -421,6 +454,38 @@ export async function importLibrary(
     }
   }
   return summary;
+}
+
+/**
+ * Moves a library's comics to the folder it now lives in (a moved disk or share), so the
+ * next scan finds them there instead of adding every comic again. Returns how many moved.
+ */
+export async function relocateLibrary(handle: Db, from: string, to: string): Promise<number> {
+  const target = await realpath(resolve(to)).catch(() => {
+    throw new LibraryRootError(resolve(to), 'not a folder');
+  });
+  const source = resolve(from);
+  return handle.db.transaction().execute(async (trx) => {
+    const moving = await trx
+      .selectFrom('library_series')
+      .select('folder')
+      .where('root', '=', source)
+      .execute();
+    if (moving.length === 0) throw new LibraryRootError(source, 'no comic was imported from it');
+    const clash = await trx
+      .selectFrom('library_series')
+      .select('folder')
+      .where('root', '=', target)
+      .where(
+        'folder',
+        'in',
+        moving.map((m) => m.folder),
+      )
+      .executeTakeFirst();
+    if (clash) throw new LibraryRootError(target, `already holds the imported comic folder ${clash.folder}`);
+    await trx.updateTable('library_series').set({ root: target }).where('root', '=', source).execute();
+    return moving.length;
+  });
 }
 
 async function importSeries(
