@@ -884,8 +884,16 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
         '第1话/1.png': await picture(2000, 1000),
         '第1话/2.jpg': jpeg,
         '第2话/1.jpg': jpeg,
+        // A webtoon strip taller, at the phone width, than WebP holds.
+        '第1话/3.png': await picture(1200, 20000),
       });
-      await importLibrary(s.db, root);
+      const summary = await importLibrary(s.db, root);
+      expect(summary.notes).toEqual([
+        {
+          file: join(root, '图像', '第1话', '3.png'),
+          reason: '1200×20000 pixels, taller than WebP holds: sent to phones as JPEG',
+        },
+      ]);
       const [first, second] = await chaptersOf(s.db, '图像');
       const info = await s.call('/chapterinfo', [
         ['id', first.id],
@@ -895,6 +903,7 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       expect(images.map((i) => [i.width, i.height])).toEqual([
         [1080, 540],
         [600, 800],
+        [1080, 18000],
       ]);
       const get = (url: string) => s.app.inject({ method: 'GET', url });
       const wide = await get(images[0].img_url);
@@ -902,6 +911,9 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       expect(await sharp(wide.rawPayload).metadata()).toMatchObject({ width: 1080, height: 540 });
       // Made once: the second request is served from the kept file.
       expect((await get(images[0].img_url)).rawPayload).toEqual(wide.rawPayload);
+      const strip = await get(images[2].img_url);
+      expect(strip.headers['content-type']).toBe('image/jpeg');
+      expect(await sharp(strip.rawPayload).metadata()).toMatchObject({ width: 1080, height: 18000 });
       const stored = await get(images[1].img_url);
       expect(stored.headers['content-type']).toBe('image/jpeg');
       expect(stored.rawPayload).toEqual(jpeg);

@@ -18,7 +18,7 @@ import {
 } from './metadata.ts';
 import { type ChapterName, naturalCompare, parseChapterName, readingOrder } from './names.ts';
 import { applyComic, type ComicMeta, filesMeta } from './overrides.ts';
-import { servedSize } from './pictures.ts';
+import { PHONE_WIDTH, phoneFormat, servedSize } from './pictures.ts';
 import {
   type ChapterKind,
   inOrder,
@@ -590,6 +590,14 @@ async function importSeries(
           refused: false,
           problems: result.problems,
         };
+      }
+      for (const page of result.pages) {
+        const format = phoneFormat(page.w, page.h);
+        if (format === 'webp' || page.w <= PHONE_WIDTH) continue;
+        summary.notes.push({
+          file: join(chapter.path, page.e),
+          reason: `${page.w}×${page.h} pixels, taller than WebP holds: sent to phones ${format === 'jpg' ? 'as JPEG' : 'as stored'}`,
+        });
       }
       read.set(chapter.file, { pages: result.pages, info: infoToKeep(result.info) });
       summary.pages += result.pages.length;

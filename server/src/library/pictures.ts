@@ -181,13 +181,29 @@ export async function cached(path: string, make: () => Promise<Buffer>): Promise
   await job;
 }
 
-/** A page for phones: at most the phone width, WebP. */
-export async function phonePage(input: Buffer, maxPixels = MAX_PIXELS): Promise<Buffer> {
-  return sharp(input, { limitInputPixels: maxPixels, animated: false })
+/** The tallest picture WebP holds; JPEG holds this much. */
+export const WEBP_MAX_SIDE = 16383;
+const JPEG_MAX_SIDE = 65535;
+
+/**
+ * What a page is sent to phones as, made for them: WebP, or JPEG for a strip too tall for
+ * WebP; null when it is sent as stored (no format holds it at the phone width).
+ */
+export function phoneFormat(width: number, height: number): 'webp' | 'jpg' | null {
+  const [, h] = servedSize(width, height);
+  return h <= WEBP_MAX_SIDE ? 'webp' : h <= JPEG_MAX_SIDE ? 'jpg' : null;
+}
+
+/** A page for phones: at most the phone width, WebP (or JPEG, for a strip too tall for WebP). */
+export async function phonePage(
+  input: Buffer,
+  maxPixels = MAX_PIXELS,
+  format: 'webp' | 'jpg' = 'webp',
+): Promise<Buffer> {
+  const scaled = sharp(input, { limitInputPixels: maxPixels, animated: false })
     .rotate()
-    .resize({ width: PHONE_WIDTH, withoutEnlargement: true })
-    .webp({ quality: 80 })
-    .toBuffer();
+    .resize({ width: PHONE_WIDTH, withoutEnlargement: true });
+  return (format === 'jpg' ? scaled.jpeg({ quality: 85 }) : scaled.webp({ quality: 80 })).toBuffer();
 }
 
 /** How far a soft picture is blurred, in pixels of the made picture. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ComicMeta } from './overrides.ts';
-import { cached, exists, MIME, PHONE_WIDTH, phonePage, thumbnail } from './pictures.ts';
+import { cached, exists, MIME, PHONE_WIDTH, phoneFormat, phonePage, thumbnail } from './pictures.ts';
 import { type ChapterKind, readLimits, readPage, type StoredPage } from './sources.ts';
 
 // Pictures of library comics as phones get them. Variants are made on first
@@ -75,11 +75,13 @@ export async function libraryPage(
   if (!page) return null;
   const base = join(pictureDir(dataDir), 'page', String(chapterId), pageVariant(n, source));
   const original = () => readPage(source.path, source.kind, page.e);
-  if (page.w > PHONE_WIDTH) {
-    await cached(`${base}.webp`, async () => phonePage(await original(), readLimits().maxPixels));
-    return { path: `${base}.webp`, type: MIME.webp };
+  const format = phoneFormat(page.w, page.h);
+  if (page.w > PHONE_WIDTH && format) {
+    const path = `${base}.${format}`;
+    await cached(path, async () => phonePage(await original(), readLimits().maxPixels, format));
+    return { path, type: MIME[format] };
   }
-  if (page.t === 'png') {
+  if (page.t === 'png' && format === 'webp') {
     if (!(await exists(`${base}.stored`))) {
       await cached(`${base}.webp`, async () => {
         const stored = await original();

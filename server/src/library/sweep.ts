@@ -64,7 +64,7 @@ export async function sweepPictures(
           }
         : null;
     for (const name of await names(join(pageRoot, folder))) {
-      const m = /^(\d{1,6})-\d+-\d+\.(webp|stored)$/.exec(name);
+      const m = /^(\d{1,6})-\d+-\d+\.(webp|jpg|stored)$/.exec(name);
       if (!m) continue;
       const n = Number(m[1]);
       const current =
