@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { isLead, isWorker, runPrimary } from './cluster.ts';
 import { type Db, openDatabase } from './db/connect.ts';
+import { userByName } from './db/users.ts';
 import { logOptions } from './http/server.ts';
 import { engineLabel, needsDemo, seedDemo } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';
@@ -64,16 +65,29 @@ export function startupChecks(settings: Settings): { refuse: string[]; warn: str
   return { refuse, warn };
 }
 
-function banner(settings: Settings, db: Db, seeded: boolean, started: number, warn: string[]) {
+/** The demo account to print at start: only one that exists (an import first makes none). */
+async function demoAccount(settings: Settings, db: Db): Promise<string | null> {
+  if (!settings.demo || settings.production) return null;
+  return (await userByName(db.db, settings.demoUser))
+    ? `${settings.demoUser} / ${settings.demoPassword}`
+    : null;
+}
+
+function banner(
+  settings: Settings,
+  db: Db,
+  seeded: boolean,
+  started: number,
+  warn: string[],
+  account: string | null,
+) {
   const where = db.engine === 'sqlite' ? settings.dataDir : 'DATABASE_URL';
   console.log(
     `Quillomi is running: http://localhost:${settings.port}${settings.production ? ' (production)' : ''}`,
   );
   console.log(`  database: ${engineLabel(db.engine)} (${where})${seeded ? ', demo catalogue created' : ''}`);
   if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
-  if (settings.demo && !settings.production) {
-    console.log(`  demo account: ${settings.demoUser} / ${settings.demoPassword}`);
-  }
+  if (account) console.log(`  demo account: ${account}`);
   for (const line of warn) console.warn(`  WARNING: ${line}`);
   console.log(`  ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -90,9 +104,10 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
   if (settings.workers > 1 && !isWorker()) {
     const db = await openConfigured(settings);
     const seeded = await seedIfEmpty(db, settings);
+    const account = await demoAccount(settings, db);
     await db.close();
     await runPrimary({ workers: settings.workers, log: (line) => console.log(line) });
-    banner(settings, db, seeded, started, warn);
+    banner(settings, db, seeded, started, warn, account);
     return null;
   }
 
@@ -105,7 +120,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
     lead: isLead(),
   });
   await app.listen({ port: settings.port, host: settings.host });
-  if (!isWorker()) banner(settings, db, seeded, started, warn);
+  if (!isWorker()) banner(settings, db, seeded, started, warn, await demoAccount(settings, db));
   // Work there must be exactly one of, whatever the number of workers (the library
   // watcher), starts here behind `if (isLead())`: the only process, or the first worker.
   let library: LibraryWatcher | null = null;

@@ -161,7 +161,8 @@ export function loadSettings(
   const dataDir = env.QUILLOMI_DATA_DIR || './data';
   const scryptN = intOr(env.QUILLOMI_SCRYPT_N, DEFAULT_SCRYPT.N);
   const production = env.NODE_ENV === 'production';
-  const demo = flag(env.QUILLOMI_DEMO, !production);
+  // A library of one's own comes without the demo's comics, account and sandbox payments unless asked.
+  const demo = flag(env.QUILLOMI_DEMO, !production && !env.QUILLOMI_LIBRARY_DIR);
   return {
     apiKey: env.QUILLOMI_API_KEY || DEFAULT_API_KEY,
     port: intOr(env.PORT, 8080),

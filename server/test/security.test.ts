@@ -37,6 +37,12 @@ describe('start-up settings', () => {
   it.each([
     ['a plain start', {}, { production: false, demo: true, sandbox: true }],
     ['sandbox turned off', { QUILLOMI_PAYMENT_SANDBOX: '0' }, { sandbox: false }],
+    ['a library of your own', { QUILLOMI_LIBRARY_DIR: '/srv/comics' }, { demo: false, sandbox: false }],
+    [
+      'a library of your own and the demo asked for',
+      { QUILLOMI_LIBRARY_DIR: '/srv/comics', QUILLOMI_DEMO: '1' },
+      { demo: true, sandbox: true },
+    ],
     ['production', { NODE_ENV: 'production' }, { production: true, demo: false, sandbox: false }],
     [
       'production asking for the demo',
