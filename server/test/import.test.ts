@@ -680,6 +680,9 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     const s = join(lib, '报告');
     const good = await picture(10, 10);
     const longTag = '这是一个超过二十个字符的非常非常长的标签名字啊';
+    const jpeg = await picture(30, 40, 'jpeg');
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), Buffer.alloc(60_000, 0x41)]);
+    const padded = Buffer.concat([jpeg.subarray(0, 2), comment, comment, jpeg.subarray(2)]);
     await writeFiles(s, {
       'series.json': JSON.stringify({
         title: '好标题',
@@ -692,6 +695,9 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       // Zeros, as a sparse file reads: more than is read at once, and no picture.
       '第1话/3.jpg': Buffer.alloc(200 * 1024),
       '第1话/4.jpg': Buffer.alloc(100),
+      // Its size comes after 120 kB of comment; cut short, the same page lacks its end.
+      '第1话/5.jpg': padded,
+      '第1话/6.jpg': padded.subarray(0, padded.length - 2),
       '第2话 坏档.cbz': 'this is no zip at all',
       '第4话.cbr': 'rar',
     });
@@ -717,6 +723,7 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       '第1话/2.bmp': ['BMP pages are not supported; convert to JPEG or PNG', false],
       '第1话/3.jpg': ['not a picture, or its header is damaged', false],
       '第1话/4.jpg': ['not a picture, or its header is damaged', false],
+      '第1话/6.jpg': ['picture is cut short', false],
       '第2话 坏档.cbz': [expect.stringContaining('not a readable ZIP archive'), false],
       '第3话.cbz: ComicInfo.xml': [`tag "${longTag}" is longer than 20 characters, left out`, false],
       '第4话.cbr': ['RAR archives are not supported; convert to CBZ', false],
@@ -732,6 +739,11 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       .executeTakeFirstOrThrow();
     expect(JSON.parse(comic.meta)).toMatchObject({ tags: ['短'], status: 1 });
     expect(JSON.parse(comic.meta).cover).toBeUndefined();
+    const [chapter1] = await chaptersOf(handle, '好标题');
+    expect(JSON.parse(chapter1.pages)).toEqual([
+      [10, 10],
+      [30, 40],
+    ]);
 
     // Nothing changed: the same list, each marked as before, and nothing written or announced.
     const before = await snapshot(handle);

@@ -1,7 +1,8 @@
-import { createReadStream, close as fsClose, open as fsOpen, read as fsRead } from 'node:fs';
+import { close as fsClose, open as fsOpen, read as fsRead, fstat } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
 
@@ -79,46 +80,58 @@ export async function probe(stream: Readable, maxPixels = MAX_PIXELS): Promise<P
   return judge(Buffer.concat(head).subarray(0, HEAD_BYTES), tail, bytes, maxPixels);
 }
 
-/** Files up to this size are read in one go; larger ones stream past. */
+/** The first bytes read of a page file: the whole of most small ones, the size of nearly any. */
 const SMALL_BYTES = 64 * 1024;
 
-/**
- * The first bytes of a file, up to `max`, with the file's own callbacks: far cheaper
- * per file than a stream or a file handle, which counts with thousands of small pages.
- */
-function readHead(path: string, max: number): Promise<Buffer> {
+const openFile = promisify(fsOpen);
+const statFile = promisify(fstat);
+const closeFile = promisify(fsClose);
+
+/** Up to `length` bytes of an open file from `position` (the file's own calls: cheap per file). */
+function readAt(fd: number, length: number, position: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    fsOpen(path, 'r', (err, fd) => {
-      if (err) return reject(err);
-      const buffer = Buffer.allocUnsafe(max);
-      fsRead(fd, buffer, 0, max, 0, (readErr, bytesRead) => {
-        fsClose(fd, () => (readErr ? reject(readErr) : resolve(buffer.subarray(0, bytesRead))));
-      });
-    });
+    const buffer = Buffer.allocUnsafe(length);
+    fsRead(fd, buffer, 0, length, position, (err, bytesRead) =>
+      err ? reject(err) : resolve(buffer.subarray(0, bytesRead)),
+    );
   });
 }
 
-/** As `probe`, for a file: a small one is read whole at once, which is far cheaper than a stream. */
-export async function probeFile(path: string, maxPixels = MAX_PIXELS): Promise<Probed> {
-  let head: Buffer;
+const sizeIn = (head: Buffer) => {
   try {
-    head = await readHead(path, SMALL_BYTES);
+    const size = imageSize(head);
+    return Boolean(size.width && size.height);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * As `probe`, for a file: its head and its last bytes are all that is read. A local file
+ * knows its length, so the end a complete picture has is looked for where it must be,
+ * without reading what lies between (which no check here would look at either).
+ */
+export async function probeFile(path: string, maxPixels = MAX_PIXELS): Promise<Probed> {
+  let fd: number;
+  try {
+    fd = await openFile(path, 'r');
   } catch (err) {
     throw new PictureError(`unreadable (${(err as Error).message})`);
   }
-  // A local file reads short only at its end (a page that was not whole is refused as cut short).
-  if (head.length === SMALL_BYTES) {
-    // A large file whose head is no picture is refused without reading the rest of it.
-    let type: string | undefined;
-    try {
-      type = imageSize(head).type;
-    } catch {
-      type = undefined;
-    }
-    if (!type || type === 'tga') throw new PictureError('not a picture, or its header is damaged');
-    return probe(createReadStream(path), maxPixels);
+  try {
+    const { size } = await statFile(fd);
+    let head = await readAt(fd, Math.min(size, SMALL_BYTES), 0);
+    if (size <= SMALL_BYTES) return judge(head, head.subarray(-TAIL_BYTES), head.length, maxPixels);
+    // A JPEG's size may come after a large EXIF or colour profile block.
+    if (!sizeIn(head)) head = await readAt(fd, Math.min(size, HEAD_BYTES), 0);
+    const tail = await readAt(fd, TAIL_BYTES, size - TAIL_BYTES);
+    return judge(head, tail, size, maxPixels);
+  } catch (err) {
+    if (err instanceof PictureError) throw err;
+    throw new PictureError(`unreadable (${(err as Error).message})`);
+  } finally {
+    await closeFile(fd).catch(() => undefined);
   }
-  return judge(head, head.subarray(-TAIL_BYTES), head.length, maxPixels);
 }
 
 /** Size and type of a picture from its first and last bytes; refuses damaged or absurd ones. */
