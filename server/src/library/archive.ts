@@ -33,6 +33,8 @@ export interface OpenArchive {
   /** Entries left out, with the reason. */
   refused: { name: string; reason: string }[];
   read(entry: ArchiveEntry): Promise<Readable>;
+  /** Bytes of an entry stored without compression, from anywhere in it; null for other entries. */
+  readStored(entry: ArchiveEntry): ((position: number, length: number) => Promise<Buffer>) | null;
   close(): void;
 }
 
@@ -136,6 +138,31 @@ export async function openArchive(
           err || !stream ? reject(err ?? new Error('no stream')) : resolve(stream),
         );
       });
+    },
+    readStored(item) {
+      const { entry } = item;
+      if (
+        entry.compressionMethod !== 0 ||
+        entry.isEncrypted() ||
+        entry.compressedSize !== entry.uncompressedSize
+      )
+        return null;
+      return (position, length) =>
+        new Promise((resolve, reject) => {
+          const range = {
+            decompress: null,
+            decrypt: null,
+            start: position,
+            end: Math.min(position + length, entry.compressedSize),
+          };
+          zip.openReadStream(entry, range, (err, stream) => {
+            if (err || !stream) return reject(err ?? new Error('no stream'));
+            const chunks: Buffer[] = [];
+            stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+            stream.on('error', reject);
+            stream.on('end', () => resolve(Buffer.concat(chunks)));
+          });
+        });
     },
   };
 }

@@ -107,10 +107,23 @@ const sizeIn = (head: Buffer) => {
 };
 
 /**
- * As `probe`, for a file: its head and its last bytes are all that is read. A local file
- * knows its length, so the end a complete picture has is looked for where it must be,
- * without reading what lies between (which no check here would look at either).
+ * As `probe`, for a picture whose length is known and whose bytes can be read anywhere:
+ * its head and its last bytes are all that is read, as the end a complete picture has is
+ * looked for where it must be (nothing here would look at what lies between).
  */
+export async function probeParts(
+  read: (position: number, length: number) => Promise<Buffer>,
+  size: number,
+  maxPixels = MAX_PIXELS,
+): Promise<Probed> {
+  let head = await read(0, Math.min(size, SMALL_BYTES));
+  if (size <= SMALL_BYTES) return judge(head, head.subarray(-TAIL_BYTES), head.length, maxPixels);
+  // A JPEG's size may come after a large EXIF or colour profile block.
+  if (!sizeIn(head)) head = await read(0, Math.min(size, HEAD_BYTES));
+  return judge(head, await read(size - TAIL_BYTES, TAIL_BYTES), size, maxPixels);
+}
+
+/** As `probe`, for a file. */
 export async function probeFile(path: string, maxPixels = MAX_PIXELS): Promise<Probed> {
   let fd: number;
   try {
@@ -120,12 +133,7 @@ export async function probeFile(path: string, maxPixels = MAX_PIXELS): Promise<P
   }
   try {
     const { size } = await statFile(fd);
-    let head = await readAt(fd, Math.min(size, SMALL_BYTES), 0);
-    if (size <= SMALL_BYTES) return judge(head, head.subarray(-TAIL_BYTES), head.length, maxPixels);
-    // A JPEG's size may come after a large EXIF or colour profile block.
-    if (!sizeIn(head)) head = await readAt(fd, Math.min(size, HEAD_BYTES), 0);
-    const tail = await readAt(fd, TAIL_BYTES, size - TAIL_BYTES);
-    return judge(head, tail, size, maxPixels);
+    return await probeParts((position, length) => readAt(fd, length, position), size, maxPixels);
   } catch (err) {
     if (err instanceof PictureError) throw err;
     throw new PictureError(`unreadable (${(err as Error).message})`);

@@ -1,10 +1,24 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { ARCHIVE_LIMITS, type ArchiveEntry, type ArchiveLimits, openArchive } from './archive.ts';
+import {
+  ARCHIVE_LIMITS,
+  type ArchiveEntry,
+  type ArchiveLimits,
+  type OpenArchive,
+  openArchive,
+} from './archive.ts';
 import { type ComicInfo, longTagReason, MetadataError, parseComicInfo } from './metadata.ts';
 import { naturalCompare } from './names.ts';
-import { IMAGE_EXTENSIONS, MAX_PIXELS, probe, probeFile, REFUSED_PICTURES, readAll } from './pictures.ts';
+import {
+  IMAGE_EXTENSIONS,
+  MAX_PIXELS,
+  probe,
+  probeFile,
+  probeParts,
+  REFUSED_PICTURES,
+  readAll,
+} from './pictures.ts';
 
 // A chapter's pages, from a folder of images or a CBZ/ZIP archive.
 
@@ -132,9 +146,17 @@ export async function readChapter(
   const pages: StoredPage[] = [];
   let info: ComicInfo | null = null;
   let bytes = 0;
-  const take = async (name: string, shown: string, open: () => Promise<Readable>) => {
+  const take = async (
+    name: string,
+    shown: string,
+    open: () => Promise<Readable>,
+    stored: ReturnType<OpenArchive['readStored']>,
+    size: number,
+  ) => {
     try {
-      const p = await probe(await open(), limits.maxPixels);
+      const p = stored
+        ? await probeParts(stored, size, limits.maxPixels)
+        : await probe(await open(), limits.maxPixels);
       pages.push({ e: name, t: p.type, w: p.width, h: p.height, b: p.bytes });
       bytes += p.bytes;
     } catch (err) {
@@ -214,7 +236,16 @@ export async function readChapter(
     const images = archive.entries
       .filter((e) => isPageName(e.name))
       .sort((a, b) => naturalCompare(a.name, b.name));
-    for (const entry of images) await take(entry.name, `${path}: ${entry.name}`, () => archive.read(entry));
+    for (const entry of images) {
+      // A stored entry is read at its head and end only, as a page file is.
+      await take(
+        entry.name,
+        `${path}: ${entry.name}`,
+        () => archive.read(entry),
+        archive.readStored(entry),
+        entry.size,
+      );
+    }
   } finally {
     archive.close();
   }
