@@ -314,8 +314,15 @@ export async function importLibrary(
   // One library however it is reached: through a link it is the folder the link leads to.
   const root = await realpath(given).catch(() => given);
   if (root !== given) {
-    // Imported through the link before: its comics are this folder's.
-    await handle.db.updateTable('library_series').set({ root }).where('root', '=', given).execute();
+    // Imported through the link before (and never through its real path): its comics are this folder's.
+    const real = await handle.db
+      .selectFrom('library_series')
+      .select('comic_id')
+      .where('root', '=', root)
+      .limit(1)
+      .executeTakeFirst();
+    if (!real)
+      await handle.db.updateTable('library_series').set({ root }).where('root', '=', given).execute();
   }
   const limits = options.limits ?? readLimits();
   const emit = options.onEvent ?? (() => undefined);
