@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { FIRST_REPLIES_ID, HOME_START_REQUESTS, LAUNCHED_COOKIE } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueChanged } from '../src/db/changes.ts';
+import { writeChanging } from '../src/db/changes.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 // A title that would end the page's JSON block, and start a script, if written in as it is.
@@ -177,12 +177,9 @@ describe('the app page', () => {
     expect(plainTag).not.toBe(etag);
     expect((await page({ 'if-none-match': plainTag })).statusCode).toBe(304);
 
-    await s.db.db
-      .updateTable('comic')
-      .set({ book_name: '星河新篇' })
-      .where('book_name', '=', '星河')
-      .execute();
-    await catalogueChanged(s.db.db, 'catalogue');
+    await writeChanging(s.db.db, 'catalogue', (trx) =>
+      trx.updateTable('comic').set({ book_name: '星河新篇' }).where('book_name', '=', '星河').execute(),
+    );
     const changed = await page({ ...RETURNING, 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
     expect(changed.body).toContain('星河新篇');

@@ -17,7 +17,9 @@ import SQLite from 'better-sqlite3';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/db/connect.ts';
+import { openDatabase } from '../src/db/connect.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
 import { type ImportSummary, importLibrary, relocateLibrary } from '../src/library/importer.ts';
@@ -26,7 +28,7 @@ import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
 import { startLibraryWatcher } from '../src/library/watcher.ts';
 import { repoRoot } from '../src/settings.ts';
-import { ENGINES, freshDatabase, startServer } from './helpers.ts';
+import { caller, ENGINES, freshDatabase, START_MS, startServer, testSettings } from './helpers.ts';
 import {
   comicInfo,
   type Entry,
@@ -1045,6 +1047,85 @@ describe.each(ENGINES)('stale picture variants on %s', (engine) => {
 });
 
 describe('an import killed half way', () => {
+  /** `cli.ts import` of `root` into the SQLite file under `dataDir`, as an operator runs it. */
+  const importRun = (root: string, dataDir: string) =>
+    spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts'), 'import', root], {
+      cwd: repoRoot,
+      env: { ...process.env, QUILLOMI_DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  const finished = (run: ReturnType<typeof importRun>) =>
+    new Promise<number | null>((resolve) => run.on('exit', resolve));
+  /** Runs an import and kills it once it has begun on `series`. */
+  const killedAt = async (run: ReturnType<typeof importRun>, series: string) => {
+    let out = '';
+    await new Promise<void>((resolve) => {
+      run.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes(series)) run.kill('SIGKILL');
+      });
+      run.on('exit', () => resolve());
+    });
+    return run.signalCode;
+  };
+
+  it('leaves no server process showing what a committed series replaced, once the next scan is done', async () => {
+    const root = await tempDir();
+    const dataDir = await tempDir();
+    const chapter = async (series: string, c: number) =>
+      writeZip(join(root, series, `第${c}话.cbz`), [['1.png', await picture(10, 10 + c)]]);
+    try {
+      for (const c of [1, 2]) await chapter('A 甲', c);
+      await chapter('C 丙', 1);
+      expect(await finished(importRun(root, dataDir))).toBe(0);
+
+      // Two server processes on the file, each keeping its own replies.
+      const settings = testSettings();
+      const clock = { ms: START_MS };
+      const servers = await Promise.all(
+        [1, 2].map(async () => {
+          const db = await openDatabase({ sqliteFile: join(dataDir, 'quillomi.sqlite') });
+          const app = await buildApp({ db, settings, clock: () => clock.ms });
+          return { db, app, call: caller(app, clock) };
+        }),
+      );
+      try {
+        const seen = async (on: (typeof servers)[number]) => {
+          const { id } = await on.db.db
+            .selectFrom('comic')
+            .select('id')
+            .where('book_name', '=', 'A 甲')
+            .executeTakeFirstOrThrow();
+          const chapters = (await on.call('/chapters', [['id', id]])).body as { id: number }[];
+          const second = await on.call('/chapterinfo', [
+            ['id', chapters[1].id],
+            ['uid', ''],
+          ]);
+          return { chapters: chapters.length, secondHasNext: second.body.next !== null };
+        };
+        for (const on of servers) expect(await seen(on)).toEqual({ chapters: 2, secondHasNext: false });
+
+        // A new chapter of A, and a long new series after it during which the import is killed.
+        await chapter('A 甲', 3);
+        for (let c = 1; c <= 200; c++) await chapter('B 乙', c);
+        expect(await killedAt(importRun(root, dataDir), '2/3 B 乙')).toBe('SIGKILL');
+        // B goes before the next scan: that scan then has nothing to write.
+        await rm(join(root, 'B 乙'), { recursive: true, force: true });
+        expect(await finished(importRun(root, dataDir))).toBe(0);
+
+        for (const on of servers) expect(await seen(on)).toEqual({ chapters: 3, secondHasNext: true });
+      } finally {
+        for (const on of servers) {
+          await on.app.close();
+          await on.db.close();
+        }
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('leaves whole series behind, and the next run finishes the job', async () => {
     const root = await tempDir();
     const dataDir = await tempDir();

@@ -54,8 +54,9 @@ describe('the demo catalogue', () => {
         );
         expect([table, Number(rows.rows[0].n)]).toEqual([table, 0]);
       }
+      // The versions go on counting, the wipe announcing itself: never back to 1.
       expect(await handle.db.selectFrom('cache_version').select('version').execute()).toEqual([
-        { version: 7 },
+        { version: 8 },
       ]);
       await seedDemo(handle, options);
       const first = await handle.db

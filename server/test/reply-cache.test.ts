@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { encodeForm, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { catalogueChanged } from '../src/db/changes.ts';
+import { writeChanging } from '../src/db/changes.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { loadSettings } from '../src/settings.ts';
 import { type Fixture, plant } from './fixture.ts';
@@ -65,7 +65,7 @@ describe.each(ENGINES)('kept catalogue replies on %s', (engine) => {
     await addChapter(s, id, 4);
     // Written behind the server's back: the kept replies still show three chapters.
     expect((await ask()).chapters).toBe(3);
-    await catalogueChanged(s.db.db);
+    await writeChanging(s.db.db, 'catalogue', async () => {});
     expect(await ask()).toEqual({ chapters: 4, chapterNum: 4, bookinfo: 4, lastHasNext: true });
   });
 
@@ -200,17 +200,18 @@ describe('a change made by another process', () => {
       ).json().length;
     try {
       expect(await chapters()).toBe(1);
-      await writer.db
-        .insertInto('chapter')
-        .values({
-          comic_id: ids.comic('旁观').id,
-          chapter_order: 2,
-          chapter_name: '第2话',
-          created_at: 0,
-          pages: '[]',
-        })
-        .execute();
-      await catalogueChanged(writer.db);
+      await writeChanging(writer.db, 'catalogue', (trx) =>
+        trx
+          .insertInto('chapter')
+          .values({
+            comic_id: ids.comic('旁观').id,
+            chapter_order: 2,
+            chapter_name: '第2话',
+            created_at: 0,
+            pages: '[]',
+          })
+          .execute(),
+      );
       const deadline = Date.now() + 3000;
       let seen = await chapters();
       while (seen !== 2 && Date.now() < deadline) {

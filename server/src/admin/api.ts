@@ -16,7 +16,7 @@ import { KnownDevices } from '../auth/device.ts';
 import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
 import { SignInGuard } from '../auth/ratelimit.ts';
 import { readCookie } from '../auth/session.ts';
-import { type ChangeScope, catalogueChanged } from '../db/changes.ts';
+import { type ChangeScope, withChange } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 import { keptSecret } from '../db/secrets.ts';
 import { hashing } from '../routes/account/index.ts';
@@ -61,18 +61,50 @@ export interface AdminCtx {
 export type AdminHandler<N extends AdminRouteName> = (ctx: AdminCtx) => Promise<ReplyOf<N>>;
 export type AdminHandlers = { [N in Exclude<AdminRouteName, 'signIn'>]: AdminHandler<N> };
 
-/** What each change alters of the replies the app's catalogue cache keeps. */
-const CHANGES: Partial<Record<AdminRouteName, ChangeScope>> = {
+/**
+ * What each route changes of what the app's kept replies show, announced in the route's
+ * `change` transaction; null for a route that changes none of it. Every route is listed,
+ * so a new one does not compile until it says.
+ */
+const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
+  signOut: null,
+  me: null,
+  audit: null,
+  options: null,
+  comics: null,
+  comic: null,
+  // The edit itself is written (and announced) through the library's overrides.
+  saveComic: 'catalogue',
+  chapter: null,
+  rescanStatus: null,
+  // The scan announces each series as it commits.
+  rescan: null,
+  home: null,
   saveBanners: 'catalogue',
   saveTabs: 'catalogue',
   saveAreas: 'catalogue',
   saveRanks: 'catalogue',
+  notices: null,
   createNotice: 'notices',
   saveNotice: 'notices',
   deleteNotice: 'notices',
-  deleteComment: 'comments',
+  upload: null,
+  comments: null,
+  // The detail reply shows the comment count.
+  deleteComment: 'detail',
+  plans: null,
   createPlan: 'plans',
   savePlan: 'plans',
+  orders: null,
+  order: null,
+  settleOrder: null,
+  readers: null,
+  reader: null,
+  disableReader: null,
+  enableReader: null,
+  endReaderSessions: null,
+  creditReader: null,
+  figures: null,
 };
 const JSON_LIMIT = 256 * 1024;
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
@@ -219,6 +251,8 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
           if (!allowed(op.role, route.role)) throw new AdminFail(403, '没有权限');
           // The cookie's lifetime follows the idle limit the server keeps.
           if (cookie && name !== 'signOut') setCookie(req, reply, cookie);
+          const scope = CHANGES[name];
+          let announced = false;
           const ctx: AdminCtx = {
             op,
             svc,
@@ -228,11 +262,17 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
             req,
             reply,
             change: (work) =>
-              svc.db.transaction().execute((trx) => work(trx, (c) => writeAudit(trx, op, c, now))),
+              svc.db.transaction().execute(async (trx) => {
+                const result = await work(trx, (c) => writeAudit(trx, op, c, now));
+                if (scope) await withChange(trx, scope);
+                announced = true;
+                return result;
+              }),
           };
           const result = await handlers[name](ctx);
-          const changed = CHANGES[name];
-          if (changed) await catalogueChanged(svc.db, changed);
+          // A route that changes what kept replies show and wrote outside `change` would leave them stale.
+          if (scope && !announced)
+            throw new Error(`${name} changes ${scope} but wrote nothing through change()`);
           return result;
         },
       });

@@ -3,13 +3,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
-import {
-  CHANGE_SCOPES,
-  type ChangeScope,
-  catalogueChanged,
-  changeVersions,
-  onCatalogueChanged,
-} from '../db/changes.ts';
+import { CHANGE_SCOPES, type ChangeScope, changeVersions, onChange, writeChanging } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
@@ -155,7 +149,11 @@ export class ReplyCache {
       maxSize: options.maxBytes ?? 64 * 1024 * 1024,
       sizeCalculation: (entry, key) => entry.value.bytes + key.length + 64,
     });
-    this.unlisten = onCatalogueChanged(db, (scope) => this.drop(scope));
+    this.unlisten = onChange((scope) => {
+      this.drop(scope);
+      // The version that announces it is read once the write has committed.
+      this.due = true;
+    });
     this.countsTimer = setInterval(() => void this.flushCounts(), options.countsEveryMs ?? 60_000);
     this.countsTimer.unref();
   }
@@ -211,7 +209,7 @@ export class ReplyCache {
   private async flushCounts(): Promise<void> {
     if (!this.countsDirty) return;
     this.countsDirty = false;
-    await catalogueChanged(this.db, 'counts').catch(() => {
+    await writeChanging(this.db, 'counts', async () => {}).catch(() => {
       this.countsDirty = true;
     });
   }

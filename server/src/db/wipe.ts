@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { writeChanging } from './changes.ts';
 import type { Db } from './connect.ts';
 
 /**
@@ -49,11 +50,11 @@ export async function tableNames(handle: Db): Promise<string[]> {
 export async function wipe(handle: Db): Promise<void> {
   const { db, engine } = handle;
   const tables = await tableNames(handle);
-  if (engine === 'postgres') {
-    await sql`truncate ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(db);
-    return;
-  }
-  await db.transaction().execute(async (trx) => {
+  await writeChanging(db, 'catalogue', async (trx) => {
+    if (engine === 'postgres') {
+      await sql`truncate ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(trx);
+      return;
+    }
     // Rows go in name order, not in the order their references need: check those at the commit.
     await sql`pragma defer_foreign_keys = on`.execute(trx);
     for (const table of tables) await sql`delete from ${sql.table(table)}`.execute(trx);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { nameSkeleton } from '../auth/names.ts';
 import { hashPassword } from '../auth/password.ts';
-import { catalogueChanged } from '../db/changes.ts';
+import { withChange } from '../db/changes.ts';
 import type { Db, Engine } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import type { ScryptCost } from '../settings.ts';
@@ -152,6 +152,7 @@ export async function seedDemo(handle: Db, options: SeedOptions): Promise<void> 
       const found = await trx.selectFrom('tag').select('id').where('name', '=', name).executeTakeFirst();
       if (!found) await trx.insertInto('tag').values({ name }).execute();
     }
+    await withChange(trx, 'catalogue');
   });
   const summary = await importLibrary(handle, dir);
   if (summary.skipped.length > 0) {
@@ -238,8 +239,8 @@ export async function seedDemo(handle: Db, options: SeedOptions): Promise<void> 
       })
       .execute();
     await trx.deleteFrom('admin_setting').where('key', '=', PENDING).execute();
+    await withChange(trx, 'catalogue');
   });
-  await catalogueChanged(db);
 }
 
 /** Engine-independent name of the engine for messages. */

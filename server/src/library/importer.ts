@@ -3,7 +3,7 @@ import { readFile } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { type Insertable, type Kysely, sql } from 'kysely';
-import { catalogueChanged } from '../db/changes.ts';
+import { withChange } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
@@ -447,12 +447,12 @@ export async function importLibrary(
         .where('comic_id', '=', row.comic_id)
         .execute();
       await applyComic(trx, handle.engine, row.comic_id);
+      await withChange(trx, 'catalogue');
       summary.series.hidden++;
       summary.changed.push(row.comic_id);
     });
   }
   if (summary.changed.length > 0) {
-    await catalogueChanged(handle.db);
     if (options.dataDir) {
       summary.swept = await sweepPictures(handle.db, options.dataDir).catch((err: Error) => {
         summary.notes.push({ file: options.dataDir as string, reason: `old pictures left: ${err.message}` });
@@ -841,6 +841,8 @@ async function importSeries(
         .execute();
     }
     await applyComic(trx, handle.engine, id);
+    // Announced as the series commits: an import cut short after it leaves no process showing the old one.
+    await withChange(trx, 'catalogue');
     summary.changed.push(id);
     return id;
   });

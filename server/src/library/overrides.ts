@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { tagsOf } from '../db/catalogue.ts';
-import { catalogueChanged } from '../db/changes.ts';
+import { withChange } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import type { Engine } from '../db/engine.ts';
 import { searchText } from '../db/fold.ts';
@@ -202,8 +202,8 @@ export async function setComicEdits(
       .onConflict((oc) => oc.column('comic_id').doUpdateSet({ fields: json, updated_at }))
       .execute();
     await applyComic(trx, handle.engine, comicId);
+    await withChange(trx, 'catalogue');
     return edit;
   });
-  await catalogueChanged(handle.db);
   return result;
 }

@@ -203,7 +203,7 @@ export const catalogueHandlers: Pick<
   },
 
   async bookinfo({ svc, fields, user }): Reply<'bookinfo'> {
-    const shared = await svc.replies.keep(comicKey(fields.id), 'comments', () => comicPart(svc, fields.id));
+    const shared = await svc.replies.keep(comicKey(fields.id), 'detail', () => comicPart(svc, fields.id));
     if (shared.head === null) return notFound('漫画');
     if (!user) return nobodysBook(shared, shared.head);
     return bookReply(shared.head, await lastRead(svc.db, user.id, fields.id));

@@ -2,7 +2,7 @@ import type { ChapterContent, PageImage } from '@quillomi/protocol';
 import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
 import { idKeys, JsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
-import { catalogueChanged } from '../../db/changes.ts';
+import { writeChanging } from '../../db/changes.ts';
 import { countView, recordReading } from '../../db/social.ts';
 import type { Services } from '../../services/index.ts';
 import type { Handlers, Reply } from '../handler.ts';
@@ -140,14 +140,16 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     if (!(await svc.limits.comments.take(String(user.id), svc.now()))) {
       return fail(TOO_MANY, '评论太频繁了，请稍后再发');
     }
-    await catalogue.addComment(svc.db, {
-      comic_id: comic.id,
-      user_id: user.id,
-      username: user.nick_name || user.username,
-      content,
-      created_at: svc.now(),
-    });
-    await catalogueChanged(svc.db, 'comments');
+    // The detail reply shows the comment count.
+    await writeChanging(svc.db, 'detail', (trx) =>
+      catalogue.addComment(trx, {
+        comic_id: comic.id,
+        user_id: user.id,
+        username: user.nick_name || user.username,
+        content,
+        created_at: svc.now(),
+      }),
+    );
     return { code: CODE_OK, msg: '评论成功' };
   },
 };
