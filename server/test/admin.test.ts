@@ -9,6 +9,7 @@ import {
   adminRoutes,
   type BodyOf,
 } from '@quillomi/protocol/admin';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator, OPERATOR_IDLE_S } from '../src/admin/accounts.ts';
 import { importLibrary } from '../src/library/importer.ts';
@@ -987,6 +988,50 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(200);
       expect((await s.call('/comments', [['id', c('长歌')]])).body).toHaveLength(before.length - 1);
       expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(404);
+    });
+
+    it('a write whose announcement fails is not saved, from the app or the console', async () => {
+      const id = c('长歌');
+      const comments = async () =>
+        (await s.db.db.selectFrom('comment').select('id').where('comic_id', '=', id).execute()).map(
+          (r) => r.id,
+        );
+      const before = await comments();
+      const audits = await auditCount();
+      const reader = await newUser(s);
+      // The versions refuse every write while the trigger stands.
+      if (engine === 'sqlite') {
+        await sql`create trigger refuse_add before insert on cache_version begin select raise(abort, 'refused'); end`.execute(
+          s.db.db,
+        );
+      } else {
+        await sql`create function refuse_change() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+          s.db.db,
+        );
+        await sql`create trigger refuse_add before insert or update on cache_version for each row execute function refuse_change()`.execute(
+          s.db.db,
+        );
+      }
+      try {
+        const posted = await s.call(
+          '/setComments',
+          [
+            ['uid', reader.uid],
+            ['book_id', id],
+            ['content', '不该留下'],
+          ],
+          { cookie: reader.cookie },
+        );
+        expect(posted.status).toBe(500);
+        expect((await as(editor)('deleteComment', { id: before[0] })).status).toBe(500);
+        expect(await comments()).toEqual(before);
+        expect(await auditCount()).toBe(audits);
+      } finally {
+        await sql`drop trigger refuse_add${engine === 'sqlite' ? sql`` : sql` on cache_version`}`.execute(
+          s.db.db,
+        );
+        if (engine === 'postgres') await sql`drop function refuse_change()`.execute(s.db.db);
+      }
     });
 
     it('a credit by hand extends the membership once, shows as an order, and an order settles only once', async () => {
