@@ -75,6 +75,11 @@ export class JsonText<T = unknown> {
   }
 }
 
+/** A record serialised for sending or keeping: the one way a reply becomes text. */
+export function jsonText<T>(value: T): JsonText<T> {
+  return new JsonText<T>(JSON.stringify(value));
+}
+
 const ID_KEYS_MAX = 4096;
 
 /**

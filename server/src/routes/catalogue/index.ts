@@ -11,7 +11,7 @@ import type {
   TabContent,
 } from '@quillomi/protocol';
 import { RANK_KINDS, type RankKind } from '@quillomi/protocol/admin';
-import { idKeys, JsonText } from '../../cache/reply-cache.ts';
+import { idKeys, type JsonText, jsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import { chosenRanks } from '../../db/home.ts';
 import type { ComicRow } from '../../db/schema.ts';
@@ -57,37 +57,35 @@ function rankRows(svc: Services, comics: readonly ComicRow[]): BookCard[] {
   return comics.map((c): BookCard => ({ ...bookCard(c, svc.urls), update_time: displayDate(c.updated_at) }));
 }
 
-/** What "/bookinfo" shows every reader of a comic: its JSON short of the closing brace. */
+/** What "/bookinfo" shows every reader of a comic; the reader's own part is added per request. */
+type BookShared = Omit<BookInfo, 'readhistory' | 'ishistory'>;
+
 interface ComicPart {
   /** Null when there is no such comic. */
-  head: string | null;
-  bytes: number;
+  shared: BookShared | null;
   /** The reply for nobody signed in, the same for all of them. */
-  nobody?: JsonText<BookInfo>;
+  nobody: JsonText<BookInfo> | null;
+  bytes: number;
 }
 
 const comicKey = idKeys('bookinfo');
 
-/** The kept part with the reader's own, looked up for each request and never kept. */
-function bookReply(head: string, read: { chapter_id: number } | undefined): JsonText<BookInfo> {
-  const own = `"readhistory":${JSON.stringify(read?.chapter_id ?? '')},"ishistory":${read ? 1 : 0}`;
-  return new JsonText<BookInfo>(`${head},${own}}`);
-}
-
-function nobodysBook(shared: ComicPart, head: string): JsonText<BookInfo> {
-  shared.nobody ??= bookReply(head, undefined);
-  return shared.nobody;
-}
+/** The reply, kept or made for one request alike. */
+const bookInfo = (shared: BookShared, read: { chapter_id: number } | undefined): BookInfo => ({
+  ...shared,
+  readhistory: read?.chapter_id ?? '',
+  ishistory: read ? 1 : 0,
+});
 
 async function comicPart(svc: Services, id: number): Promise<ComicPart> {
   const comic = await catalogue.getComic(svc.db, id);
-  if (!comic) return { head: null, bytes: 0 };
+  if (!comic) return { shared: null, nobody: null, bytes: 0 };
   const [tags, summary, comments] = await Promise.all([
     catalogue.tagsOf(svc.db, [comic.id]),
     catalogue.chapterSummary(svc.db, comic.id),
     catalogue.countComments(svc.db, comic.id),
   ]);
-  const shared: Omit<BookInfo, 'readhistory' | 'ishistory'> = {
+  const shared: BookShared = {
     id: comic.id,
     book_name: comic.book_name,
     cover_url: svc.urls.cover(comic.id),
@@ -101,8 +99,8 @@ async function comicPart(svc: Services, id: number): Promise<ComicPart> {
     min: summary.first ?? '',
     start_pay: startPay(comic, summary.last),
   };
-  const head = JSON.stringify(shared).slice(0, -1);
-  return { head, bytes: head.length };
+  const nobody = jsonText(bookInfo(shared, undefined));
+  return { shared, nobody, bytes: nobody.bytes * 2 };
 }
 
 export const catalogueHandlers: Pick<
@@ -203,10 +201,10 @@ export const catalogueHandlers: Pick<
   },
 
   async bookinfo({ svc, fields, user }): Reply<'bookinfo'> {
-    const shared = await svc.replies.keep(comicKey(fields.id), 'detail', () => comicPart(svc, fields.id));
-    if (shared.head === null) return notFound('漫画');
-    if (!user) return nobodysBook(shared, shared.head);
-    return bookReply(shared.head, await lastRead(svc.db, user.id, fields.id));
+    const part = await svc.replies.keep(comicKey(fields.id), 'detail', () => comicPart(svc, fields.id));
+    if (part.shared === null || part.nobody === null) return notFound('漫画');
+    if (!user) return part.nobody;
+    return jsonText(bookInfo(part.shared, await lastRead(svc.db, user.id, fields.id)));
   },
 
   async chapters({ svc, fields }): Reply<'chapters'> {

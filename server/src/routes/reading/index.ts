@@ -1,6 +1,6 @@
 import type { ChapterContent, PageImage } from '@quillomi/protocol';
 import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
-import { idKeys, JsonText } from '../../cache/reply-cache.ts';
+import { idKeys, type JsonText, jsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import { writeChanging } from '../../db/changes.ts';
 import { countView, recordReading } from '../../db/social.ts';
@@ -42,41 +42,40 @@ function imageList(
   );
 }
 
+/** What every reader allowed to read a chapter is shown, its pages apart; every member present. */
+type ChapterHead = Required<Omit<ChapterContent, 'imageList' | 'msg'>>;
+
 interface ChapterPart {
-  /** The reply without its pages, short of the closing brace; null when there is no such chapter. */
-  head: string | null;
+  /** Null when there is no such chapter. */
+  head: ChapterHead | null;
   comicId: number;
   membersOnly: boolean;
   pages: [number, number][];
-  /** The pages' JSON when their addresses are the same for everyone (free chapters). */
-  images: string | null;
-  free?: JsonText<ChapterContent>;
+  /** A free chapter's whole reply: its page addresses are the same for every reader. */
+  free: JsonText<ChapterContent> | null;
   bytes: number;
 }
 
 const chapterKey = idKeys('chapterinfo');
 
-const chapterReply = (head: string, images: string) =>
-  new JsonText<ChapterContent>(`${head},"imageList":${images}}`);
-
-/** A free chapter's reply is the same for every reader: made once. */
-function freeChapter(shared: ChapterPart, head: string, images: string): JsonText<ChapterContent> {
-  shared.free ??= chapterReply(head, images);
-  return shared.free;
-}
+/** The reply, kept or made for one request alike. */
+const chapterContent = (head: ChapterHead, imageList: PageImage[]): ChapterContent => ({
+  ...head,
+  imageList,
+});
 
 /** What "/chapterinfo" shows every reader allowed to read a chapter. */
 async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
   const chapter = await catalogue.getChapter(svc.db, id);
   const comic = chapter && (await catalogue.getComic(svc.db, chapter.comic_id));
   if (!chapter || !comic)
-    return { head: null, comicId: 0, membersOnly: false, pages: [], images: null, bytes: 0 };
+    return { head: null, comicId: 0, membersOnly: false, pages: [], free: null, bytes: 0 };
   const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
   const [{ prev, next }, summary] = await Promise.all([
     catalogue.neighbours(svc.db, chapter),
     catalogue.chapterSummary(svc.db, comic.id),
   ]);
-  const shared: Omit<ChapterContent, 'imageList'> = {
+  const head: ChapterHead = {
     status: next === null ? CHAPTER_LAST : CHAPTER_MORE,
     book_id: comic.id,
     book_name: comic.book_name,
@@ -86,16 +85,15 @@ async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
     next,
     start_pay: startPay(comic, summary.last),
   };
-  const head = JSON.stringify(shared).slice(0, -1);
   const pages = pageSizes(chapter.pages);
-  const images = membersOnly ? null : JSON.stringify(imageList(svc, id, pages, false, 0));
+  const free = membersOnly ? null : jsonText(chapterContent(head, imageList(svc, id, pages, false, 0)));
   return {
     head,
     comicId: comic.id,
     membersOnly,
     pages,
-    images,
-    bytes: head.length + (images?.length ?? 0) + pages.length * 16,
+    free,
+    bytes: (free?.bytes ?? 256) + pages.length * 16,
   };
 }
 
@@ -126,9 +124,9 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     ) {
       svc.replies.countChanged();
     }
-    if (shared.images !== null) return freeChapter(shared, shared.head, shared.images);
+    if (shared.free !== null) return shared.free;
     // Member pages carry short-lived signed addresses: made for each request, never kept.
-    return chapterReply(shared.head, JSON.stringify(imageList(svc, id, shared.pages, true, now)));
+    return jsonText(chapterContent(shared.head, imageList(svc, id, shared.pages, true, now)));
   },
 
   async setComments({ svc, fields, user }): Reply<'setComments'> {
