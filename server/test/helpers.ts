@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, type FieldValue, sign } from '@quillomi/protocol';
@@ -127,24 +129,104 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   );
 }
 
+/**
+ * How `call` reaches the app: through `inject` (the default), or, with
+ * QUILLOMI_TEST_TRANSPORT=socket, as HTTP over a real loopback socket, the app listening on a
+ * port of its own from its first call. What a reply says must not depend on which.
+ */
+export const TRANSPORT: 'inject' | 'socket' =
+  process.env.QUILLOMI_TEST_TRANSPORT === 'socket' ? 'socket' : 'inject';
+
+const listening = new WeakMap<FastifyInstance, Promise<number>>();
+/** The loopback port the app answers on, listening first if it does not yet. */
+function portOf(app: FastifyInstance): Promise<number> {
+  let port = listening.get(app);
+  if (!port) {
+    port = (async () => {
+      if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+      return (app.server.address() as AddressInfo).port;
+    })();
+    listening.set(app, port);
+  }
+  return port;
+}
+
+/**
+ * A loopback source address standing for a client address a test names, so requests
+ * "from" different addresses come from different ones over a socket too.
+ */
+function loopbackFor(ip: string): string {
+  const [a, b, c] = createHash('md5').update(ip).digest();
+  return `127.${a % 254 || 1}.${b}.${c % 254 || 2}`;
+}
+
+interface Sent {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+function overSocket(
+  app: FastifyInstance,
+  path: string,
+  headers: Record<string, string>,
+  payload: string,
+  ip?: string,
+): Promise<Sent> {
+  return portOf(app).then(
+    (port) =>
+      new Promise<Sent>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path,
+            headers: { ...headers, 'content-length': Buffer.byteLength(payload) },
+            ...(ip ? { localAddress: loopbackFor(ip) } : {}),
+            agent: false,
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk) => {
+              text += chunk;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(payload);
+      }),
+  );
+}
+
 /** Signed form posts to an app, as the client sends them, at the clock's time. */
 export function caller(app: FastifyInstance, clock: { ms: number }): TestServer['call'] {
   return async (path, fields = [], opts = {}) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: path,
-      ...(opts.ip ? { remoteAddress: opts.ip } : {}),
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        ...(opts.cookie ? { cookie: opts.cookie } : {}),
-      },
-      payload: encodeForm(sign(API_KEY, opts.timeMs ?? clock.ms), fields),
-    });
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(opts.cookie ? { cookie: opts.cookie } : {}),
+    };
+    const payload = encodeForm(sign(API_KEY, opts.timeMs ?? clock.ms), fields);
+    const res: Sent =
+      TRANSPORT === 'socket'
+        ? await overSocket(app, path, headers, payload, opts.ip)
+        : await app
+            .inject({
+              method: 'POST',
+              url: path,
+              ...(opts.ip ? { remoteAddress: opts.ip } : {}),
+              headers,
+              payload,
+            })
+            .then((r) => ({ status: r.statusCode, headers: r.headers as Sent['headers'], text: r.body }));
     const setCookie = res.headers['set-cookie'];
     const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
     return {
-      status: res.statusCode,
-      body: res.json(),
+      status: res.status,
+      body: JSON.parse(res.text),
       headers: res.headers,
       cookie: first ? first.split(';')[0] : undefined,
     };
