@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -112,6 +112,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * How `call` reaches the app: through `inject` (the default), or, with
+ * QUILLOMI_TEST_TRANSPORT=socket, as HTTP over a real loopback socket, the app listening on a
+ * port of its own from its first call. What a reply says must not depend on which.
+ */
+export const TRANSPORT: 'inject' | 'socket' =
+  process.env.QUILLOMI_TEST_TRANSPORT === 'socket' ? 'socket' : 'inject';
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings(
     {},
@@ -124,18 +132,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       regPerHour: 100_000,
       signInsPerHour: 100_000,
       commentsPer10Min: 100_000,
+      // Over sockets a client address a test names comes from the loopback peer as a proxy would send it.
+      ...(TRANSPORT === 'socket' ? { trustProxy: ['127.0.0.1'] } : {}),
       ...overrides,
     },
   );
 }
-
-/**
- * How `call` reaches the app: through `inject` (the default), or, with
- * QUILLOMI_TEST_TRANSPORT=socket, as HTTP over a real loopback socket, the app listening on a
- * port of its own from its first call. What a reply says must not depend on which.
- */
-export const TRANSPORT: 'inject' | 'socket' =
-  process.env.QUILLOMI_TEST_TRANSPORT === 'socket' ? 'socket' : 'inject';
 
 const listening = new WeakMap<FastifyInstance, Promise<number>>();
 /** The loopback port the app answers on, listening first if it does not yet. */
@@ -149,15 +151,6 @@ function portOf(app: FastifyInstance): Promise<number> {
     listening.set(app, port);
   }
   return port;
-}
-
-/**
- * A loopback source address standing for a client address a test names, so requests
- * "from" different addresses come from different ones over a socket too.
- */
-function loopbackFor(ip: string): string {
-  const [a, b, c] = createHash('md5').update(ip).digest();
-  return `127.${a % 254 || 1}.${b}.${c % 254 || 2}`;
 }
 
 interface Sent {
@@ -182,8 +175,12 @@ function overSocket(
             port,
             method: 'POST',
             path,
-            headers: { ...headers, 'content-length': Buffer.byteLength(payload) },
-            ...(ip ? { localAddress: loopbackFor(ip) } : {}),
+            // The address a test names comes as a trusted proxy's X-Forwarded-For (see testSettings).
+            headers: {
+              ...headers,
+              ...(ip ? { 'x-forwarded-for': ip } : {}),
+              'content-length': Buffer.byteLength(payload),
+            },
             agent: false,
           },
           (res) => {

@@ -69,6 +69,12 @@ export type AdminHandlers = { [N in Exclude<AdminRouteName, 'signIn'>]: AdminHan
 const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   signOut: null,
   me: null,
+  ownPassword: null,
+  operators: null,
+  createOperator: null,
+  saveOperator: null,
+  resetOperatorPassword: null,
+  endOperatorSessions: null,
   audit: null,
   options: null,
   comics: null,
@@ -107,6 +113,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   enableReader: null,
   endReaderSessions: null,
   creditReader: null,
+  readerOneTimePassword: null,
   figures: null,
 };
 const JSON_LIMIT = 256 * 1024;
