@@ -14,6 +14,7 @@ import type {
   OrderRecord,
   PayPlan,
   RankGroup,
+  ReadingProgress,
   StatusReply,
   TabContent,
   UserRecord,
@@ -162,6 +163,23 @@ export const endpoints = {
     [uid, { name: 'code', kind: 'choice', values: ['1', '2'] }],
     true,
   ),
+  /**
+   * Where the signed-in user is in a comic. With `id` and `page` it first records that place (the
+   * chapter and page on screen, `offset` thousandths into the page): the reader reports it when
+   * reading pauses and when it closes. Without them it only answers, for the comic `book_id` or
+   * the comic of chapter `id`.
+   */
+  progress: endpoint<ReadingProgress>()(
+    '/progress',
+    [
+      uid,
+      { name: 'book_id', kind: 'ref', optional: true },
+      { name: 'id', kind: 'ref', optional: true },
+      { name: 'page', kind: 'page', optional: true },
+      { name: 'offset', kind: 'id', optional: true },
+    ],
+    true,
+  ),
   shoucang: endpoint<BookCard[]>()('/shoucang', [uid], true),
   history: endpoint<BookCard[]>()('/history', [uid], true),
   login: endpoint<LoginReply>()('/login', [
@@ -219,6 +237,10 @@ export const REG_OK = 200;
 export const REG_TAKEN = 101;
 export const CODE_OK = 200;
 export const ORDER_NONE = 101;
+/** "/progress": the user has no place in the comic yet. */
+export const PROGRESS_NONE = 101;
+/** "/progress": the largest `offset`, in thousandths of a page. */
+export const PROGRESS_OFFSET_MAX = 999;
 /** "/cancelorder": the order was paid before it could be cancelled. */
 export const ORDER_ALREADY_PAID = 102;
 /** Order states in "/order": 1 paid, 0 waiting for payment; a cancelled, expired or refunded order shows no state. */

@@ -13,6 +13,8 @@ export interface BookCard {
   summary?: string;
   tags?: string;
   update_time?: string;
+  /** "/history": the order number of the chapter where the user is in this comic. */
+  read_order?: Num;
 }
 
 export interface BookInfo {
@@ -173,6 +175,24 @@ export interface TabContent {
 export interface CodeReply {
   code: number;
   msg?: string;
+}
+
+/**
+ * Where a user is in a comic ("/progress"): the chapter and its page that were on screen when
+ * reading last paused, the offset into that page, and every chapter that has been on screen.
+ * `code` 200 with a place; `PROGRESS_NONE` when the user has not read the comic yet.
+ */
+export interface ReadingProgress extends CodeReply {
+  book_id?: Id;
+  /** The chapter. */
+  id?: Id;
+  chapter_order?: Num;
+  /** The page on screen, from 1. */
+  page?: Num;
+  /** How far into that page the screen's top stood, in thousandths of its height. */
+  offset?: Num;
+  /** The chapters that have been on screen, in no order. */
+  read?: Id[];
 }
 
 /** What any endpoint may answer instead of its reply when it cannot do what was asked. */

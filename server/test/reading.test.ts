@@ -121,12 +121,14 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     expect((await get(signed)).statusCode).toBe(403);
   });
 
-  it('records reading history for the signed-in user only', async () => {
+  it('records reading history for the signed-in user only, from the chapter a reader page opens at', async () => {
     const reader = await newUser(s);
     const other = await newUser(s);
-    await read(byOrder(3), reader);
+    await read(byOrder(3), reader, '1');
+    // The chapter after it, asked for ahead of the reader, is no chapter read.
+    await read(byOrder(4), reader);
     // Another session claiming the reader's id records nothing for either.
-    await read(byOrder(4), { uid: reader.uid, cookie: other.cookie });
+    await read(byOrder(4), { uid: reader.uid, cookie: other.cookie }, '1');
     const info = (
       await s.call(
         '/bookinfo',
@@ -141,5 +143,177 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     const history = (await s.call('/history', [['uid', reader.uid]], { cookie: reader.cookie })).body;
     expect(history.map((b: { id: number }) => b.id)).toEqual([comicId]);
     expect((await s.call('/history', [['uid', other.uid]], { cookie: other.cookie })).body).toEqual([]);
+  });
+
+  describe('the reading place', () => {
+    type User = { uid: number; cookie: string };
+    const report = (user: User, fields: [string, string | number][]) =>
+      s.call('/progress', [['uid', user.uid], ...fields], { cookie: user.cookie });
+    const place = async (user: User) => (await report(user, [['book_id', comicId]])).body;
+
+    it('is what the reader last reported: chapter, page and offset, with every chapter that was on screen', async () => {
+      const reader = await newUser(s);
+      expect(await place(reader)).toEqual({ code: 101, book_id: comicId, read: [] });
+      await read(byOrder(1), reader, '1');
+      expect(await place(reader)).toMatchObject({ code: 200, id: byOrder(1), page: 1, offset: 0 });
+      const reply = await report(reader, [
+        ['id', byOrder(2)],
+        ['page', 3],
+        ['offset', 425],
+      ]);
+      expect(reply.body).toEqual({
+        code: 200,
+        book_id: comicId,
+        id: byOrder(2),
+        chapter_order: 2,
+        page: 3,
+        offset: 425,
+        read: [byOrder(1), byOrder(2)],
+      });
+      const info = (
+        await s.call(
+          '/bookinfo',
+          [
+            ['id', comicId],
+            ['uid', reader.uid],
+          ],
+          { cookie: reader.cookie },
+        )
+      ).body;
+      expect(info).toMatchObject({ readhistory: byOrder(2), ishistory: 1 });
+      // Opening the chapter the reader is at keeps its page; opening another starts it at its top.
+      await read(byOrder(2), reader, '1');
+      expect(await place(reader)).toMatchObject({ id: byOrder(2), page: 3, offset: 425 });
+      await read(byOrder(3), reader, '1');
+      expect(await place(reader)).toMatchObject({ id: byOrder(3), page: 1, offset: 0 });
+      // Asked by a chapter instead of the comic: the same place.
+      expect((await report(reader, [['id', byOrder(1)]])).body).toMatchObject({ id: byOrder(3) });
+      const shelf = (await s.call('/history', [['uid', reader.uid]], { cookie: reader.cookie })).body;
+      expect(shelf).toEqual([expect.objectContaining({ id: comicId, read_order: 3 })]);
+    });
+
+    it('is the member’s own: another session claiming the id neither reads nor writes it', async () => {
+      const reader = await newUser(s);
+      const other = await newUser(s);
+      await report(reader, [
+        ['id', byOrder(2)],
+        ['page', 2],
+      ]);
+      const claimed = { uid: reader.uid, cookie: other.cookie };
+      expect(
+        (
+          await report(claimed, [
+            ['id', byOrder(4)],
+            ['page', 1],
+          ])
+        ).body.code,
+      ).toBe(403);
+      expect((await report(claimed, [['book_id', comicId]])).body.code).toBe(403);
+      expect(await place(reader)).toMatchObject({ id: byOrder(2), page: 2 });
+      expect(await place(other)).toMatchObject({ code: 101 });
+    });
+
+    it('takes a page and offset inside the chapter only, and a member chapter only from a member', async () => {
+      const reader = await newUser(s);
+      const cases: [string, [string, string | number][], number][] = [
+        [
+          'the last page',
+          [
+            ['id', byOrder(1)],
+            ['page', PAGES.length],
+            ['offset', 999],
+          ],
+          200,
+        ],
+        [
+          'past the last page',
+          [
+            ['id', byOrder(1)],
+            ['page', PAGES.length + 1],
+          ],
+          400,
+        ],
+        [
+          'page 0',
+          [
+            ['id', byOrder(1)],
+            ['page', 0],
+          ],
+          400,
+        ],
+        [
+          'offset 1000',
+          [
+            ['id', byOrder(1)],
+            ['page', 1],
+            ['offset', 1000],
+          ],
+          400,
+        ],
+        ['no chapter', [['page', 1]], 400],
+        [
+          'a chapter of another comic',
+          [
+            ['book_id', s.ids.comic('别的漫画').id],
+            ['id', byOrder(1)],
+            ['page', 1],
+          ],
+          400,
+        ],
+        [
+          'a missing chapter',
+          [
+            ['id', 999999],
+            ['page', 1],
+          ],
+          404,
+        ],
+        [
+          'a member chapter without a membership',
+          [
+            ['id', byOrder(startPay)],
+            ['page', 1],
+          ],
+          2,
+        ],
+      ];
+      for (const [label, fields, code] of cases) {
+        const body = (await report(reader, fields)).body;
+        expect([label, body.code ?? body.status]).toEqual([label, code]);
+      }
+      expect(await place(reader)).toMatchObject({ id: byOrder(1), page: PAGES.length, offset: 999 });
+    });
+
+    it('takes 60 reports a minute from one reader, the 61st refused', async () => {
+      const reader = await newUser(s);
+      for (let i = 1; i <= 60; i++) {
+        const body = (
+          await report(reader, [
+            ['id', byOrder(1)],
+            ['page', 1],
+            ['offset', i],
+          ])
+        ).body;
+        if (body.code !== 200) throw new Error(`report ${i} refused: ${JSON.stringify(body)}`);
+      }
+      expect(
+        (
+          await report(reader, [
+            ['id', byOrder(1)],
+            ['page', 2],
+          ])
+        ).body.code,
+      ).toBe(429);
+      expect(await place(reader)).toMatchObject({ page: 1, offset: 60 });
+      s.clock.ms += 60000;
+      expect(
+        (
+          await report(reader, [
+            ['id', byOrder(1)],
+            ['page', 2],
+          ])
+        ).body.code,
+      ).toBe(200);
+    });
   });
 });

@@ -110,7 +110,7 @@ describe.each(ENGINES)('kept catalogue replies on %s', (engine) => {
       [a, chapters[1]],
       [b, chapters[0]],
     ] as const) {
-      const r = await s.call('/chapterinfo', [['id', chapter], ...as(u).fields], as(u).opts);
+      const r = await s.call('/chapterinfo', [['id', chapter], ...as(u).fields, ['type', '1']], as(u).opts);
       expect(r.body.status).not.toBe(2);
     }
     await s.call(
@@ -125,7 +125,9 @@ describe.each(ENGINES)('kept catalogue replies on %s', (engine) => {
     const detail = async (u: typeof a | null) => {
       const info = (await s.call('/bookinfo', [['id', id], ...as(u).fields], as(u).opts)).body;
       const shelf = u ? (await s.call('/shoucang', as(u).fields, as(u).opts)).body : [];
-      const member = (await s.call('/chapterinfo', [['id', chapters[2]], ...as(u).fields], as(u).opts)).body;
+      const member = (
+        await s.call('/chapterinfo', [['id', chapters[2]], ...as(u).fields, ['type', '1']], as(u).opts)
+      ).body;
       return {
         readhistory: info.readhistory,
         ishistory: info.ishistory,
@@ -156,7 +158,7 @@ describe.each(ENGINES)('kept catalogue replies on %s', (engine) => {
       memberStatus: 2,
       signed: [],
     });
-    // a's own history moved on to the member chapter read just now, kept replies or not.
+    // a's own history moved on to the member chapter opened just now, kept replies or not.
     expect((await detail(a)).readhistory).toBe(chapters[2]);
 
     // A member's signed addresses follow the clock; they are never kept.

@@ -303,6 +303,29 @@ const libraryLayouts: Migration = {
   },
 };
 
+/** Where in a chapter a reader is, and every chapter that has been on their screen. */
+const readingPlace: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('history')
+      .addColumn('page', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema.alterTable('history').addColumn('page_offset', 'integer', int).execute();
+    await db.schema
+      .createTable('chapter_read')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+      .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapter.id').onDelete('cascade'))
+      .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+      .addPrimaryKeyConstraint('chapter_read_pk', ['user_id', 'chapter_id'])
+      .execute();
+    await db.schema
+      .createIndex('chapter_read_by_comic')
+      .on('chapter_read')
+      .columns(['user_id', 'comic_id'])
+      .execute();
+  },
+};
+
 /** Where library comics come from, and the operator's edits that win over the files. */
 function library(engine: Engine): Migration {
   return {
@@ -469,6 +492,7 @@ class InlineProvider implements MigrationProvider {
       '0010_search_totals': searchTotals,
       '0011_unique_skeletons': uniqueSkeletons,
       '0012_search_separators': searchSeparators(this.engine),
+      '0013_reading_place': readingPlace,
     };
   }
 }

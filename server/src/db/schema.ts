@@ -141,8 +141,20 @@ export interface FavoriteTable {
 export interface HistoryTable {
   user_id: number;
   comic_id: number;
+  /** The chapter on the user's screen when reading last paused. */
   chapter_id: number;
+  /** Its page then, from 1. */
+  page: Generated<number>;
+  /** How far into that page, in thousandths of its height. */
+  page_offset: Generated<number>;
   read_at: number;
+}
+
+/** A chapter that has been on the user's screen. */
+export interface ChapterReadTable {
+  user_id: number;
+  chapter_id: number;
+  comic_id: number;
 }
 
 export interface CommentTable {
@@ -320,6 +332,7 @@ export interface Database extends AdminTables {
   session: SessionTable;
   favorite: FavoriteTable;
   history: HistoryTable;
+  chapter_read: ChapterReadTable;
   comment: CommentTable;
   notice: NoticeTable;
   notice_read: NoticeReadTable;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
 
 type Db = Kysely<Database>;
@@ -36,40 +36,86 @@ export async function favouriteComicIds(db: Db, userId: number): Promise<number[
   return rows.map((r) => r.comic_id);
 }
 
+/** A place in a comic: a chapter, its page from 1 and the thousandths into that page. */
+export interface ReadingPlace {
+  chapterId: number;
+  page: number;
+  offset: number;
+}
+
+/**
+ * Records where the user is in a comic, and that the chapter has been on their screen, in one
+ * transaction. A chapter opened without a page keeps the page already recorded for that chapter.
+ */
 export async function recordReading(
   db: Db,
   userId: number,
   comicId: number,
-  chapterId: number,
+  place: ReadingPlace | { chapterId: number },
   nowS: number,
 ) {
-  await db
-    .insertInto('history')
-    .values({ user_id: userId, comic_id: comicId, chapter_id: chapterId, read_at: nowS })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'comic_id']).doUpdateSet({ chapter_id: chapterId, read_at: nowS }),
-    )
-    .execute();
+  const { chapterId } = place;
+  await db.transaction().execute(async (tx) => {
+    const at =
+      'page' in place ? { page: place.page, page_offset: place.offset } : { page: 1, page_offset: 0 };
+    await tx
+      .insertInto('history')
+      .values({ user_id: userId, comic_id: comicId, chapter_id: chapterId, read_at: nowS, ...at })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'comic_id']).doUpdateSet(
+          'page' in place
+            ? { chapter_id: chapterId, read_at: nowS, ...at }
+            : {
+                chapter_id: chapterId,
+                read_at: nowS,
+                page: sql<number>`case when history.chapter_id = ${chapterId} then history.page else 1 end`,
+                page_offset: sql<number>`case when history.chapter_id = ${chapterId} then history.page_offset else 0 end`,
+              },
+        ),
+      )
+      .execute();
+    await tx
+      .insertInto('chapter_read')
+      .values({ user_id: userId, chapter_id: chapterId, comic_id: comicId })
+      .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doNothing())
+      .execute();
+  });
 }
 
 export async function lastRead(db: Db, userId: number, comicId: number) {
   return db
     .selectFrom('history')
-    .select('chapter_id')
+    .select(['chapter_id', 'page', 'page_offset'])
     .where('user_id', '=', userId)
     .where('comic_id', '=', comicId)
     .executeTakeFirst();
 }
 
-export async function historyComicIds(db: Db, userId: number): Promise<number[]> {
+/** The chapters of a comic that have been on the user's screen. */
+export async function chaptersRead(db: Db, userId: number, comicId: number): Promise<number[]> {
   const rows = await db
-    .selectFrom('history')
-    .select('comic_id')
+    .selectFrom('chapter_read')
+    .select('chapter_id')
     .where('user_id', '=', userId)
-    .orderBy('read_at', 'desc')
-    .orderBy('comic_id', 'desc')
+    .where('comic_id', '=', comicId)
+    .orderBy('chapter_id')
     .execute();
-  return rows.map((r) => r.comic_id);
+  return rows.map((r) => r.chapter_id);
+}
+
+/** The comics the user has read, latest first, each with the order number of the chapter they are at. */
+export async function historyPlaces(
+  db: Db,
+  userId: number,
+): Promise<{ comic_id: number; chapter_order: number }[]> {
+  return db
+    .selectFrom('history')
+    .innerJoin('chapter', 'chapter.id', 'history.chapter_id')
+    .select(['history.comic_id', 'chapter.chapter_order'])
+    .where('history.user_id', '=', userId)
+    .orderBy('history.read_at', 'desc')
+    .orderBy('history.comic_id', 'desc')
+    .execute();
 }
 
 /**

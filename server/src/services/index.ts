@@ -22,6 +22,8 @@ const CONSOLE_HASHES = 1;
 const CONSOLE_HASH_QUEUE = 8;
 const DEVICE_COOKIE = 'qlm_dev';
 const HOT_MAX = 10;
+/** A reader reports its place when reading pauses: one a second is far more than any reader makes. */
+export const PROGRESS_PER_MINUTE = 60;
 
 export interface Services {
   db: Kysely<Database>;
@@ -37,6 +39,8 @@ export interface Services {
     comments: WindowLimiter;
     /** Searches from one address. */
     search: WindowLimiter;
+    /** Reading-place reports of one user. */
+    progress: WindowLimiter;
   };
   /** Password hashes, a few at a time behind a short queue. */
   hashes: HashQueue;
@@ -70,6 +74,7 @@ export async function createServices(db: Db, settings: Settings, clock: () => nu
       registration: new WindowLimiter(db.db, 'registration', settings.regPerHour, 3600),
       comments: new WindowLimiter(db.db, 'comments', settings.commentsPer10Min, 600),
       search: new WindowLimiter(db.db, 'search', settings.searchPerMinute, 60),
+      progress: new WindowLimiter(db.db, 'progress', PROGRESS_PER_MINUTE, 60),
     },
     hashes: new HashQueue(PARALLEL_HASHES, settings.hashQueue),
     consoleHashes: new HashQueue(CONSOLE_HASHES, CONSOLE_HASH_QUEUE),

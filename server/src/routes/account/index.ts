@@ -197,6 +197,12 @@ export const accountHandlers: Pick<
   },
 
   async history({ svc, user }): Reply<'history'> {
-    return user ? cards(svc, await social.historyComicIds(svc.db, user.id)) : [];
+    if (!user) return [];
+    const places = await social.historyPlaces(svc.db, user.id);
+    const at = new Map(places.map((p) => [p.comic_id, p.chapter_order]));
+    return (await cards(svc, [...at.keys()])).map((card) => ({
+      ...card,
+      read_order: at.get(card.id as number),
+    }));
   },
 };

@@ -1,9 +1,17 @@
-import type { ChapterContent, PageImage } from '@quillomi/protocol';
-import { CHAPTER_LAST, CHAPTER_MEMBERS_ONLY, CHAPTER_MORE, CODE_OK } from '@quillomi/protocol';
+import type { ChapterContent, PageImage, ReadingProgress } from '@quillomi/protocol';
+import {
+  CHAPTER_LAST,
+  CHAPTER_MEMBERS_ONLY,
+  CHAPTER_MORE,
+  CODE_OK,
+  PROGRESS_NONE,
+  PROGRESS_OFFSET_MAX,
+} from '@quillomi/protocol';
 import { idKeys, type JsonText, jsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
 import { writeChanging } from '../../db/changes.ts';
-import { countView, recordReading } from '../../db/social.ts';
+import type { UserRow } from '../../db/schema.ts';
+import { chaptersRead, countView, lastRead, recordReading } from '../../db/social.ts';
 import type { Services } from '../../services/index.ts';
 import type { Handlers, Reply } from '../handler.ts';
 import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../handler.ts';
@@ -97,7 +105,31 @@ async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
   };
 }
 
-export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'setComments'> = {
+/** A member chapter needs a membership that has not run out. */
+function mayRead(shared: ChapterPart, user: UserRow | null, now: number): boolean {
+  return !shared.membersOnly || (user !== null && Number(user.vip_expire_time) > now);
+}
+
+/** The user's place in a comic, with the chapters that have been on their screen. */
+async function progressOf(svc: Services, userId: number, comicId: number): Promise<ReadingProgress> {
+  const [place, read] = await Promise.all([
+    lastRead(svc.db, userId, comicId),
+    chaptersRead(svc.db, userId, comicId),
+  ]);
+  const chapter = place && (await catalogue.getChapter(svc.db, place.chapter_id));
+  if (!place || !chapter) return { code: PROGRESS_NONE, book_id: comicId, read };
+  return {
+    code: CODE_OK,
+    book_id: comicId,
+    id: chapter.id,
+    chapter_order: chapter.chapter_order,
+    page: place.page,
+    offset: place.page_offset,
+    read,
+  };
+}
+
+export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'setComments' | 'progress'> = {
   async chapterNum({ svc, fields }): Reply<'chapterNum'> {
     const chapter = await catalogue.getChapter(svc.db, fields.id);
     if (!chapter) return notFound('章节');
@@ -111,12 +143,15 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     const shared = await svc.replies.keep(chapterKey(id), 'catalogue', () => chapterPart(svc, id));
     if (shared.head === null) return none('章节不存在');
     const now = svc.now();
-    if (shared.membersOnly && !(user && Number(user.vip_expire_time) > now)) {
+    if (!mayRead(shared, user, now)) {
       // A claimed user without a session may well be a member: let them sign in again first.
       if (!user && fields.uid !== null) return { status: CHAPTER_MEMBERS_ONLY, ...signedOut() };
       return { status: CHAPTER_MEMBERS_ONLY, msg: 'VIP已过期' };
     }
-    if (user) await recordReading(svc.db, user.id, shared.comicId, id, now);
+    // Only the chapter a reader page opens at is surely on screen: the strip asks for the next
+    // ones ahead of the reader, and the reader reports where it is with "/progress".
+    if (user && fields.type === '1')
+      await recordReading(svc.db, user.id, shared.comicId, { chapterId: id }, now);
     // A reader page opening counts as one read of the comic, once a day per reader and chapter.
     if (
       fields.type === '1' &&
@@ -127,6 +162,29 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     if (shared.free !== null) return shared.free;
     // Member pages carry short-lived signed addresses: made for each request, never kept.
     return jsonText(chapterContent(shared.head, imageList(svc, id, shared.pages, true, now)));
+  },
+
+  async progress({ svc, fields, user }): Reply<'progress'> {
+    if (!user) return signedOut();
+    const { id, page } = fields;
+    if (page === undefined) {
+      const comicId = fields.book_id ?? (id ? (await catalogue.getChapter(svc.db, id))?.comic_id : null);
+      if (!comicId || !(await catalogue.getComic(svc.db, comicId))) return notFound('漫画');
+      return progressOf(svc, user.id, comicId);
+    }
+    if (!id) return fail(BAD_INPUT, '缺少字段 id');
+    const offset = fields.offset ?? 0;
+    if (offset > PROGRESS_OFFSET_MAX)
+      return fail(BAD_INPUT, `字段 offset 须在 0 到 ${PROGRESS_OFFSET_MAX} 之间`);
+    const shared = await svc.replies.keep(chapterKey(id), 'catalogue', () => chapterPart(svc, id));
+    if (shared.head === null) return notFound('章节');
+    if (fields.book_id && fields.book_id !== shared.comicId) return fail(BAD_INPUT, '章节不属于该漫画');
+    if (page > Math.max(1, shared.pages.length)) return fail(BAD_INPUT, '页码超出本章');
+    const now = svc.now();
+    if (!mayRead(shared, user, now)) return { code: CHAPTER_MEMBERS_ONLY, msg: 'VIP已过期' };
+    if (!(await svc.limits.progress.take(String(user.id), now))) return fail(TOO_MANY, '进度上报太频繁了');
+    await recordReading(svc.db, user.id, shared.comicId, { chapterId: id, page, offset }, now);
+    return progressOf(svc, user.id, shared.comicId);
   },
 
   async setComments({ svc, fields, user }): Reply<'setComments'> {
