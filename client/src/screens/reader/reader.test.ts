@@ -27,11 +27,18 @@ function chapter(n: number, overrides: Reply = {}, pages = 2): Reply {
   };
 }
 
-async function openReader(options: { store?: Record<string, StoredValue>; id?: string; room?: string } = {}) {
+async function openReader(
+  options: {
+    store?: Record<string, StoredValue>;
+    id?: string;
+    room?: string;
+    query?: Record<string, string>;
+  } = {},
+) {
   const t = createHarness({ store: options.store });
   const { wrapper, vm } = await t.mountScreen(ReaderScreen, useReader, {
     path: 'pages/goods/my_cart',
-    query: { id: options.id ?? '11', room: options.room ?? 'home' },
+    query: { id: options.id ?? '11', room: options.room ?? 'home', ...options.query },
   });
   const info = (i: number) => t.sent('/chapterinfo')[i];
   const strip = () => wrapper.findAll('.strip__page img').map((img) => img.attributes('src'));
@@ -74,7 +81,12 @@ function footerButtons(wrapper: VueWrapper) {
 describe('opening a chapter', () => {
   it('asks for the chapter list, then the first load with type 1 and page 1 for the same chapter', async () => {
     const { t, info } = await openReader({ store: { uid: 7 } });
-    expect(t.paths).toEqual(['/chapterNum', '/chapterinfo', '/chapterinfo']);
+    // Then, signed in, where the reader is in the comic (for the drawer's marks).
+    expect(t.paths).toEqual(['/chapterNum', '/chapterinfo', '/chapterinfo', '/progress']);
+    expect(t.sent('/progress')[0].fields).toEqual([
+      ['uid', '7'],
+      ['id', '11'],
+    ]);
     expect(t.sent('/chapterNum')[0].fields).toEqual([['id', '11']]);
     expect(info(0).fields).toEqual([
       ['id', '11'],
@@ -384,6 +396,118 @@ describe('a first load that fails', () => {
     await page1.reply(chapter(11));
     expect(strip()).toHaveLength(2);
     expect(wrapper.find('.reader').classes()).not.toContain('reader--empty');
+  });
+});
+
+describe('the reading place', () => {
+  // Pages of 1125 units, 585 px on a 390 px screen: 第1话 spans 0–1170 px, 第2话 1170–2340.
+  const scroll = async (t: Awaited<ReturnType<typeof openReader>>['t'], px: number) => {
+    for (const fn of t.page.scrollHandlers) fn(px);
+    await t.flush();
+  };
+
+  it('opens at the page and depth it was given, once the chapter is in', async () => {
+    const { t, firstPair } = await openReader({ query: { page: '2', offset: '500' } });
+    await firstPair(11, 'page 1 first');
+    expect(t.shell.ops('scrollTo').at(-1)).toEqual({ op: 'scrollTo', args: [585 + 292.5, false] });
+  });
+
+  it.each([
+    ['no page', {}],
+    ['page 0', { page: '0' }],
+    ['a page that is no number', { page: 'x', offset: '3' }],
+  ])('with %s it opens at the top', async (_what, query) => {
+    const { t, firstPair } = await openReader({ query });
+    await firstPair(11);
+    expect(t.shell.ops('scrollTo')).toEqual([]);
+  });
+
+  it('reports chapter, page and depth when reading pauses and when the page closes, each place once', async () => {
+    const { t, firstPair, nextPage } = await openReader({ store: { uid: 7 }, room: 'list' });
+    await firstPair(11);
+    await nextPage(chapter(12));
+    await t.advance(1500);
+    const reports = () =>
+      t
+        .sent('/progress')
+        .slice(1)
+        .map((r) => r.fields);
+    expect(reports()).toEqual([
+      [
+        ['uid', '7'],
+        ['book_id', '5'],
+        ['id', '11'],
+        ['page', '1'],
+        ['offset', '0'],
+      ],
+    ]);
+    // Into the second page of 第2话, a tenth of the way: reported only once the strip stands still.
+    await scroll(t, 1170 + 585 + 58.5);
+    await t.advance(1499);
+    expect(reports()).toHaveLength(1);
+    await t.advance(1);
+    expect(reports()[1].slice(2)).toEqual([
+      ['id', '12'],
+      ['page', '2'],
+      ['offset', '100'],
+    ]);
+    expect(JSON.parse(t.store.read('reading') as string)).toEqual({
+      book_id: '5',
+      id: '12',
+      page: 2,
+      offset: 100,
+      room: 'list',
+    });
+    await scroll(t, 1170 + 585 + 58.5);
+    await t.advance(1500);
+    expect(reports()).toHaveLength(2);
+    await scroll(t, 600);
+    t.close();
+    expect(reports()[2].slice(2)).toEqual([
+      ['id', '11'],
+      ['page', '2'],
+      ['offset', '25'],
+    ]);
+    // Closed: a reload no longer opens it.
+    expect(t.store.read('reading')).toBe('');
+  });
+
+  it('signed out: the place is kept for a reload only, nothing is sent', async () => {
+    const { t, firstPair } = await openReader();
+    await firstPair(11);
+    await scroll(t, 600);
+    await t.advance(1500);
+    expect(t.sent('/progress')).toEqual([]);
+    expect(JSON.parse(t.store.read('reading') as string)).toMatchObject({ id: '11', page: 2, offset: 25 });
+  });
+
+  it('the drawer shows the chapters read in grey, the one on screen highlighted', async () => {
+    const { t, wrapper, firstPair } = await openReader({ store: { uid: 7 }, id: '12' });
+    await t
+      .sent('/chapterNum')[0]
+      .reply([11, 12, 13].map((id) => ({ id, chapter_order: id - 10, chapter_name: `第${id - 10}话` })));
+    await t.pending('/progress').reply({ code: 200, id: 12, page: 1, offset: 0, read: [11, '12'] });
+    await firstPair(12);
+    await wrapper.findAll('.reader__tool')[0].trigger('click');
+    const marks = wrapper
+      .findAll('[data-testid=drawer-entry]')
+      .map((e) => [e.classes('drawer__entry--read'), e.classes('drawer__entry--current')]);
+    expect(marks).toEqual([
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
+  });
+
+  it('keeps the page and the depth into it across a change of width', async () => {
+    const { t, firstPair, vm } = await openReader();
+    await firstPair(11, 'first-load first', chapter(11, {}, 6));
+    await scroll(t, 585 * 3 + 117);
+    // Turned to landscape: the column is 480 px, a page 720 px high; the px offset alone would land on page 3.
+    t.shell.width = 480;
+    await scroll(t, 585 * 3 + 117);
+    vm.sizeChanged();
+    expect(t.shell.ops('scrollTo').at(-1)).toEqual({ op: 'scrollTo', args: [720 * 3 + 144, false] });
   });
 });
 

@@ -1,5 +1,6 @@
 import { asNumber, asRecord, asText, type ChapterEntry } from '@quillomi/protocol';
 import { computed, nextTick, reactive, ref, watch } from 'vue';
+import { dropOpenReading, keepOpenReading } from '../../service/readingPlace.ts';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import type CommentSheet from '../../ui/controls/CommentSheet.vue';
@@ -7,8 +8,9 @@ import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
 import { PagedList, type PageInfo } from '../../ui/controls/pagedList.ts';
 import type SideDrawer from '../../ui/controls/SideDrawer.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
-import { onBack, onLoad, onPageScroll, onReady, onUnload } from '../../ui/shell/page.ts';
+import { onBack, onLoad, onPageScroll, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
+import { offsetOfPlace, placeAt, type ReadingPlace, readPlace, samePlace } from './place.ts';
 import {
   appendPage,
   type ChapterRef,
@@ -35,10 +37,13 @@ const PAGE_LENGTH = '99999999';
 const RELAUNCH_MS = 2000;
 /** A next chapter that has not come by then no longer dims the strip: its retry waits at the end. */
 export const STALL_MS = 4000;
+/** Reading counts as paused once the strip has stood still this long: the place is reported then. */
+export const PAUSE_MS = 1500;
 
 /** The chapter reader: one strip of page images that runs on from chapter to chapter. */
 export function useReader() {
-  const { navigator, feedback, clock, shell } = usePlatform();
+  const { navigator, feedback, clock, shell, store } = usePlatform();
+  const pageContext = usePage();
   const service = useService();
   const session = useSession();
 
@@ -75,6 +80,7 @@ export function useReader() {
     room.value = query.room ?? 'home';
     chapter_id.value = query.id ?? '';
     opened = chapter_id.value;
+    resumeAt = readPlace(opened, query.page, query.offset);
     chapterNum();
   });
 
@@ -128,6 +134,7 @@ export function useReader() {
     chapter.value = {};
     sections.value = [];
     pageApplied = 0;
+    firstLoadDone = false;
     wall.value = false;
     endStall();
     showIndicator();
@@ -145,7 +152,9 @@ export function useReader() {
         sections.value = [sectionOf(id, 0, chapter.value)];
         chapter_id.value = readRef(reply.next);
       }
+      firstLoadDone = true;
       hideIndicator();
+      settleFirstLoad();
     });
     list.resetUpScroll();
   }
@@ -209,6 +218,7 @@ export function useReader() {
       chapter_id.value = readRef(reply.next);
       list.endSuccess(PAGE_LENGTH, reply.status);
       hideIndicator();
+      if (n === 1) settleFirstLoad();
     });
   }
 
@@ -270,6 +280,117 @@ export function useReader() {
     if (sheet.value) sheet.value.content = '';
   }
 
+  // The reading place: the chapter, page and depth into it at the top of the screen.
+  /** Where to open the strip (a page given with the chapter), until the chapter is in. */
+  let resumeAt: ReadingPlace | null = null;
+  /** The first-load reply of the current strip has been taken in. */
+  let firstLoadDone = false;
+  /** The place on screen as last seen, and as last reported. */
+  let place: ReadingPlace | null = null;
+  let reported: ReadingPlace | null = null;
+  let pauseTimer: TimerId | null = null;
+  /** The column width the place was last seen at: a scroll at another width is a resize being laid out. */
+  let placeWidth = 0;
+  /** Chapters that have been on the reader's screen (ids as text), for the drawer's marks. */
+  const readIds = ref(new Set<string>());
+
+  function takeRead(reply: unknown): void {
+    const read = asRecord<{ read: unknown }>(reply).read;
+    if (!Array.isArray(read)) return;
+    const ids = new Set(readIds.value);
+    for (const id of read) ids.add(asText(id));
+    readIds.value = ids;
+  }
+
+  function scrollToUnits(y: number): void {
+    const unit = unitPx();
+    if (!(unit > 0)) return;
+    shell.scrollTo(pageContext.container, y * unit, false);
+    scrollPx.value = y * unit;
+    updateLive();
+  }
+
+  /** Both first replies are in: open at the place asked for, and note the place from now on. */
+  function settleFirstLoad(): void {
+    if (!firstLoadDone || pageApplied < 1) return;
+    const target = resumeAt;
+    void nextTick(() => {
+      if (target) {
+        const y = offsetOfPlace(sections.value, tops.value, target);
+        if (y === null) return;
+        resumeAt = null;
+        scrollToUnits(y);
+      }
+      notePlace();
+    });
+  }
+
+  function notePlace(): void {
+    const unit = unitPx();
+    if (!(unit > 0) || shell.windowWidth() !== placeWidth) return;
+    const at = placeAt(sections.value, tops.value, scrollPx.value / unit);
+    if (!at) return;
+    place = at;
+    if (pauseTimer !== null) clock.clearTimeout(pauseTimer);
+    pauseTimer = clock.setTimeout(reportPlace, PAUSE_MS);
+  }
+
+  /** Reports the place on screen when it moved: to the server for a signed-in reader, to the store for a reload. */
+  function reportPlace(): void {
+    if (pauseTimer !== null) clock.clearTimeout(pauseTimer);
+    pauseTimer = null;
+    const at = place;
+    if (!at || at.id === null || at.id === '' || samePlace(at, reported)) return;
+    reported = at;
+    const book_id = chapter.value.book_id;
+    keepOpenReading(store, {
+      book_id: asText(book_id),
+      id: asText(at.id),
+      page: at.page,
+      offset: at.offset,
+      room: room.value,
+    });
+    takeRead({ read: [at.id] });
+    if (!session.getUserInfo()) return;
+    service.call(
+      'progress',
+      {
+        uid: session.requestUid(),
+        book_id: book_id ?? undefined,
+        id: at.id,
+        page: at.page,
+        offset: at.offset,
+      },
+      takeRead,
+    );
+  }
+
+  /** The column changed width (a turn of the phone): the same page and depth stay at the top of the screen. */
+  function sizeChanged(): void {
+    const width = shell.windowWidth();
+    if (width === placeWidth) return;
+    placeWidth = width;
+    const y = place && offsetOfPlace(sections.value, tops.value, place);
+    if (y !== null && y !== undefined) scrollToUnits(y);
+  }
+
+  let resizes: ResizeObserver | null = null;
+  onReady(() => {
+    placeWidth = shell.windowWidth();
+    if (typeof ResizeObserver !== 'undefined' && pageContext.container) {
+      resizes = new ResizeObserver(sizeChanged);
+      resizes.observe(pageContext.container);
+    }
+    if (session.getUserInfo()) service.call('progress', { uid: session.requestUid(), id: opened }, takeRead);
+  });
+
+  onUnload(() => {
+    resizes?.disconnect();
+    // Leaving the page is a pause too; the reader is closed, so a reload no longer opens it.
+    reportPlace();
+    dropOpenReading(store);
+  });
+
   // Back, the phone's or the browser's, closes what lies over the strip before it closes the reader.
   onUnload(endStall);
 
@@ -300,6 +421,7 @@ export function useReader() {
   onPageScroll((px) => {
     scrollPx.value = px;
     updateLive();
+    notePlace();
   });
   onReady(updateLive);
   watch(tops, updateLive);
@@ -391,6 +513,8 @@ export function useReader() {
     showDrawer,
     toggleMask,
     pubComment,
+    readIds,
+    sizeChanged,
     buyMembership,
     retryStalled,
     reload,
