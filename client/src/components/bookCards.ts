@@ -9,6 +9,8 @@ export interface CardRow {
   area_name: string;
   tag_name: string[];
   summary: string;
+  /** Reading history only: the order number of the chapter the user is at, else empty. */
+  read_order: string;
 }
 
 export interface CardList {
@@ -26,6 +28,7 @@ function cardOf(item: Record<string, unknown>): CardRow {
     area_name: asText(item.area_name),
     tag_name: asList(item.tag_name).map(asText),
     summary: asText(item.summary),
+    read_order: asText(item.read_order),
   };
 }
 

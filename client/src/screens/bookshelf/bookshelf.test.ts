@@ -47,6 +47,21 @@ describe('bookshelf', () => {
     expect(t.sent('/history').map((r) => r.fields)).toEqual([[['uid', uid]]]);
   });
 
+  it('a history card says where the reader is; a favourite card does not', async () => {
+    const { t, wrapper, tab } = await openShelf('1');
+    await t.pending('/history').reply([{ ...card(9, '看过的'), read_order: 12 }, card(8, '没记录的')]);
+    await t.pending('/shoucang').reply([{ ...card(9, '看过的'), read_order: 12 }]);
+    const places = () =>
+      wrapper
+        .findAll('[data-testid=shelf-item]')
+        .map(
+          (i) => i.find('[data-testid=shelf-place]').exists() && i.find('[data-testid=shelf-place]').text(),
+        );
+    expect(places()).toEqual(['读到 第12话', false]);
+    await tab('收藏').trigger('click');
+    expect(places()).toEqual([false]);
+  });
+
   it('switching shows the other list at once, with its title, and asks for nothing again', async () => {
     const { t, tab, title, highlighted, items } = await openShelf('0');
     await t.pending('/shoucang').reply(favors);

@@ -114,6 +114,47 @@ describe('comic detail opening', () => {
   });
 });
 
+describe('where the user is in the comic', () => {
+  it('signed in: asks last; greys the chapters read; 继续阅读 opens the chapter at its page, the list at its top', async () => {
+    const { t, wrapper, tap } = await openDetail({ id: '12', room: 'list' }, { uid: 7 });
+    expect(t.paths).toEqual([
+      '/findfavors',
+      '/bookinfo',
+      '/chapters',
+      '/comments',
+      '/booklike',
+      '/notice',
+      '/progress',
+    ]);
+    expect(t.pending('/progress').fields).toEqual([
+      ['uid', '7'],
+      ['book_id', '12'],
+    ]);
+    await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });
+    await t
+      .pending('/chapters')
+      .reply([301, 302, 303].map((id) => ({ id, chapter_order: id - 300, chapter_name: `第${id - 300}话` })));
+    await t.pending('/progress').reply({ code: 200, id: 302, page: 12, offset: 340, read: [301, 302] });
+    await tap('继续阅读');
+    await wrapper.find('[data-testid=chapter-row]').trigger('click');
+    const rows = wrapper.findAll('[data-testid=chapter]');
+    expect(rows.map((r) => r.classes('detail-chapter--read'))).toEqual([true, true, false]);
+    await rows[1].trigger('click');
+    expect(t.nav.calls.map((c) => c.target)).toEqual([
+      '/pages/goods/my_cart?id=302&room=list&page=12&offset=340',
+      '/pages/goods/my_cart?id=302&room=list',
+    ]);
+  });
+
+  it('a place in another chapter than readhistory, or none, opens readhistory at its top', async () => {
+    const { t, tap } = await openDetail({ id: '12' }, { uid: 7 });
+    await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });
+    await t.pending('/progress').reply({ code: 200, id: 303, page: 4, offset: 0, read: [] });
+    await tap('继续阅读');
+    expect(t.nav.last).toEqual({ op: 'push', target: '/pages/goods/my_cart?id=302' });
+  });
+});
+
 describe('the boxes under the comments', () => {
   it.each([
     [

@@ -7,6 +7,7 @@ import {
   type ChapterEntry,
   type CommentEntry,
   type NoticeEntry,
+  type ReadingProgress,
 } from '@quillomi/protocol';
 import { computed, ref } from 'vue';
 import { type Loose, useService } from '../../service/ServiceClient.ts';
@@ -35,6 +36,8 @@ export function useDetail() {
   const comments = ref<Loose<CommentEntry>[]>([]);
   const goodsList = ref<Loose<BookCard>[]>([]);
   const notice = ref<Loose<NoticeEntry>>({});
+  /** Where the signed-in user is in this comic, with the chapters read. */
+  const progress = ref<Loose<ReadingProgress>>({});
   const favors = ref(false);
   const ishistory = ref(false);
   const start_pay = ref<number | null>(null);
@@ -74,6 +77,9 @@ export function useDetail() {
       readhistory: asText(b.readhistory),
     };
   });
+  const readIds = computed(
+    () => new Set((Array.isArray(progress.value.read) ? progress.value.read : []).map(asText)),
+  );
   const chapterRows = computed(() =>
     chapters.value.map((c) => {
       const order = asNumber(c.chapter_order);
@@ -82,6 +88,7 @@ export function useDetail() {
         chapter_name: asText(c.chapter_name),
         time: asText(c.time),
         vip: start_pay.value !== null && Number.isFinite(order) && order >= start_pay.value,
+        read: readIds.value.has(asText(c.id)),
       };
     }),
   );
@@ -150,6 +157,10 @@ export function useDetail() {
       goodsList.value = records<BookCard>(reply) ?? goodsList.value;
     });
     hidebin();
+    if (session.getUserInfo())
+      service.call('progress', { uid: session.requestUid(), book_id: id }, (reply) => {
+        progress.value = asRecord(reply) as Loose<ReadingProgress>;
+      });
   });
 
   onReady(() => shell.scrollTo(page.container, 0, false));
@@ -194,9 +205,16 @@ export function useDetail() {
     });
   }
 
-  function getread(id: string): void {
+  /** Opens the reader at a chapter; `resume`: at the page the user is at in it, when known. */
+  function getread(id: string, resume = false): void {
     if (id === '') return;
-    navigator.push(pageUrl('/pages/goods/my_cart', withRoom(id)));
+    const query = withRoom(id);
+    const at = progress.value;
+    if (resume && asText(at.id) === id && asNumber(at.page) >= 1) {
+      query.page = asText(at.page);
+      query.offset = asText(at.offset) || '0';
+    }
+    navigator.push(pageUrl('/pages/goods/my_cart', query));
   }
 
   function getlike(id: string): void {
