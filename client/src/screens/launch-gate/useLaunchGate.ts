@@ -24,7 +24,10 @@ export function useLaunchGate() {
   const { store, navigator } = usePlatform();
 
   function checkGuide(): void {
-    if (guideDue(store)) return navigator.replace('/pages/guide/guide');
+    if (guideDue(store)) {
+      navigator.replace('/pages/guide/guide');
+      return;
+    }
     navigator.replace('/pages/app/index');
     const reading = openReading(store);
     if (!reading) return;
