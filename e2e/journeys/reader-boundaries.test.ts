@@ -2,15 +2,19 @@
 // one chapter into the next.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { pressBack } from '../lib/back.ts';
 import { hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { scrollDown, topFrame } from '../lib/scroll.ts';
 import { signedPost } from '../lib/signing.ts';
 import { swipe } from '../lib/touch.ts';
+import { registerFreshUser } from '../screens/account.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
+import { homeTab } from '../screens/home.ts';
 import { openChapter, readerScreen } from '../screens/reader.ts';
+import { resultsScreen, searchScreen } from '../screens/search.ts';
 
 afterAll(closeBrowser);
 
@@ -261,6 +265,83 @@ describe('at a chapter boundary', () => {
     await phone.shot('reader-end');
     await card.getByRole('button').click();
     await textOf(detailScreen(page).name, comic.name);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
+
+/** The strip's page at the top of the screen, and how far into it the top stands (0 to 1). */
+const pageOnTop = (page: Page) =>
+  topFrame(page).evaluate((frame) => {
+    const top = frame.getBoundingClientRect().top;
+    for (const box of frame.querySelectorAll<HTMLElement>('.strip__page')) {
+      const r = box.getBoundingClientRect();
+      if (r.top <= top && r.bottom > top)
+        return { index: Number(box.dataset.page), depth: (top - r.top) / r.height };
+    }
+    return { index: -1, depth: 0 };
+  });
+
+describe('the reading place', () => {
+  it('继续阅读 and a reload open the chapter at the page where reading paused, though the next chapter was fetched', async () => {
+    const phone = await journeyPhone();
+    const { page } = phone;
+    const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 3 && startPay > 3);
+    await registerFreshUser(page);
+    const detail = detailScreen(page);
+    const fromResults = async () => {
+      await resultsScreen(page).rows.filter({ hasText: comic.name }).first().click();
+      await textOf(detail.name, comic.name);
+      await hidden(detail.loading);
+    };
+    await homeTab(page).search.click();
+    await searchScreen(page).field.fill(comic.name);
+    await searchScreen(page).go.click();
+    await fromResults();
+    await detail.chapterList.click();
+    await detail.chapters.first().click();
+    const reader = readerScreen(page);
+    await visible(reader.shownPictures);
+    await hidden(topFrame(page).getByTestId('loading-indicator'));
+    const name = await shownText(reader.title);
+    const pages = await reader.pages.count();
+    expect(pages).toBeGreaterThan(2);
+    await readUntilAppended(page, pages);
+    // Back up into the middle of the first chapter, a third of the way into a page.
+    const middle = Math.floor(pages / 2);
+    await topFrame(page).evaluate((frame, i) => {
+      const box = frame.querySelectorAll<HTMLElement>('.strip__page')[i];
+      const r = box.getBoundingClientRect();
+      frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
+    }, middle);
+    await textOf(reader.title, name);
+    const reported = page.waitForRequest(
+      (r) =>
+        r.url().endsWith('/progress') &&
+        new URLSearchParams(r.postData() ?? '').get('page') === String(middle + 1),
+    );
+    await reported;
+    await pressBack(page);
+    await textOf(detail.name, comic.name);
+    // The chapter sheet it was opened from is still open: back closes it, then the detail page,
+    // and the comic opens anew, its 继续阅读 knowing the place.
+    await visible(detail.sheet);
+    await pressBack(page);
+    await hidden(detail.sheet);
+    await pressBack(page);
+    await fromResults();
+    await detail.readOn.click();
+    await textOf(reader.title, name);
+    await expect.poll(async () => (await pageOnTop(page)).index, { timeout: 15000 }).toBe(middle);
+    expect((await pageOnTop(page)).depth).toBeCloseTo(1 / 3, 1);
+    await phone.shot('reader-resumed');
+
+    await page.reload();
+    await textOf(reader.title, name);
+    await expect.poll(async () => (await pageOnTop(page)).index, { timeout: 15000 }).toBe(middle);
+    // Under the reader stands the comic, as when it was opened from there.
+    await pressBack(page);
+    await textOf(detail.name, comic.name);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

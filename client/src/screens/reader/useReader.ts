@@ -322,6 +322,18 @@ export function useReader() {
         scrollToUnits(y);
       }
       notePlace();
+      // Kept at once: a reload right after opening opens this page again, not the one before.
+      if (place) keepPlace(place);
+    });
+  }
+
+  function keepPlace(at: ReadingPlace): void {
+    keepOpenReading(store, {
+      book_id: asText(chapter.value.book_id),
+      id: asText(at.id),
+      page: at.page,
+      offset: at.offset,
+      room: room.value,
     });
   }
 
@@ -343,13 +355,7 @@ export function useReader() {
     if (!at || at.id === null || at.id === '' || samePlace(at, reported)) return;
     reported = at;
     const book_id = chapter.value.book_id;
-    keepOpenReading(store, {
-      book_id: asText(book_id),
-      id: asText(at.id),
-      page: at.page,
-      offset: at.offset,
-      room: room.value,
-    });
+    keepPlace(at);
     takeRead({ read: [at.id] });
     if (!session.getUserInfo()) return;
     service.call(
