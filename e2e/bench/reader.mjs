@@ -3,8 +3,13 @@
 // at a steady reading speed. Each run prints how often the strip stopped under
 // the moving finger, the longest time a page box stood blank in the viewport
 // (at a chapter start and inside a chapter), the layout shift, and the memory
-// after chapters 1, 10 and 30.
-//   PROFILES=phone,local (default phone: 400 ms added to every reply and picture)
+// after chapters 1, 10 and 30. Then, on each profile, two checks that pass or fail:
+// resume (read into the middle of a chapter with the next one fetched, leave, come back
+// through 继续阅读 and through a reload: the same chapter and page on screen) and the
+// membership wall (reading the last free chapter, nothing refuses the reader before its end,
+// and the wall stands there).
+//   PROFILES=phone,slow,both,local (default phone,slow,both: 400 ms added to every reply and
+//                         picture; 1.6 Mbit/s with 150 ms latency; both at once; none)
 //   SPEEDS=px/s,...      (default 600,1000)
 //   CHAPTERS=n           (default 10)
 import { spawnSync } from 'node:child_process';
@@ -16,9 +21,17 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/chromium.mjs';
 import { root, startServer } from '../lib/server.mjs';
 
-/** Network profiles: the delay added to every response, replies and pictures alike. */
-const NETWORKS = { phone: 400, local: 0 };
-const PROFILES = (process.env.PROFILES ?? 'phone').split(',').filter(Boolean);
+/** Network profiles: the delay added to every response, and the link's speed in bytes/s (-1: not limited). */
+const NETWORKS = {
+  phone: { latency: 400, throughput: -1, label: '400 ms added to each reply and picture' },
+  slow: { latency: 150, throughput: 200000, label: '1.6 Mbit/s with 150 ms latency' },
+  both: { latency: 550, throughput: 200000, label: '1.6 Mbit/s with 150 ms latency and 400 ms added' },
+  local: { latency: 0, throughput: -1, label: 'no delay' },
+};
+const PROFILES = (process.env.PROFILES ?? 'phone,slow,both').split(',').filter(Boolean);
+/** CHECKS=0 reads only; READ=0 runs only the checks. */
+const CHECKS = process.env.CHECKS !== '0';
+const READ = process.env.READ !== '0';
 const SPEEDS = (process.env.SPEEDS ?? '600,1000').split(',').map(Number);
 const CHAPTERS = Number(process.env.CHAPTERS ?? 10);
 const CHECKPOINTS = [1, 10, 30].filter((n) => n <= CHAPTERS);
@@ -319,13 +332,7 @@ async function readOnce(browser, comic, profile, speed) {
     await page.getByText('搜索', { exact: true }).click();
     await page.locator('[data-testid=result-row]:visible').first().click();
     await page.getByText('开始阅读').first().waitFor();
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: NETWORKS[profile],
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await throttle(cdp, profile);
     await page.getByText('开始阅读').first().click();
     await page.locator('.strip__page').first().waitFor();
     await page.locator('[data-testid=loading-indicator]').waitFor({ state: 'detached' });
@@ -388,10 +395,7 @@ async function readOnce(browser, comic, profile, speed) {
 }
 
 function report({ profile, speed, stats, memory }) {
-  const latency = NETWORKS[profile];
-  console.log(
-    `\n${profile} (${latency} ms added to each reply and picture), ${speed} px/s, ${CHAPTERS} chapters`,
-  );
+  console.log(`\n${profile} (${NETWORKS[profile].label}), ${speed} px/s, ${CHAPTERS} chapters`);
   console.log(
     `  strip stops under the finger  ${stats.stops} (≥ ${STOP_MS} ms; ${stats.stopsAtBoundary} at a chapter boundary), longest ${Math.round(stats.longestStop)} ms`,
   );
@@ -419,6 +423,263 @@ function report({ profile, speed, stats, memory }) {
   }
 }
 
+async function throttle(cdp, profile) {
+  const { latency, throughput } = NETWORKS[profile];
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: throughput,
+    uploadThroughput: throughput,
+  });
+}
+
+/** A phone past the guide (signed in as a fresh reader when asked), at the detail page of `name`. */
+async function phoneAtComic(browser, name, signIn) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_MS * 2);
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${server.url}/`);
+  if (signIn) {
+    const time = String(Math.floor(Date.now() / 1000));
+    const token = createHash('md5')
+      .update(API_KEY + time)
+      .digest('hex');
+    const username = `bench${process.pid}${Math.floor(Math.random() * 1e6)}`;
+    // Registered from the page, so its session cookie is the page's.
+    const reply = await page.evaluate(
+      async (form) => (await fetch('/reg', { method: 'POST', body: new URLSearchParams(form) })).json(),
+      [
+        ['token', token],
+        ['time', time],
+        ['username', username],
+        ['password', 'bench1234'],
+        ['invitation', ''],
+      ],
+    );
+    if (reply?.code !== 200) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
+    await page.evaluate((user) => {
+      for (const key of ['username', 'nick_name', 'vip_time', 'vip_expire_time'])
+        localStorage.setItem(key, JSON.stringify(user[key] ?? ''));
+      localStorage.setItem('uid', JSON.stringify(user.id));
+    }, reply.data);
+  }
+  await page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
+  await page.reload();
+  await page.getByText('漫画搜索').first().click();
+  await page.locator('input:visible').first().fill(name);
+  await page.getByText('搜索', { exact: true }).click();
+  await page.locator('[data-testid=result-row]:visible').first().click();
+  await page.getByText('开始阅读').first().waitFor();
+  return { context, page, cdp };
+}
+
+const topFrameOf = (page) => page.locator('.page-frame:visible');
+
+/** The strip's page at the top of the screen, and how far into it the top stands (0 to 1). */
+const pageOnTop = (page) =>
+  topFrameOf(page).evaluate((frame) => {
+    const top = frame.getBoundingClientRect().top;
+    for (const box of frame.querySelectorAll('.strip__page')) {
+      const r = box.getBoundingClientRect();
+      if (r.top <= top && r.bottom > top)
+        return { index: Number(box.dataset.page), depth: (top - r.top) / r.height };
+    }
+    return { index: -1, depth: 0 };
+  });
+
+/** The browser's back, once the app has put its history entry back; waits until a page has closed. */
+async function back(page) {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.page-frame').length <= 1 || Boolean(history.state?.quillomi),
+  );
+  const pages = await page.locator('.page-frame').count();
+  await page.evaluate(() => history.back());
+  await page.waitForFunction((n) => document.querySelectorAll('.page-frame').length < n, pages);
+}
+
+async function settledReader(page) {
+  await page.locator('.strip__page img').first().waitFor();
+  await page.locator('[data-testid=loading-indicator]').waitFor({ state: 'detached' });
+}
+
+async function until(what, probe, ms = 30000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await probe()) return Date.now();
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await sleep(100);
+  }
+}
+
+/**
+ * Reads into the middle of chapter 1 with chapter 2 already in the strip, pauses, leaves the
+ * reader and the comic, opens the comic again and taps 继续阅读, then reloads.
+ */
+async function resumeCheck(browser, comic, profile) {
+  const { context, page, cdp } = await phoneAtComic(browser, comic.book_name, true);
+  try {
+    await throttle(cdp, profile);
+    await page.getByText('开始阅读').first().click();
+    await settledReader(page);
+    const pages = await page.locator('.strip__page').count();
+    await until(
+      'the next chapter in the strip',
+      async () => {
+        if ((await page.locator('.strip__page').count()) > pages) return true;
+        await drag(cdp, 1000);
+        return false;
+      },
+      60000,
+    );
+    const middle = Math.floor(pages / 2);
+    // The pause's report of this very place, answered, before the reader is left.
+    const reported = page.waitForResponse((r) => {
+      const form = new URLSearchParams(r.request().postData() ?? '');
+      const offset = Number(form.get('offset'));
+      return (
+        r.url().endsWith('/progress') &&
+        form.get('page') === String(middle + 1) &&
+        offset > 300 &&
+        offset < 370
+      );
+    });
+    await topFrameOf(page).evaluate((frame, i) => {
+      const r = frame.querySelectorAll('.strip__page')[i].getBoundingClientRect();
+      frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
+    }, middle);
+    await reported;
+    const title = await topFrameOf(page).locator('.title-bar__title').textContent();
+    await back(page);
+    await back(page);
+    await page.locator('[data-testid=result-row]:visible').first().click();
+    const readOn = page.getByRole('button', { name: '继续阅读' });
+    await readOn.waitFor();
+    const tapped = Date.now();
+    await readOn.click();
+    const onPage = async () =>
+      (await topFrameOf(page).locator('.title-bar__title').textContent()) === title &&
+      (await pageOnTop(page)).index === middle;
+    const resumed = await until('继续阅读 at the page', onPage);
+    const viaButton = { ok: true, ms: resumed - tapped, depth: (await pageOnTop(page)).depth };
+    const reloaded = Date.now();
+    await page.reload();
+    await throttle(cdp, profile);
+    const back2 = await until('a reload at the page', onPage, 60000);
+    return { pages, middle, title, viaButton, viaReload: { ok: true, ms: back2 - reloaded } };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A comic whose membership line lies after its first chapter. */
+async function pickMemberComic() {
+  for (let id = 1; id <= 60; id++) {
+    const info = await signedPost('/bookinfo', { id: String(id), uid: '' });
+    const startPay = Number(info?.start_pay);
+    if (info?.book_name && startPay >= 2 && startPay <= Number(info.chapters)) return { ...info, startPay };
+  }
+  throw new Error('no demo comic with member chapters after a free one');
+}
+
+/**
+ * Reads the last free chapter through to its end at reading speed without a membership: the
+ * member chapter after it is refused while it is asked for ahead, and nothing of that may show
+ * before the end (no toast, no purchase page); there the wall stands, and back from the
+ * purchase page it opens returns to it.
+ */
+async function wallCheck(browser, comic, profile, speed) {
+  const { context, page, cdp } = await phoneAtComic(browser, comic.book_name, false);
+  try {
+    // How many screens the strip's end stood below the screen when each page request left.
+    await page.evaluate(() => {
+      const ahead = [];
+      window.__ahead = ahead;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const body = init?.body;
+        if (String(input).endsWith('/chapterinfo') && body instanceof URLSearchParams && !body.has('type')) {
+          const frame = [...document.querySelectorAll('.page-frame')].find((f) => f.querySelector('.strip'));
+          const end = frame?.querySelector('[data-testid=list-end]');
+          if (frame && end)
+            ahead.push(
+              (end.getBoundingClientRect().top - frame.getBoundingClientRect().bottom) / frame.clientHeight,
+            );
+        }
+        return send(input, init);
+      };
+    });
+    await page.getByText('章节目录').first().click();
+    await throttle(cdp, profile);
+    await page
+      .locator('[data-testid=chapter]')
+      .nth(comic.startPay - 2)
+      .click();
+    await settledReader(page);
+    const title = await topFrameOf(page).locator('.title-bar__title').textContent();
+    const frames = await page.locator('.page-frame').count();
+    let early = '';
+    await until(
+      'the end of the free chapter',
+      async () => {
+        const state = await page.evaluate(() => {
+          const frame = [...document.querySelectorAll('.page-frame')].find((f) => f.querySelector('.strip'));
+          const wall = frame?.querySelector('[data-testid=reader-wall]');
+          const box = wall?.getBoundingClientRect();
+          return {
+            toast: document.querySelector('[data-testid=toast]')?.textContent ?? '',
+            frames: document.querySelectorAll('.page-frame').length,
+            atEnd: frame ? frame.scrollTop >= frame.scrollHeight - frame.clientHeight - 1 : false,
+            wallInView: Boolean(box && box.top < window.innerHeight && box.bottom > 0),
+          };
+        });
+        if (state.toast.includes('VIP') || state.frames !== frames)
+          early ||= `thrown out (${state.toast || 'page closed'})`;
+        if (state.atEnd && state.wallInView) return true;
+        await drag(cdp, speed);
+        return false;
+      },
+      120000,
+    );
+    const ahead = await page.evaluate(() => window.__ahead);
+    await topFrameOf(page).getByRole('button', { name: '开通VIP' }).click();
+    await page.getByText('立即支付').first().waitFor();
+    await back(page);
+    await topFrameOf(page).getByTestId('reader-wall').waitFor();
+    const returned = (await topFrameOf(page).locator('.title-bar__title').textContent()) === title;
+    return { title, early, refusedAhead: ahead[1] ?? null, returned };
+  } finally {
+    await context.close();
+  }
+}
+
+async function checks(browser, comic, memberComic, profile) {
+  const resume = await resumeCheck(browser, comic, profile);
+  const ok = resume.viaButton.ok && resume.viaReload.ok;
+  console.log(
+    `\n${profile} (${NETWORKS[profile].label}): resume ${ok ? 'PASS' : 'FAIL'}\n` +
+      `  read into ${resume.title} to page ${resume.middle + 1} of ${resume.pages}, the next chapter fetched, left\n` +
+      `  继续阅读 → the same chapter and page in ${resume.viaButton.ms} ms (depth into the page ${resume.viaButton.depth.toFixed(2)}, was 0.33)\n` +
+      `  reload  → the same chapter and page in ${resume.viaReload.ms} ms`,
+  );
+  const wall = await wallCheck(browser, memberComic, profile, 1000);
+  const wallOk = !wall.early && wall.returned;
+  console.log(
+    `  membership wall ${wallOk ? 'PASS' : 'FAIL'}: reading ${wall.title} of 《${memberComic.book_name}》 (member chapters from ${memberComic.startPay}),` +
+      ` the member chapter was refused ${wall.refusedAhead === null ? '?' : wall.refusedAhead.toFixed(1)} screens before the end;` +
+      ` ${wall.early || 'nothing showed before the end'}; the wall at the end; back from the purchase page ${wall.returned ? 'returns to it' : 'does NOT return'}`,
+  );
+  return ok && wallOk;
+}
+
 const comic = await pickComic();
 console.log(
   `Reading 《${comic.book_name}》 (${comic.chapters} chapters), headless Chromium, 390×844, DPR 3, touch`,
@@ -426,11 +687,18 @@ console.log(
 
 const browser = await chromium.launch({ executablePath });
 try {
-  for (const profile of PROFILES)
-    for (const speed of SPEEDS) {
-      console.log(`${profile} at ${speed} px/s...`);
-      report(await readOnce(browser, comic, profile, speed));
-    }
+  if (READ)
+    for (const profile of PROFILES)
+      for (const speed of SPEEDS) {
+        console.log(`${profile} at ${speed} px/s...`);
+        report(await readOnce(browser, comic, profile, speed));
+      }
+  if (CHECKS) {
+    const memberComic = await pickMemberComic();
+    let passed = true;
+    for (const profile of PROFILES) passed = (await checks(browser, comic, memberComic, profile)) && passed;
+    if (!passed) process.exitCode = 1;
+  }
 } catch (error) {
   console.error(`bench stopped: ${error.message}`);
   process.exitCode = 1;

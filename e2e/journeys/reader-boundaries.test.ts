@@ -309,17 +309,23 @@ describe('the reading place', () => {
     await readUntilAppended(page, pages);
     // Back up into the middle of the first chapter, a third of the way into a page.
     const middle = Math.floor(pages / 2);
+    // The pause's report of this very place, answered, before the reader is left.
+    const reported = page.waitForResponse((r) => {
+      const form = new URLSearchParams(r.request().postData() ?? '');
+      const offset = Number(form.get('offset'));
+      return (
+        r.url().endsWith('/progress') &&
+        form.get('page') === String(middle + 1) &&
+        offset > 300 &&
+        offset < 370
+      );
+    });
     await topFrame(page).evaluate((frame, i) => {
       const box = frame.querySelectorAll<HTMLElement>('.strip__page')[i];
       const r = box.getBoundingClientRect();
       frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
     }, middle);
     await textOf(reader.title, name);
-    const reported = page.waitForRequest(
-      (r) =>
-        r.url().endsWith('/progress') &&
-        new URLSearchParams(r.postData() ?? '').get('page') === String(middle + 1),
-    );
     await reported;
     await pressBack(page);
     await textOf(detail.name, comic.name);

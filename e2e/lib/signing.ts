@@ -73,9 +73,11 @@ export async function prepareReader(
       ['uid', uid],
       ['book_id', String(book.id)],
     ]);
+    // A reader page opening at the chapter, which is what counts as reading it.
     await post('/chapterinfo', [
       ['id', String(chapter.id)],
       ['uid', uid],
+      ['type', '1'],
     ]);
     const order = await post('/webpay', [
       ['uid', uid],
