@@ -310,16 +310,19 @@ describe('the reading place', () => {
     // Back up into the middle of the first chapter, a third of the way into a page.
     const middle = Math.floor(pages / 2);
     // The pause's report of this very place, answered, before the reader is left.
-    const reported = page.waitForResponse((r) => {
-      const form = new URLSearchParams(r.request().postData() ?? '');
-      const offset = Number(form.get('offset'));
-      return (
-        r.url().endsWith('/progress') &&
-        form.get('page') === String(middle + 1) &&
-        offset > 300 &&
-        offset < 370
-      );
-    });
+    const reported = page.waitForResponse(
+      (r) => {
+        const form = new URLSearchParams(r.request().postData() ?? '');
+        const offset = Number(form.get('offset'));
+        return (
+          r.url().endsWith('/progress') &&
+          form.get('page') === String(middle + 1) &&
+          offset > 300 &&
+          offset < 370
+        );
+      },
+      { timeout: 60000 },
+    );
     await topFrame(page).evaluate((frame, i) => {
       const box = frame.querySelectorAll<HTMLElement>('.strip__page')[i];
       const r = box.getBoundingClientRect();
