@@ -935,6 +935,14 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       // Member pages still need their signature.
       expect((await get(`/media/page/${second.id}/1.svg`)).statusCode).toBe(403);
 
+      // No operator has arranged the home tab yet: the library's comics fill it.
+      const home = await Promise.all(
+        ['/swiper', '/appareas', '/hometopcomic'].map((path) => s.call(path, [])),
+      );
+      expect(home[0].body).toEqual([expect.objectContaining({ book_id: info.body.book_id })]);
+      expect(home[1].body).toEqual([expect.objectContaining({ name: '欧美' })]);
+      expect(JSON.stringify(home[2].body)).toContain(`"id":${info.body.book_id}`);
+
       // The newest chapter is shown by its own name, not by a count.
       const book = await s.call('/bookinfo', [
         ['id', info.body.book_id],

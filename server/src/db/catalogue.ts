@@ -25,6 +25,12 @@ export async function listAreas(db: Db) {
   return db.selectFrom('area').selectAll().orderBy('sort').orderBy('id').execute();
 }
 
+/** Ids of the areas that have a comic to show. */
+export async function areasInUse(db: Db): Promise<Set<number>> {
+  const rows = await db.selectFrom('comic').select('area_id').distinct().where('hidden', '=', 0).execute();
+  return new Set(rows.map((r) => r.area_id));
+}
+
 export async function listTags(db: Db) {
   return db.selectFrom('tag').selectAll().orderBy('id').execute();
 }

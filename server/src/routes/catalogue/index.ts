@@ -103,6 +103,9 @@ async function comicPart(svc: Services, id: number): Promise<ComicPart> {
   return { shared, nobody, bytes: nobody.bytes * 2 };
 }
 
+/** Comics the home banner shows while no operator has picked any. */
+const STAND_IN_BANNERS = 5;
+
 export const catalogueHandlers: Pick<
   Handlers,
   | 'swiper'
@@ -119,7 +122,15 @@ export const catalogueHandlers: Pick<
   | 'booklike'
 > = {
   async swiper({ svc }): Reply<'swiper'> {
-    const rows = await catalogue.banners(svc.db);
+    // Until an operator picks banners, the newest comics stand in: a library's first home
+    // screen is no empty box.
+    const chosen = await catalogue.banners(svc.db);
+    const rows =
+      chosen.length > 0
+        ? chosen
+        : (await catalogue.topComics(svc.db, 'created_at', STAND_IN_BANNERS)).map((c) => ({
+            comic_id: c.id,
+          }));
     return rows.map(
       (b): BannerEntry => ({
         book_id: b.comic_id,
@@ -137,13 +148,18 @@ export const catalogueHandlers: Pick<
 
   async appareas({ svc }): Reply<'appareas'> {
     const areas = await catalogue.listAreas(svc.db);
-    return areas
-      .filter((a) => a.featured)
-      .map((a): AreaEntry => ({ img: svc.urls.area(a.id), name: a.name, text: a.text, tag: a.id }));
+    const featured = areas.filter((a) => a.featured);
+    // None featured yet: the areas that have comics to show.
+    const inUse = featured.length > 0 ? null : await catalogue.areasInUse(svc.db);
+    return (inUse ? areas.filter((a) => inUse.has(a.id)) : featured).map(
+      (a): AreaEntry => ({ img: svc.urls.area(a.id), name: a.name, text: a.text, tag: a.id }),
+    );
   },
 
   async hometopcomic({ svc }): Reply<'hometopcomic'> {
-    const picks = await catalogue.topComics(svc.db, 'views', 8, { recommended: true });
+    const recommended = await catalogue.topComics(svc.db, 'views', 8, { recommended: true });
+    // None recommended yet: the most read.
+    const picks = recommended.length > 0 ? recommended : await catalogue.topComics(svc.db, 'views', 8);
     const cards = await homeCards(svc, picks);
     // A block of a few tiles after the first row pair, as the grid shows them.
     const tiles = await catalogue.topComics(svc.db, 'created_at', 4);
