@@ -931,6 +931,9 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       const stored = await get(images[1].img_url);
       expect(stored.headers['content-type']).toBe('image/jpeg');
       expect(stored.rawPayload).toEqual(jpeg);
+      // The addresses name no format they do not hold; the ones older replies gave still answer.
+      expect(images.map((i) => i.img_url).filter((url) => url.endsWith('.svg'))).toEqual([]);
+      expect((await get(`${images[1].img_url}.svg`)).rawPayload).toEqual(jpeg);
 
       // Member pages still need their signature.
       expect((await get(`/media/page/${second.id}/1.svg`)).statusCode).toBe(403);
@@ -950,8 +953,10 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       ]);
       expect(book.body).toMatchObject({ chapters: 2, latest_chapter: '第2话' });
 
-      const cover = await get(`/media/cover/${info.body.book_id}.svg`);
+      expect(book.body.cover_url).toBe(`/media/cover/${info.body.book_id}`);
+      const cover = await get(book.body.cover_url);
       expect(cover.headers['content-type']).toBe('image/webp');
+      expect((await get(`${book.body.cover_url}.svg`)).rawPayload).toEqual(cover.rawPayload);
       expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
     } finally {
       await s.close();

@@ -115,7 +115,7 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     expect((await get(signed)).statusCode).toBe(200);
     const bare = signed.split('?')[0];
     const tampered = signed.replace(/sig=([0-9a-f])/, (_m, c) => `sig=${c === 'a' ? 'b' : 'a'}`);
-    const otherPage = signed.replace(/\/1\.svg\?/, '/2.svg?');
+    const otherPage = signed.replace(/\/1\?/, '/2?');
     for (const url of [bare, tampered, otherPage]) expect((await get(url)).statusCode).toBe(403);
     s.clock.ms += 2 * s.settings.mediaTtlS * 1000 + 1000;
     expect((await get(signed)).statusCode).toBe(403);

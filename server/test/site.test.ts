@@ -65,6 +65,9 @@ describe('the built client, pictures and pages', () => {
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/index-abc123.js', 'immutable'],
     ['/static/images/logo.svg', 'max-age'],
+    ['/media/cover/{comic}', 'immutable'],
+    ['/media/page/{chapter}/1', 'immutable'],
+    // Addresses as older replies gave them.
     ['/media/cover/{comic}.svg', 'immutable'],
     ['/media/page/{chapter}/1.svg', 'immutable'],
   ])('serves %s with a fitting cache policy', async (url, policy) => {
@@ -76,8 +79,10 @@ describe('the built client, pictures and pages', () => {
   it.each([
     '/assets/missing.js',
     '/static/none.png',
+    '/media/cover/999',
     '/media/cover/999.svg',
-    '/media/page/{chapter}/2.svg',
+    '/media/cover/1.png',
+    '/media/page/{chapter}/2',
     '/elsewhere',
   ])('answers %s with a 404', async (url) => {
     expect((await get(url)).statusCode).toBe(404);

@@ -26,17 +26,20 @@ export class MediaUrls {
     return `${this.origin}/media/${path}`;
   }
 
+  // A comic's and an area's pictures are cut from library pages (WebP or JPEG) or drawn (SVG),
+  // so their addresses name no format: the reply's type does. Addresses ending in ".svg",
+  // which phones and caches may still hold, are answered the same.
   cover(comicId: number): string {
-    return this.at(`cover/${comicId}.svg`);
+    return this.at(`cover/${comicId}`);
   }
   banner(comicId: number): string {
-    return this.at(`banner/${comicId}.svg`);
+    return this.at(`banner/${comicId}`);
   }
   backdrop(comicId: number): string {
-    return this.at(`backdrop/${comicId}.svg`);
+    return this.at(`backdrop/${comicId}`);
   }
   area(areaId: number): string {
-    return this.at(`area/${areaId}.svg`);
+    return this.at(`area/${areaId}`);
   }
   avatar(seed: string): string {
     return this.at(`avatar/${encodeURIComponent(seed)}.svg`);
@@ -57,7 +60,7 @@ export class MediaUrls {
    * now (rounded down to the step, so one chapter's addresses stay the same a while and cache).
    */
   page(chapterId: number, n: number, membersOnly: boolean, nowS: number): string {
-    const base = this.at(`page/${chapterId}/${n}.svg`);
+    const base = this.at(`page/${chapterId}/${n}`);
     if (!membersOnly) return base;
     const step = Math.min(SIGN_STEP_S, this.ttlS);
     const exp = Math.max(nowS + 1, Math.floor((nowS + this.ttlS) / step) * step);

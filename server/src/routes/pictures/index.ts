@@ -26,9 +26,9 @@ function sendPicture(reply: FastifyReply, picture: Sent, cache: string) {
   return reply.send('path' in picture ? createReadStream(picture.path) : picture.body);
 }
 
-/** "12.svg" → 12; anything else → null. */
+/** "12" (or "12.svg", as older addresses have it) → 12; anything else → null. */
 function idOf(file: string): number | null {
-  const m = /^(\d{1,9})\.svg$/.exec(file);
+  const m = /^(\d{1,9})(?:\.svg)?$/.exec(file);
   return m ? Number(m[1]) : null;
 }
 

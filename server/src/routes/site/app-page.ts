@@ -60,7 +60,7 @@ interface Built {
 const ENCODINGS = ['br', 'gzip'] as const;
 
 /** The comic pictures a "/swiper" reply names: our own banner and backdrop addresses. */
-const COMIC_PICTURE = /\/media\/(banner|backdrop)\/(\d{1,9})\.svg$/;
+const COMIC_PICTURE = /\/media\/(banner|backdrop)\/(\d{1,9})(?:\.svg)?$/;
 
 /** Text the browser reads as written, in an attribute or an element's content. */
 const escapeHtml = (text: string) =>
