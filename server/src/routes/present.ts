@@ -49,6 +49,7 @@ export function homeCard(
     img: urls.cover(comic.id),
     title: comic.book_name,
     desc: comic.summary,
+    // The wire's name for what the card shows as "人看过".
     price: comic.views,
     servicePlus: favourites,
     avatar: urls.avatar(comic.author_name),

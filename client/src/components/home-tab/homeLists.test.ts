@@ -47,7 +47,7 @@ describe('goods-list', () => {
     const { wrapper } = await grid([card(1, { servicePlus, price: '' })]);
     const tag = wrapper.find('[data-testid=favourites]');
     expect(tag.exists() ? tag.text() : null).toBe(shown);
-    expect(wrapper.find('.goods-card__price').text()).toBe('人看过');
+    expect(wrapper.find('.goods-card__views').text()).toBe('人看过');
   });
 
   it('shows service and mold tags only when present, and a card of another type not at all', async () => {
