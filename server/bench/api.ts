@@ -1,5 +1,6 @@
 // Throughput of the server as `npm start` runs it (a separate process, the demo
-// catalogue on SQLite), two parts in one run:
+// catalogue on SQLite), two parts in one run. Figures to watch (CPU per cached reply above
+// all), not goals: what an operator plans with is `npm run bench:capacity`.
 // 1. one worker on three busy endpoints at 64 connections, beside a bare Node http
 //    server that answers the same bytes, also in a process of its own. The two take
 //    turns (ours, bare, bare, ours, ...) and each figure is the median of its turns; the
@@ -208,8 +209,8 @@ try {
   );
 
   console.log(
-    `\none worker, ${CONNECTIONS} connections, beside bare Node (goal: ratio ≥ 0.8); ` +
-      `medians of ${TURNS} turns of ${TURN_S} s each, taken in turn; ratio: median of the pairs' ratios; cpu: µs per request, core: share of one core`,
+    `\none worker, ${CONNECTIONS} connections, beside bare Node (a figure to watch; capacity is npm run bench:capacity); ` +
+      `medians of $TURNSturns of $TURN_Ss each, taken in turn; ratio: median of the pairs' ratios; cpu: µs per request, core: share of one core`,
   );
   const widths = [13, 8, 6, 6, 5, 10, 11, 8, 9, 5, 6, 4];
   const heads = [
