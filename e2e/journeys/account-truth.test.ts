@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { pressBack } from '../lib/back.ts';
+import { serverNow } from '../lib/clock.ts';
 import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
 import { holdReplies } from '../lib/intercept.ts';
 import { journeyPhone } from '../lib/journey.ts';
@@ -74,7 +75,7 @@ it('a member whose sign-in lapses signs in again when asked and reads on; money 
   // Saved although the page had closed; the app stays where the user went.
   await expect
     .poll(() => stored(page, 'vip_expire_time'), { timeout: 10_000 })
-    .toBeGreaterThan(Date.now() / 1000);
+    .toBeGreaterThan(serverNow() / 1000);
   await visible(pay.pay);
   await refreshes.clear();
 
@@ -146,7 +147,7 @@ it('a phone clock ten minutes fast costs one round trip, not the app', async () 
   const { page } = phone;
   const refused: string[] = [];
   page.on('response', (r) => r.status() === 401 && refused.push(new URL(r.url()).pathname));
-  await page.clock.setSystemTime(Date.now() + 10 * 60 * 1000);
+  await page.clock.setSystemTime(serverNow() + 10 * 60 * 1000);
   await page.reload();
   await passGuide(page);
   await expect.poll(() => homeTab(page).cards.count()).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import { PLANS } from '../../server/src/library/demo.ts';
 import { pressBack } from '../lib/back.ts';
+import { serverNow } from '../lib/clock.ts';
 import { gone, settled, shownText, textOf, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
@@ -92,7 +93,7 @@ it('takes the demo account through the membership wall, a sandbox payment and th
   await textOf(my.status, /^VIP会员 到期时间\d{4}-\d\d-\d\d \d\d:\d\d$/);
   // The demo account had no membership, so the plan's days count from today (the server's local time).
   const expiry = new Date((await shownText(my.status)).replace('VIP会员 到期时间', '').replace(' ', 'T'));
-  const days = (expiry.getTime() - Date.now()) / 86400000;
+  const days = (expiry.getTime() - serverNow()) / 86400000;
   expect(days).toBeGreaterThan((plan?.days ?? 0) - 1);
   expect(days).toBeLessThan((plan?.days ?? 0) + 1);
   await phone.shot('my-vip');

@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import { serverNow } from './clock.ts';
 import { openPhone, type Phone } from './phone.ts';
 
 export interface FaultPhone extends Phone {
@@ -35,7 +36,7 @@ export async function openFaultPhone(baseURL: string, user?: StoredLogin): Promi
       if (!toast && seen[seen.length - 1] !== '') seen.push('');
     }).observe(document, { childList: true, subtree: true, characterData: true });
   }, storeEntries(user));
-  await page.clock.install();
+  await page.clock.install({ time: serverNow() });
   return {
     ...phone,
     toasts: async () =>

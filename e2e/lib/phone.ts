@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
+import { agreeClock } from './clock.ts';
 import { root } from './server.mjs';
 
 export const PROFILES = {
@@ -66,6 +67,7 @@ export async function openPhone(
     locale: 'zh-CN',
     serviceWorkers: 'block',
   });
+  await agreeClock(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

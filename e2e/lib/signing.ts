@@ -3,6 +3,7 @@
 
 import { DEFAULT_API_KEY, encodeForm, sign } from '@quillomi/protocol';
 import type { BrowserContext } from 'playwright-core';
+import { serverNow } from './clock.ts';
 import type { StoredLogin } from './fault-phone.ts';
 import { launchBrowser } from './phone.ts';
 
@@ -18,7 +19,7 @@ export async function signedPost(
 ): Promise<Record<string, unknown>> {
   const response = await context.request.post(baseURL + path, {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    data: encodeForm(sign(API_KEY, Date.now()), fields),
+    data: encodeForm(sign(API_KEY, serverNow()), fields),
   });
   return (await response.json()) as Record<string, unknown>;
 }

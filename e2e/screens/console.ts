@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
+import { agreeClock } from '../lib/clock.ts';
 import { visible } from '../lib/expect.ts';
 import { root } from '../lib/server.mjs';
 
@@ -29,6 +30,7 @@ export async function openConsole(
   viewport: { width: number; height: number } = DESKTOP,
 ) {
   const context = await browser.newContext({ baseURL, viewport, locale: 'zh-CN' });
+  await agreeClock(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -34,7 +34,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const app = Fastify(serverOptions(settings, options.logger));
   registerPlumbing(app, settings, Boolean(options.logger));
-  const svc = await createServices(db, settings, options.clock ?? Date.now);
+  const offsetMs = settings.clockOffsetS * 1000;
+  const clock = options.clock ?? (offsetMs === 0 ? Date.now : () => Date.now() + offsetMs);
+  const svc = await createServices(db, settings, clock);
 
   app.decorate('maintain', async () => {
     await maintain(svc);

@@ -43,6 +43,13 @@ export function startupChecks(settings: Settings): { refuse: string[]; warn: str
       'QUILLOMI_API_KEY is the documented default key: anyone can sign requests. Set your own before going public.',
     );
   }
+  if (settings.clockOffsetS !== 0 && settings.production) {
+    refuse.push("QUILLOMI_TEST_CLOCK_OFFSET is for tests; a production server keeps the machine's time.");
+  } else if (settings.clockOffsetS !== 0) {
+    warn.push(
+      `TEST CLOCK: the server's time stands ${settings.clockOffsetS} s off the machine's (QUILLOMI_TEST_CLOCK_OFFSET).`,
+    );
+  }
   if (settings.sandbox) {
     warn.push(
       'SANDBOX PAYMENTS ARE ON: anyone signed in can pay for a membership without money (QUILLOMI_PAYMENT_SANDBOX=0 turns them off).',

@@ -89,6 +89,8 @@ export interface Settings {
   viewsPerDay: number;
   /** Words the hot keywords never show; the operator may add more in the database. */
   blockedKeywords: string[];
+  /** Seconds the server's clock stands ahead of the machine's (behind if negative): for tests, refused in production. */
+  clockOffsetS: number;
 }
 
 export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
@@ -145,6 +147,16 @@ function intOr(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
   return n;
+}
+
+const OFFSET_UNIT_S: Record<string, number> = { d: DAY_S, h: 3600, m: 60, s: 1, '': 1 };
+
+/** A test clock's offset as QUILLOMI_TEST_CLOCK_OFFSET gives it ("7d", "-3h", "90m", "45s", seconds), in seconds. */
+export function clockOffsetS(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0;
+  const m = /^([+-]?\d+)([dhms]?)$/.exec(value.trim());
+  if (!m) throw new Error(`not a time offset such as 7d, -3h, 90m or 45s: ${value}`);
+  return Number(m[1]) * OFFSET_UNIT_S[m[2]];
 }
 
 /** A worker count as given on the command line or in QUILLOMI_WORKERS; unset means the machine's cores, at most 8. */
@@ -215,6 +227,7 @@ export function loadSettings(
     keywordsPerDay: intOr(env.QUILLOMI_KEYWORDS_PER_DAY, 20),
     viewsPerDay: intOr(env.QUILLOMI_VIEWS_PER_DAY, 300),
     blockedKeywords: list(env.QUILLOMI_BLOCKED_KEYWORDS),
+    clockOffsetS: clockOffsetS(env.QUILLOMI_TEST_CLOCK_OFFSET),
     ...overrides,
   };
 }

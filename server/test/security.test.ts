@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { BAD_SIGNATURE } from '@quillomi/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -14,6 +15,7 @@ import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
   buy,
+  caller,
   ENGINES,
   freshDatabase,
   newUser,
@@ -55,6 +57,9 @@ describe('start-up settings', () => {
       { sandbox: true },
     ],
     ['two trusted hops', { QUILLOMI_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    ['a test clock a week ahead', { QUILLOMI_TEST_CLOCK_OFFSET: '7d' }, { clockOffsetS: 7 * 86400 }],
+    ['a test clock behind', { QUILLOMI_TEST_CLOCK_OFFSET: '-90m' }, { clockOffsetS: -5400 }],
+    ['a test clock in seconds', { QUILLOMI_TEST_CLOCK_OFFSET: '+45' }, { clockOffsetS: 45 }],
     [
       'trusted proxy addresses',
       { QUILLOMI_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },
@@ -62,6 +67,34 @@ describe('start-up settings', () => {
     ],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each(['7 days', '1.5d', 'd', '7w'])('refuses the test clock offset %j', (value) => {
+    expect(() => loadSettings({ QUILLOMI_TEST_CLOCK_OFFSET: value })).toThrow(/not a time offset/);
+  });
+
+  it('runs the server on the test clock, which a production start refuses', async () => {
+    const own = { NODE_ENV: 'production', QUILLOMI_API_KEY: 'own-key1', QUILLOMI_TEST_CLOCK_OFFSET: '1s' };
+    expect(startupChecks(loadSettings(own)).refuse).toEqual([
+      expect.stringMatching(/QUILLOMI_TEST_CLOCK_OFFSET/),
+    ]);
+    expect(startupChecks(loadSettings({ QUILLOMI_TEST_CLOCK_OFFSET: '2d' })).warn).toContainEqual(
+      expect.stringMatching(/^TEST CLOCK/),
+    );
+
+    const db = await freshDatabase('sqlite');
+    const app = await buildApp({ db, settings: testSettings({ clockOffsetS: 2 * 86400 }) });
+    try {
+      // A request signed by the machine's clock is two days late; the refusal carries the server's time.
+      const call = caller(app, { ms: Date.now() });
+      const late = await call('/notice');
+      expect(late.status).toBe(BAD_SIGNATURE);
+      expect(late.body.time - Date.now() / 1000).toBeCloseTo(2 * 86400, -2);
+      expect((await call('/notice', [], { timeMs: late.body.time * 1000 })).status).toBe(200);
+    } finally {
+      await app.close();
+      await db.close();
+    }
   });
 
   it('refuses a production start with the default key, and says what the defaults mean otherwise', async () => {
