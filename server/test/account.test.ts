@@ -1,6 +1,7 @@
 import { encodeForm, fieldMax, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth/password.ts';
+import { BackoffLimiter, SIGN_IN_ACCOUNT, SIGN_IN_PAIR } from '../src/auth/ratelimit.ts';
 import { NAME_MIN, PASSWORD_MIN } from '../src/routes/account/index.ts';
 import { DEFAULT_SCRYPT } from '../src/settings.ts';
 import type { Fixture } from './fixture.ts';
@@ -261,6 +262,29 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     // A success clears the count for that pair.
     expect((await login('wrong-guess', attacker)).body.code).toBe(102);
   });
+
+  it.each([
+    ['a name from one address', SIGN_IN_PAIR, [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900]],
+    ['a name from anywhere', SIGN_IN_ACCOUNT, [1, 2, 4, 8, 16, 32, 64, 128, 256, 300, 300]],
+  ])(
+    'meets guesses at %s, past the free ones, with waits doubling to their cap, each held to its last second',
+    async (_who, rule, expected) => {
+      const limiter = new BackoffLimiter(s.db.db, `ladder ${rule.maxWaitS}`, rule);
+      let now = Math.floor(s.clock.ms / 1000);
+      for (let i = 0; i < rule.free; i++) expect((await limiter.attempt('who', now)).ok).toBe(true);
+      const waits: number[] = [];
+      for (const _ of expected) {
+        const held = await limiter.attempt('who', now);
+        if (held.ok) throw new Error('an attempt past the free ones went through at once');
+        waits.push(held.waitS);
+        now += held.waitS - 1;
+        expect(await limiter.attempt('who', now)).toEqual({ ok: false, waitS: 1 });
+        now += 1;
+        expect((await limiter.attempt('who', now)).ok).toBe(true);
+      }
+      expect(waits).toEqual(expected);
+    },
+  );
 
   it('slows an address after fifty failures across names, and only that address', async () => {
     const ip = '192.0.2.50';

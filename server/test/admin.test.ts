@@ -11,7 +11,7 @@ import {
 } from '@quillomi/protocol/admin';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOperator, OPERATOR_IDLE_S } from '../src/admin/accounts.ts';
+import { createOperator, OPERATOR_IDLE_S, OPERATOR_MAX_S } from '../src/admin/accounts.ts';
 import { importLibrary } from '../src/library/importer.ts';
 import { settleOrder } from '../src/payment/settle.ts';
 import type { Fixture } from './fixture.ts';
@@ -206,6 +206,25 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       // Sessions of the suite's own operators were made before; sign them in again.
       admin = (await signIn('boss')).cookie;
       editor = (await signIn('writer')).cookie;
+    });
+
+    it('ends at the absolute cap however often it is used: its last second passes, the cap does not', async () => {
+      const { cookie } = await signIn('writer');
+      const me = as(cookie);
+      const t0 = s.clock.ms;
+      try {
+        for (let t = OPERATOR_IDLE_S - 1; t < OPERATOR_MAX_S - 1; t += OPERATOR_IDLE_S - 1) {
+          s.clock.ms = t0 + t * 1000;
+          expect((await me('me')).status).toBe(200);
+        }
+        s.clock.ms = t0 + (OPERATOR_MAX_S - 1) * 1000;
+        expect((await me('me')).status).toBe(200);
+        s.clock.ms += 1000;
+        expect(await me('me')).toMatchObject({ status: 401, body: { msg: '请先登录' } });
+      } finally {
+        admin = (await signIn('boss')).cookie;
+        editor = (await signIn('writer')).cookie;
+      }
     });
 
     it('signs out: the cookie no longer opens anything', async () => {

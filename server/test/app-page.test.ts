@@ -5,7 +5,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { FIRST_REPLIES_ID, HOME_START_REQUESTS, LAUNCHED_COOKIE } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeChanging } from '../src/db/changes.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { APP_PAGE_POLICY, startServer, type TestServer } from './helpers.ts';
 
 // A title that would end the page's JSON block, and start a script, if written in as it is.
 const HOSTILE = '</script><script>alert(1)</script><!--';
@@ -82,7 +82,7 @@ describe('the app page', () => {
   it("carries the home tab's replies, with the first banner's pictures written in, for a returning page load", async () => {
     const res = await page(RETURNING);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).toBe(APP_PAGE_POLICY);
     const html = res.body;
     const replies = written(html);
     expect(Object.keys(replies ?? {})).toEqual([...HOME_START_REQUESTS]);

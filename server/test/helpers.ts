@@ -232,6 +232,26 @@ export function caller(app: FastifyInstance, clock: { ms: number }): TestServer[
 
 export const START_MS = Date.UTC(2025, 0, 15, 4, 0, 0);
 
+/** The app page's content policy, whole: a test that looked for one directive would miss another weakened. */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+/** The policies of a drawn picture and of the built-in agreement page. */
+export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+export const AGREEMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
 /** What the database holds at the start: a fixture the test declares, or the demo catalogue. */
 export type Catalogue = { fixture: Fixture; demo?: never } | { demo: true; fixture?: never };
 

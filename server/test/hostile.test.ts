@@ -6,7 +6,7 @@ import { endpoints, type FieldSpec } from '@quillomi/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture } from './fixture.ts';
-import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+import { ENGINES, newUser, SVG_POLICY, startServer, type TestServer } from './helpers.ts';
 
 const FIXTURE: Fixture = {
   areas: [{ name: '少年' }],
@@ -119,7 +119,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
-      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(res.headers['content-security-policy']).toBe(SVG_POLICY);
       expectEscaped(res.body);
     }
   });

@@ -63,7 +63,9 @@ describe.each(ENGINES)('membership on %s', (engine) => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('月卡会员');
     expect(page.body).toContain('30.00');
-    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(page.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
+    );
     const paid = await sandbox(`${order.url}/confirm`, 'POST');
     expect(paid.statusCode).toBe(303);
     expect((await sandbox(order.url)).body).toContain('支付成功');

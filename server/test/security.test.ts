@@ -8,12 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
 import { addressGroups } from '../src/auth/ratelimit.ts';
+import { appPolicy } from '../src/http/headers.ts';
 import { logOptions } from '../src/http/server.ts';
 import { NOTIFY_PATH, notificationSignature, SIGNATURE_HEADER } from '../src/payment/signed.ts';
 import { MediaUrls } from '../src/pictures/addresses.ts';
 import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
+  AGREEMENT_POLICY,
+  APP_PAGE_POLICY,
   buy,
   caller,
   ENGINES,
@@ -295,7 +298,10 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
         msg: '注册过于频繁，请稍后再试',
       });
       expect((await register(limited, 'third001', '192.0.2.8')).body.code).toBe(200);
-      limited.clock.ms += 3600_000;
+      // The hour counts from the first registration: refused in its last second, free at its end.
+      limited.clock.ms += 3599_000;
+      expect((await register(limited, 'fourth01', ip)).body.code).toBe(429);
+      limited.clock.ms += 1000;
       expect((await register(limited, 'fourth01', ip)).body.code).toBe(200);
     } finally {
       await limited.close();
@@ -332,7 +338,10 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
           )
         ).body.code,
       ).toBe(200);
-      limited.clock.ms += 600_000;
+      // Ten minutes from the first comment: refused in their last second, free at their end.
+      limited.clock.ms += 599_000;
+      expect((await post('five')).body.code).toBe(429);
+      limited.clock.ms += 1000;
       expect((await post('five')).body.code).toBe(200);
     } finally {
       await limited.close();
@@ -488,13 +497,15 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     const [, first] = kinds[0];
     const expected = every((await first).headers);
     expect(expected.length).toBeGreaterThan(0);
+    // A page sets its own policy; nothing else may be framed (the demo's covers are cut from its pages, not drawn).
+    const policies: Record<string, string> = { page: AGREEMENT_POLICY };
     for (const [kind, reply] of kinds) {
       const { headers } = await reply;
+      const h = headers as Record<string, unknown>;
       expect([kind, every(headers)]).toEqual([kind, expected]);
-      expect([kind, typeof (headers as Record<string, unknown>)['content-security-policy']]).toEqual([
-        kind,
-        'string',
-      ]);
+      expect([kind, h['x-content-type-options'], h['referrer-policy'], h['content-security-policy']]).toEqual(
+        [kind, 'nosniff', 'no-referrer', policies[kind] ?? "frame-ancestors 'none'"],
+      );
     }
   });
 
@@ -504,10 +515,11 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     const site = await startServer(engine, { fixture: {}, settings: { clientDir: dir, trustProxy: 1 } });
     try {
       const plain = await site.app.inject({ method: 'GET', url: '/' });
-      const policy = String(plain.headers['content-security-policy']);
-      expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain("frame-ancestors 'self'");
-      expect(policy).not.toContain('unsafe-eval');
+      expect(plain.headers['content-security-policy']).toBe(APP_PAGE_POLICY);
+      // A configured server address elsewhere is the one other origin the app may talk to.
+      expect(appPolicy(testSettings({ publicUrl: 'https://api.example.com/q' }))).toBe(
+        APP_PAGE_POLICY.replace("connect-src 'self'", "connect-src 'self' https://api.example.com"),
+      );
       expect(plain.headers['referrer-policy']).toBe('no-referrer');
       expect(plain.headers['strict-transport-security']).toBeUndefined();
       const secure = await site.app.inject({

@@ -54,12 +54,12 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
     );
     expect((await at(t0, DAY + IDLE - 1, user)).body.code).toBe(200);
 
-    // Two sessions left alone from the same moment: one is asked just before the limit, one just after.
+    // Two sessions left alone from the same moment: one is asked in its last second, one at its expiry.
     const before = await newUser(s);
     const after = await newUser(s);
     const t1 = nowS();
     expect((await at(t1, IDLE - 1, before)).body.code).toBe(200);
-    expect((await at(t1, IDLE + 1, after)).body).toEqual({ code: 403, msg: '尚未登录' });
+    expect((await at(t1, IDLE, after)).body).toEqual({ code: 403, msg: '尚未登录' });
   });
 
   it('ends a session at the absolute limit however often it is used', async () => {
@@ -70,7 +70,7 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
     const last = await at(t0, 17 * DAY, user);
     expect(String(last.headers['set-cookie'])).toMatch(`Max-Age=${MAX - 17 * DAY}`);
     expect((await at(t0, MAX - 1, user)).body.code).toBe(200);
-    expect((await at(t0, MAX + 1, user)).body.code).toBe(403);
+    expect((await at(t0, MAX, user)).body.code).toBe(403);
   });
 
   it('ends a session started under a longer limit once the limit is lowered', async () => {
@@ -79,7 +79,7 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
     const value = user.cookie.split('=')[1];
     const lowered = { idleS: IDLE, maxS: 5 * DAY };
     expect(await useSession(s.db.db, value, t0 + 5 * DAY - 1, lowered)).not.toBeNull();
-    expect(await useSession(s.db.db, value, t0 + 5 * DAY + 1, lowered)).toBeNull();
+    expect(await useSession(s.db.db, value, t0 + 5 * DAY, lowered)).toBeNull();
   });
 
   it('signs a user out everywhere on a password change or when asked', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { encodeForm, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY, START_MS, startServer, type TestServer } from './helpers.ts';
+import { AGREEMENT_POLICY, API_KEY, START_MS, startServer, type TestServer } from './helpers.ts';
 
 /** Addresses name the planted comic and its chapter as {comic} and {chapter}. */
 const FIXTURE = { areas: [{ name: '少年' }], comics: [{ name: '封面', chapters: 1 }] };
@@ -92,7 +92,7 @@ describe('the built client, pictures and pages', () => {
     const res = await get('/agreement');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('用户协议');
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['content-security-policy']).toBe(AGREEMENT_POLICY);
     expect(res.headers['x-frame-options']).toBeUndefined();
   });
 });
