@@ -2,7 +2,8 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { encodeForm, sign } from '@quillomi/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HashQueue } from '../src/auth/password.ts';
 import type { Settings } from '../src/settings.ts';
 import { API_KEY, startServer, type TestServer } from './helpers.ts';
 
@@ -36,6 +37,15 @@ function open(port: number): Promise<Raw> {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits for the server to reach a state (not for a time): polls until `state` holds. */
+async function until(state: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!state()) {
+    if (Date.now() > deadline) throw new Error(`still not so after ${ms} ms: ${state}`);
+    await pause(2);
+  }
+}
 
 describe('connections', () => {
   let s: TestServer | undefined;
@@ -151,8 +161,30 @@ describe('connections', () => {
   });
 
   it('gives a hash place back when its client leaves the queue', async () => {
-    // Hashes slow enough that two are still running while the others arrive.
-    const port = await listen({ hashQueue: 1, scrypt: { N: 2 ** 16, r: 8, p: 1 } });
+    // The hashes that start wait at a gate, so the queue fills and drains when the test says,
+    // however fast or loaded the machine is.
+    let queue: HashQueue | undefined;
+    let started = 0;
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const run = HashQueue.prototype.run;
+    vi.spyOn(HashQueue.prototype, 'run').mockImplementation(function <T>(
+      this: HashQueue,
+      work: () => Promise<T>,
+      gone?: AbortSignal,
+    ) {
+      queue = this;
+      return run.call(
+        this,
+        async () => {
+          started++;
+          await gate;
+          return work();
+        },
+        gone,
+      ) as Promise<T>;
+    });
+    const port = await listen({ hashQueue: 1 });
     const register = (name: string) => {
       const body = encodeForm(sign(API_KEY, s?.clock.ms ?? 0), [
         ['username', name],
@@ -183,21 +215,33 @@ describe('connections', () => {
       req.end(body);
       return { answer, leave: () => req.destroy() };
     };
-    const running = [register('runner01'), register('runner02')];
-    await pause(30);
-    const leaving = register('leaver01');
-    await pause(30);
-    leaving.leave();
-    await pause(30);
-    // Its place is free again, so this one waits for its turn rather than being turned away.
-    const next = register('waiter01');
-    expect((await next.answer).code).toBe(200);
-    for (const r of running) expect((await r.answer).code).toBe(200);
-    const stored = await s?.db.db
-      .selectFrom('app_user')
-      .select('username')
-      .where('username', '=', 'leaver01')
-      .execute();
-    expect(stored).toEqual([]);
+    const waiting = () => queue?.queued ?? 0;
+    try {
+      // Every hash place taken, then one client waiting in the queue's only place.
+      const running: ReturnType<typeof register>[] = [];
+      let leaving: ReturnType<typeof register> | undefined;
+      while (!leaving) {
+        const next = register(`runner${running.length}x`);
+        await until(() => started > running.length || waiting() > 0);
+        if (waiting() > 0) leaving = next;
+        else running.push(next);
+      }
+      leaving.leave();
+      await until(() => waiting() === 0);
+      // Its place is free again, so this one waits for its turn rather than being turned away.
+      const next = register('waiter01');
+      await until(() => waiting() === 1);
+      open();
+      expect((await next.answer).code).toBe(200);
+      for (const r of running) expect((await r.answer).code).toBe(200);
+      const stored = await s?.db.db.selectFrom('app_user').select('username').execute();
+      expect(stored?.map((u) => u.username).sort()).toEqual([
+        ...running.map((_, i) => `runner${i}x`),
+        'waiter01',
+      ]);
+    } finally {
+      open();
+      vi.restoreAllMocks();
+    }
   });
 });
