@@ -70,25 +70,26 @@ describe('catalogue list opening', () => {
     },
   );
 
-  it('opened from an area tile, marks that area (number against text) and asks for it', async () => {
-    const { t, lists, marked } = await openCatalogue({
-      get: '1',
-      area_id: '5',
-      tag_id: 'all',
-      status_id: 'all',
-      pays_id: 'all',
-    });
-    await t.pending('/listkey').reply(KEYS);
-    expect(marked('area')).toEqual(['国漫']);
-    expect(marked('tag')).toEqual(['全部']);
-    expect(lists()[0].fields).toEqual([
-      ['page', '1'],
-      ['area_id', '5'],
-      ['tag_id', 'all'],
-      ['status_id', 'all'],
-      ['pays_id', 'all'],
-    ]);
-  });
+  it.each([
+    [{ get: '1', area_id: '5', tag_id: 'all', status_id: 'all', pays_id: 'all' }],
+    // A preset left empty or out narrows nothing.
+    [{ get: '1', area_id: '5', tag_id: '' }],
+  ])(
+    'opened from an area tile with %j, marks that area (number against text) and asks for it',
+    async (query) => {
+      const { t, lists, marked } = await openCatalogue(query);
+      await t.pending('/listkey').reply(KEYS);
+      expect(marked('area')).toEqual(['国漫']);
+      expect(marked('tag')).toEqual(['全部']);
+      expect(lists()[0].fields).toEqual([
+        ['page', '1'],
+        ['area_id', '5'],
+        ['tag_id', 'all'],
+        ['status_id', 'all'],
+        ['pays_id', 'all'],
+      ]);
+    },
+  );
 
   it('a "/listkey" reply of the wrong shape leaves the rows with their "全部" labels', async () => {
     const { t, wrapper } = await openCatalogue();
