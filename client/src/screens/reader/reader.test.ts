@@ -245,6 +245,16 @@ describe('at the boundaries of the strip', () => {
     expect(picture(22).exists()).toBe(false);
   });
 
+  it('loads the first screen of a next chapter that starts exactly where the live range ends', async () => {
+    const { boxes, firstPair, nextPage } = await openReader();
+    // The first screen shows pages 0 and 1; pictures go to 3 pages ahead eagerly and 2 more lazily, up to page 7.
+    await firstPair(11, 'first-load first', chapter(11, {}, 7));
+    await nextPage(chapter(12, {}, 3));
+    const loading = (i: number) => boxes()[i].find('img').attributes('loading') ?? 'none';
+    expect([4, 5, 6, 7, 8].map(loading)).toEqual(['eager', 'lazy', 'lazy', 'eager', 'eager']);
+    expect(boxes()[9].find('img').exists()).toBe(false);
+  });
+
   it('back closes the drawer, then the comment sheet, before it may close the reader', async () => {
     const { t, wrapper, firstPair } = await openReader();
     await firstPair(11);
@@ -583,14 +593,16 @@ describe('chapter buttons', () => {
 });
 
 describe('chapter drawer', () => {
-  it('marks the current chapter, locks member chapters by number, and every entry opens by replace', async () => {
+  it('marks the current chapter, locks member chapters by number from the first, and every entry opens by replace', async () => {
     const { t, wrapper, firstPair } = await openReader();
     await t.sent('/chapterNum')[0].reply([
       { id: 11, chapter_order: 1, chapter_name: '第1话', time: '2026-01-01' },
       { id: 12, chapter_order: '2', chapter_name: '第2话', time: '2026-01-08' },
+      { id: 19, chapter_order: 9, chapter_name: '第9话', time: '2026-02-22' },
       { id: 20, chapter_order: '10', chapter_name: '第10话', time: '2026-03-01' },
     ]);
-    await firstPair(12, 'first-load first', chapter(12, { start_pay: '9' }));
+    // The first member chapter is exactly the tenth; the ninth is the last free one.
+    await firstPair(12, 'first-load first', chapter(12, { start_pay: '10' }));
     await wrapper.findAll('.reader__tool')[0].trigger('click');
     expect(wrapper.find('[data-testid=drawer-head]').text()).toBe('星海旅人');
     const entries = wrapper.findAll('[data-testid=drawer-entry]');
@@ -604,10 +616,11 @@ describe('chapter drawer', () => {
     ).toEqual([
       ['第1话', '更新时间：2026-01-01', false, false],
       ['第2话', '更新时间：2026-01-08', true, false],
+      ['第9话', '更新时间：2026-02-22', false, false],
       ['第10话', '更新时间：2026-03-01', false, true],
     ]);
     await entries[1].trigger('click');
-    await entries[2].trigger('click');
+    await entries[3].trigger('click');
     expect(t.nav.calls.map((c) => c.target)).toEqual([
       '/pages/goods/my_cart?id=12&room=home',
       '/pages/goods/my_cart?id=20&room=home',
