@@ -617,12 +617,16 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     // The zip writer refuses such names, so they are put in afterwards.
     let escaping = await zipBuffer([
       ['xx/evil.png', good],
+      ['pp/xx/xx/up.png', good],
       ['Xabs.png', good],
       ['a_b.png', good],
       ['ok.png', good],
+      // Two dots in a name are no step up.
+      ['ok..2.png', good],
       ['ComicInfo.xml', '<ComicInfo><Series>unclosed'],
     ]);
     escaping = renameRaw(escaping, 'xx/evil.png', Buffer.from('../evil.png'));
+    escaping = renameRaw(escaping, 'pp/xx/xx/up.png', Buffer.from('pp/../../up.png'));
     escaping = renameRaw(escaping, 'Xabs.png', Buffer.from('/abs.png'));
     escaping = renameRaw(escaping, 'a_b.png', Buffer.from('a\\b.png'));
     await writeFile(join(s, '第9话 逃逸.cbz'), escaping);
@@ -656,6 +660,7 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       '第7话 空': 'no pages: the chapter is left out',
       '第8话 巨图/1.png': expect.stringContaining('30000×30000 pixels'),
       '第9话 逃逸.cbz: ../evil.png': 'entry name leaves the archive',
+      '第9话 逃逸.cbz: pp/../../up.png': 'entry name leaves the archive',
       '第9话 逃逸.cbz: /abs.png': 'absolute entry name',
       '第9话 逃逸.cbz: a\\b.png': 'backslash in entry name',
       '第9话 逃逸.cbz: ComicInfo.xml': expect.stringContaining('ComicInfo.xml unreadable, defaults used'),
@@ -668,7 +673,7 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       ['第1话', 1],
       ['第6话 半图', 1],
       ['第8话 巨图', 1],
-      ['第9话 逃逸', 1],
+      ['第9话 逃逸', 2],
       ['第11话 旧编码', 1],
       ['第12话 循环', 1],
     ]);
