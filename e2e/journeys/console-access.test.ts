@@ -21,7 +21,7 @@ beforeAll(async () => {
   server = await startServer({ env: { QUILLOMI_SCRYPT_N: '1024' } });
   createOperator(server.dataDir, 'boss', PASSWORD, 'admin');
   const context = await (await launchBrowser()).newContext();
-  await login(context, server.url, `axe${process.pid % 10000}`, 'secret12', true);
+  await login(context, server.url, `axe${String(process.pid % 10000).padStart(4, '0')}`, 'secret12', true);
   await context.close();
 });
 afterAll(async () => {

@@ -36,7 +36,7 @@ afterAll(async () => {
 async function newReader(): Promise<StoredLogin & { username: string; password: string }> {
   const context = await (await launchBrowser()).newContext();
   try {
-    const username = `c${process.pid % 10000}r${readers++}${Date.now() % 10000}`;
+    const username = `c${String(process.pid % 10000).padStart(4, '0')}r${readers++}${Date.now() % 10000}`;
     const password = 'secret12';
     return { ...(await login(context, server.url, username, password, true)), username, password };
   } finally {
