@@ -121,11 +121,11 @@ describe('console access', () => {
         // The record screens too: a comic, a reader.
         await screen.menu('漫画').click();
         const firstRow = page.locator('main tbody tr.link').first();
-        const comic = (await firstRow.locator('td').nth(1).textContent())!.trim().trim();
+        const comic = (await firstRow.locator('td[data-label="标题"]').textContent())!.trim();
         await firstRow.click();
         await check('漫画详情', new RegExp(`^${comic}`));
         await screen.menu('读者').click();
-        const reader = (await firstRow.locator('td').nth(1).textContent())!.trim().trim();
+        const reader = (await firstRow.locator('td[data-label="用户名"]').textContent())!.trim();
         await firstRow.click();
         await check('读者详情', reader);
         expect(op.errors).toEqual([]);

@@ -1,7 +1,7 @@
 // The operator console at /admin, and what readers see of each change made there.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, hidden, shownText, textOf, visible } from '../lib/expect.ts';
+import { gone, hidden, shownText, textOf, until, visible } from '../lib/expect.ts';
 import { type FaultPhone, openFaultPhone, type StoredLogin } from '../lib/fault-phone.ts';
 import { tab } from '../lib/fault-scenarios.ts';
 import { closeBrowser, launchBrowser, SCREENS_DIR } from '../lib/phone.ts';
@@ -409,6 +409,40 @@ describe('operator console', () => {
       await visible(page.getByPlaceholder('运营账号'));
     } finally {
       await context.close();
+    }
+  });
+
+  it('hides two comics at once; readers no longer find either, and the log has an entry for each', async () => {
+    const op = await adminConsole();
+    const titles: string[] = [];
+    try {
+      await op.screen.menu('漫画').click();
+      const rows = op.page.locator('main tbody tr.link');
+      await visible(rows.first());
+      for (const i of [3, 4]) {
+        titles.push((await rows.nth(i).locator('td[data-label="标题"]').textContent())!.trim());
+        await rows.nth(i).getByRole('checkbox').check();
+      }
+      const bar = op.page.getByRole('region', { name: '批量操作' });
+      await textOf(bar, '已选 2 部');
+      await bar.getByRole('button', { name: '隐藏', exact: true }).click();
+      await op.screen.confirm();
+      await textOf(op.screen.toast, '已修改 2 部');
+      for (const title of titles) await textOf(op.screen.row(title), '已隐藏');
+      await shot(op.page, 'bulk');
+      await op.screen.menu('操作日志').click();
+      for (const title of titles) {
+        const id = (await post('/search', [['keyword', title]])) as unknown as { book_name: string }[];
+        expect(id.map((b) => b.book_name)).not.toContain(title);
+      }
+      await until(
+        'two entries',
+        () => op.screen.row('修改漫画').filter({ hasText: 'false → true' }).count(),
+        (n) => n >= 2,
+      );
+      expect(op.errors).toEqual([]);
+    } finally {
+      await op.close();
     }
   });
 });

@@ -354,6 +354,15 @@ export interface ReaderFilter {
   to?: string;
   page?: string;
 }
+export type BulkComicAction = 'hide' | 'show' | 'recommend' | 'unrecommend' | 'area' | 'tags';
+/** One change to many comics; `area_id` for a move, `tags` to add. */
+export interface BulkComics {
+  ids: number[];
+  action: BulkComicAction;
+  area_id?: number;
+  tags?: string[];
+}
+
 export interface CommentFilter {
   /** Words in the comment. */
   q?: string;
@@ -412,6 +421,8 @@ export const adminRoutes = {
   options: route<void, Options>()('GET', '/admin/api/options', 'editor'),
   comics: route<ComicFilter, Page<ComicSummary>>()('GET', '/admin/api/comics', 'editor'),
   comic: route<void, ComicDetail>()('GET', '/admin/api/comics/:id', 'editor'),
+  /** Comics already as asked are left alone and not counted. */
+  bulkComics: route<BulkComics, { changed: number }>()('POST', '/admin/api/comics/bulk', 'editor'),
   saveComic: route<ComicEdit, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
   rescanStatus: route<void, RescanStatus>()('GET', '/admin/api/library/rescan', 'editor'),
@@ -431,6 +442,11 @@ export const adminRoutes = {
   upload: route<Blob, Upload>()('POST', '/admin/api/uploads', 'editor'),
 
   comments: route<CommentFilter, Page<AdminComment>>()('GET', '/admin/api/comments', 'editor'),
+  deleteComments: route<{ ids: number[] }, { deleted: number }>()(
+    'POST',
+    '/admin/api/comments/bulk-delete',
+    'editor',
+  ),
   deleteComment: route<Record<string, never>, Ok>()('DELETE', '/admin/api/comments/:id', 'editor'),
 
   plans: route<void, AdminPlan[]>()('GET', '/admin/api/plans', 'admin'),

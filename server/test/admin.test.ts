@@ -322,6 +322,11 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       );
       await settleOrder(s.db.db, s.db.engine, paid.body.order_id, Math.floor(s.clock.ms / 1000));
       const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
+      const spare = await s.db.db
+        .insertInto('comment')
+        .values({ comic_id: c('山海'), user_id: null, username: '路人丁', content: '待删', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const staff = await createOperator(
         s.db.db,
         { name: 'staff-audit', password: PASSWORD, role: 'editor' },
@@ -424,6 +429,16 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           action: 'reader.credit',
           target: `reader:${reader.uid}`,
         },
+        bulkComics: {
+          call: { body: { ids: [c('山海')], action: 'recommend' } },
+          action: 'comic.edit',
+          target: `comic:${c('山海')}`,
+        },
+        deleteComments: {
+          call: { body: { ids: [spare.id] } },
+          action: 'comment.delete',
+          target: `comment:${spare.id}`,
+        },
         readerOneTimePassword: {
           call: { id: reader.uid, body: { reason: '读者忘记密码，电话核实' } },
           action: 'reader.one_time_password',
@@ -521,6 +536,69 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         status: 400,
         body: { field: 'from' },
       });
+    });
+
+    it('changes many comics at once, one audit entry each, leaving alone those already so', async () => {
+      const ids = [c('星河'), c('雪夜'), c('归途')];
+      const edits = (await as(admin)('audit', { query: { action: 'comic.edit' } })).body.total;
+      const bulk = (body: Record<string, unknown>) => as(admin)('bulkComics', { body: { ids, ...body } });
+      const recommended = (await bulk({ action: 'recommend' })).body.changed;
+      expect(recommended).toBeGreaterThan(0);
+      expect((await bulk({ action: 'recommend' })).body).toEqual({ changed: 0 });
+      const moved = await bulk({ action: 'area', area_id: s.ids.area('韩漫') });
+      expect(moved.body.changed).toBe(2);
+      const tagged = await bulk({ action: 'tags', tags: ['完结', '热血'] });
+      expect(tagged.body.changed).toBe(3);
+      for (const id of ids) {
+        const comic = (await as(admin)('comic', { id })).body;
+        expect(comic, String(id)).toMatchObject({ recommend: true, area_id: s.ids.area('韩漫') });
+        expect(comic.tags).toEqual(expect.arrayContaining(['完结', '热血']));
+      }
+      const log = (await as(admin)('audit', { query: { action: 'comic.edit' } })).body;
+      expect(log.total - edits).toBe(recommended + 2 + 3);
+      expect(log.rows[0]).toMatchObject({
+        before: { tags: expect.any(Array) },
+        after: { tags: expect.arrayContaining(['完结']) },
+      });
+      expect(
+        await as(admin)('bulkComics', { body: { ids: [...ids, 999999], action: 'hide' } }),
+      ).toMatchObject({ status: 404 });
+      for (const id of ids) expect((await as(admin)('comic', { id })).body.hidden, String(id)).toBe(false);
+      const many = Array.from({ length: 101 }, (_, i) => i + 1);
+      for (const body of [
+        { ids: [], action: 'hide' },
+        { ids: many, action: 'hide' },
+        { ids, action: 'delete' },
+        { ids, action: 'area', area_id: 999999 },
+      ]) {
+        expect((await as(admin)('bulkComics', { body })).status, JSON.stringify(body).slice(0, 60)).toBe(400);
+      }
+      expect(
+        (await as(admin)('bulkComics', { body: { ids: many.slice(0, 100), action: 'show' } })).status,
+      ).toBe(404);
+    });
+
+    it('deletes picked comments at once, one audit entry each, and skips those already gone', async () => {
+      const rows = await s.db.db
+        .insertInto('comment')
+        .values(
+          ['一', '二'].map((content) => ({
+            comic_id: c('山海'),
+            user_id: null,
+            username: '路人戊',
+            content,
+            created_at: 0,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const ids = rows.map((r) => r.id);
+      const before = await auditCount();
+      expect((await as(editor)('deleteComments', { body: { ids: [...ids, 999999] } })).body).toEqual({
+        deleted: 2,
+      });
+      expect(await auditCount()).toBe(before + 2);
+      expect(await s.db.db.selectFrom('comment').select('id').where('id', 'in', ids).execute()).toEqual([]);
     });
 
     it('refuses bad forms with the field named, and saves nothing of them', async () => {

@@ -32,6 +32,7 @@ import {
   startOperatorSession,
 } from './accounts.ts';
 import { auditPage, type Change, writeAudit } from './audit.ts';
+import { bulkHandlers } from './bulk.ts';
 import { catalogueHandlers } from './catalogue.ts';
 import { commentHandlers } from './comments.ts';
 import { figureHandlers } from './figures.ts';
@@ -81,6 +82,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   comic: null,
   // The edit itself is written (and announced) through the library's overrides.
   saveComic: 'catalogue',
+  bulkComics: 'catalogue',
   chapter: null,
   rescanStatus: null,
   // The scan announces each series as it commits.
@@ -98,6 +100,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   comments: null,
   // The detail reply shows the comment count.
   deleteComment: 'detail',
+  deleteComments: 'detail',
   plans: null,
   createPlan: 'plans',
   savePlan: 'plans',
@@ -156,6 +159,7 @@ const handlers: AdminHandlers = {
   ...readerHandlers,
   ...figureHandlers,
   ...peopleHandlers,
+  ...bulkHandlers,
 };
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });
