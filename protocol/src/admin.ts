@@ -500,6 +500,8 @@ export const ADMIN_LIMITS = {
   banners: 10,
   tabs: 10,
   upload: 2 * 1024 * 1024,
+  /** The widest and tallest an uploaded picture may be, in pixels. */
+  uploadSide: 4096,
 } as const;
 
 export const ADMIN_SESSION_COOKIE = 'qlm_op';

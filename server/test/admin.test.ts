@@ -688,6 +688,27 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect((await upload(Buffer.concat([atLimit, Buffer.alloc(1)]))).status).toBe(413);
       expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'image/png')).body.msg).toContain('不符');
       expect((await upload(Buffer.from('<svg/>'), 'image/svg+xml')).status).toBe(415);
+      // A file small in bytes may still open to a huge picture: the sides count too.
+      const side = ADMIN_LIMITS.uploadSide;
+      for (const [w, h, type] of [
+        [side, 1, 'png'],
+        [1, side, 'webp'],
+      ] as const) {
+        expect((await upload(await picture(w, h, type), `image/${type}`)).status, `${w}×${h}`).toBe(200);
+      }
+      for (const [w, h, type] of [
+        [side + 1, 1, 'png'],
+        [1, side + 1, 'jpeg'],
+      ] as const) {
+        const res = await upload(await picture(w, h, type), `image/${type}`);
+        expect(res, `${w}×${h}`).toMatchObject({
+          status: 400,
+          body: { msg: `图片最大 ${side}×${side} 像素，这张是 ${w}×${h}` },
+        });
+      }
+      const header = Buffer.from(PNG);
+      header.writeUInt32BE(0, 16);
+      expect((await upload(header)).body.msg).toContain('尺寸');
 
       const small = (await upload(PNG)).body;
       const created = await as(editor)('createNotice', {
@@ -696,9 +717,9 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(created.body.pic).toBe(small.url);
       const latest = await s.call('/notice');
       expect(latest.body).toMatchObject({ title: '有图公告', pic: small.url });
-      const picture = await s.app.inject({ method: 'GET', url: small.url });
-      expect(picture.headers['content-type']).toBe('image/png');
-      expect(picture.rawPayload.equals(PNG)).toBe(true);
+      const served = await s.app.inject({ method: 'GET', url: small.url });
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.rawPayload.equals(PNG)).toBe(true);
     });
   });
 

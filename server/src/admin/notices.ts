@@ -6,6 +6,7 @@ import type { MediaUrls } from '../pictures/addresses.ts';
 import { noticeEntry } from '../routes/present.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
+import { pictureSize } from './uploads.ts';
 
 type Db = Kysely<Database>;
 
@@ -114,13 +115,18 @@ export const noticeHandlers: Pick<
     if (!Buffer.isBuffer(data) || !MAGIC[mime]) throw new AdminFail(415, '图片须为 PNG、JPEG 或 WebP');
     if (data.length === 0) throw badInput('图片是空的');
     if (!MAGIC[mime](data)) throw badInput('文件内容与图片类型不符');
+    const { width, height } = pictureSize(data);
     const id = await change(async (trx, audit) => {
       const row = await trx
         .insertInto('upload')
         .values({ mime, data, created_at: svc.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await audit({ action: 'upload', target: `upload:${row.id}`, after: { mime, bytes: data.length } });
+      await audit({
+        action: 'upload',
+        target: `upload:${row.id}`,
+        after: { mime, bytes: data.length, width, height },
+      });
       return row.id;
     });
     return { id, url: svc.urls.upload(id) };
