@@ -1,5 +1,6 @@
 // The operator console at /admin, and what readers see of each change made there.
 
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gone, hidden, shownText, textOf, until, visible } from '../lib/expect.ts';
 import { type FaultPhone, openFaultPhone, type StoredLogin } from '../lib/fault-phone.ts';
@@ -440,6 +441,35 @@ describe('operator console', () => {
         () => op.screen.row('修改漫画').filter({ hasText: 'false → true' }).count(),
         (n) => n >= 2,
       );
+      expect(op.errors).toEqual([]);
+    } finally {
+      await op.close();
+    }
+  });
+
+  it("lands an admin on the day's figures, and exports a chart's days as CSV", async () => {
+    const op = await adminConsole();
+    try {
+      await textOf(op.page.locator('main h1'), '数据');
+      const today = op.page.getByRole('group', { name: '今天' });
+      await textOf(today, '今天阅读读者');
+      await textOf(today, '待支付订单');
+      await textOf(op.screen.main, /\d{4}-\d\d-\d\d 至 \d{4}-\d\d-\d\d，按服务器时区/);
+      const [download] = await Promise.all([
+        op.page.waitForEvent('download'),
+        op.page
+          .locator('main .card', { hasText: '每日新注册' })
+          .getByRole('button', { name: '导出 CSV' })
+          .click(),
+      ]);
+      const csv = readFileSync((await download.path())!, 'utf8')
+        .replace(/^\ufeff/, '')
+        .trim()
+        .split('\r\n');
+      expect(csv[0]).toBe('日期,每日新注册');
+      expect(csv).toHaveLength(31);
+      expect(csv.slice(1).every((line) => /^\d{4}-\d\d-\d\d,\d+$/.test(line))).toBe(true);
+      await shot(op.page, 'dashboard');
       expect(op.errors).toEqual([]);
     } finally {
       await op.close();
