@@ -146,6 +146,13 @@ describe('where the user is in the comic', () => {
     ]);
   });
 
+  it('继续阅读 tapped before the place has come lets the reader ask for it', async () => {
+    const { t, tap } = await openDetail({ id: '12' }, { uid: 7 });
+    await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });
+    await tap('继续阅读');
+    expect(t.nav.last).toEqual({ op: 'push', target: '/pages/goods/my_cart?id=302&resume=1' });
+  });
+
   it('a place in another chapter than readhistory, or none, opens readhistory at its top', async () => {
     const { t, tap } = await openDetail({ id: '12' }, { uid: 7 });
     await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });

@@ -213,6 +213,9 @@ export function useDetail() {
     if (resume && asText(at.id) === id && asNumber(at.page) >= 1) {
       query.page = asText(at.page);
       query.offset = asText(at.offset) || '0';
+    } else if (resume && at.code === undefined && session.getUserInfo()) {
+      // The place is still on its way: the reader asks for it itself.
+      query.resume = '1';
     }
     navigator.push(pageUrl('/pages/goods/my_cart', query));
   }

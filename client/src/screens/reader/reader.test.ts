@@ -422,6 +422,19 @@ describe('the reading place', () => {
     expect(t.shell.ops('scrollTo').at(-1)).toEqual({ op: 'scrollTo', args: [585 + 292.5, false] });
   });
 
+  it.each(['before', 'after'] as const)(
+    'asked to go on reading without a page, it opens at the place its own "/progress" brings, %s the chapter',
+    async (when) => {
+      const { t, firstPair } = await openReader({ store: { uid: 7 }, query: { resume: '1' } });
+      const progress = () =>
+        t.pending('/progress').reply({ code: 200, id: 11, page: 2, offset: 500, read: [11] });
+      if (when === 'before') await progress();
+      await firstPair(11);
+      if (when === 'after') await progress();
+      expect(t.shell.ops('scrollTo').at(-1)).toEqual({ op: 'scrollTo', args: [585 + 292.5, false] });
+    },
+  );
+
   it.each([
     ['no page', {}],
     ['page 0', { page: '0' }],

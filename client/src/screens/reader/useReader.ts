@@ -81,6 +81,7 @@ export function useReader() {
     chapter_id.value = query.id ?? '';
     opened = chapter_id.value;
     resumeAt = readPlace(opened, query.page, query.offset);
+    resumeAsked = resumeAt === null && query.resume === '1';
     chapterNum();
   });
 
@@ -283,6 +284,8 @@ export function useReader() {
   // The reading place: the chapter, page and depth into it at the top of the screen.
   /** Where to open the strip (a page given with the chapter), until the chapter is in. */
   let resumeAt: ReadingPlace | null = null;
+  /** Opened to go on reading, without the page: the place comes with the reader's own "/progress". */
+  let resumeAsked = false;
   /** The first-load reply of the current strip has been taken in. */
   let firstLoadDone = false;
   /** The place on screen as last seen, and as last reported. */
@@ -387,7 +390,17 @@ export function useReader() {
       resizes = new ResizeObserver(sizeChanged);
       resizes.observe(pageContext.container);
     }
-    if (session.getUserInfo()) service.call('progress', { uid: session.requestUid(), id: opened }, takeRead);
+    if (session.getUserInfo())
+      service.call('progress', { uid: session.requestUid(), id: opened }, (reply) => {
+        takeRead(reply);
+        const at = asRecord<{ id: unknown; page: unknown; offset: unknown }>(reply);
+        if (!resumeAsked || asText(at.id) !== asText(opened)) return;
+        resumeAsked = false;
+        resumeAt = readPlace(opened, at.page, at.offset);
+        // Only while the reader has not moved on by themselves.
+        if (scrollPx.value === 0) settleFirstLoad();
+        else resumeAt = null;
+      });
   });
 
   onUnload(() => {
