@@ -288,7 +288,8 @@ async function drag(cdp, speed) {
   await touch('touchEnd');
 }
 
-async function readOnce(browser, comic, profile, speed) {
+/** A phone at 390×844 with touch, its page and a CDP session on it. */
+async function newPhone(browser) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -300,6 +301,11 @@ async function readOnce(browser, comic, profile, speed) {
   page.setDefaultTimeout(STEP_MS * 2);
   page.on('pageerror', (e) => console.log('page error:', e.message));
   const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+async function readOnce(browser, comic, profile, speed) {
+  const { context, page, cdp } = await newPhone(browser);
   const browserCdp = await browser.newBrowserCDPSession();
   try {
     // Chapters in the order the strip appends them: every page reply of "/chapterinfo" (no type).
@@ -436,17 +442,7 @@ async function throttle(cdp, profile) {
 
 /** A phone past the guide (signed in as a fresh reader when asked), at the detail page of `name`. */
 async function phoneAtComic(browser, name, signIn) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_MS * 2);
-  page.on('pageerror', (e) => console.log('page error:', e.message));
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await newPhone(browser);
   await page.goto(`${server.url}/`);
   if (signIn) {
     const time = String(Math.floor(Date.now() / 1000));
