@@ -12,6 +12,7 @@ import {
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator, OPERATOR_IDLE_S, OPERATOR_MAX_S } from '../src/admin/accounts.ts';
+import { UNUSED_UPLOAD_S } from '../src/admin/uploads.ts';
 import { importLibrary } from '../src/library/importer.ts';
 import { settleOrder } from '../src/payment/settle.ts';
 import type { Fixture } from './fixture.ts';
@@ -720,6 +721,32 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const served = await s.app.inject({ method: 'GET', url: small.url });
       expect(served.headers['content-type']).toBe('image/png');
       expect(served.rawPayload.equals(PNG)).toBe(true);
+    });
+
+    it('removes a picture no notice uses a day after it came, and keeps one a notice shows', async () => {
+      const upload = async () =>
+        (await as(editor)('upload', { raw: PNG, headers: { 'content-type': 'image/png' } })).body as {
+          id: number;
+          url: string;
+        };
+      const kept = await upload();
+      await as(editor)('createNotice', {
+        body: { title: '留图', desc: '', info: '正文', picture_id: kept.id },
+      });
+      const dropped = await upload();
+      const stored = async (id: number) =>
+        (await s.db.db.selectFrom('upload').select('id').where('id', '=', id).executeTakeFirst()) !==
+        undefined;
+      const came = Math.floor(s.clock.ms / 1000);
+      s.clock.ms = (came + UNUSED_UPLOAD_S - 1) * 1000;
+      editor = (await signIn('writer')).cookie;
+      await upload();
+      expect([await stored(kept.id), await stored(dropped.id)]).toEqual([true, true]);
+      s.clock.ms = (came + UNUSED_UPLOAD_S) * 1000;
+      editor = (await signIn('writer')).cookie;
+      admin = (await signIn('boss')).cookie;
+      await upload();
+      expect([await stored(kept.id), await stored(dropped.id)]).toEqual([true, false]);
     });
   });
 

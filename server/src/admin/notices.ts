@@ -6,7 +6,7 @@ import type { MediaUrls } from '../pictures/addresses.ts';
 import { noticeEntry } from '../routes/present.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
-import { pictureSize } from './uploads.ts';
+import { pictureSize, sweepUploads } from './uploads.ts';
 
 type Db = Kysely<Database>;
 
@@ -117,6 +117,8 @@ export const noticeHandlers: Pick<
     if (!MAGIC[mime](data)) throw badInput('文件内容与图片类型不符');
     const { width, height } = pictureSize(data);
     const id = await change(async (trx, audit) => {
+      // Pictures chosen and then dropped, or left by deleted notices, go a day on.
+      const swept = await sweepUploads(trx, svc.now());
       const row = await trx
         .insertInto('upload')
         .values({ mime, data, created_at: svc.now() })
@@ -125,7 +127,7 @@ export const noticeHandlers: Pick<
       await audit({
         action: 'upload',
         target: `upload:${row.id}`,
-        after: { mime, bytes: data.length, width, height },
+        after: { mime, bytes: data.length, width, height, unused_removed: swept },
       });
       return row.id;
     });

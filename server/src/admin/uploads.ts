@@ -1,5 +1,7 @@
 import { ADMIN_LIMITS } from '@quillomi/protocol/admin';
 import { imageSize } from 'image-size';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { badInput } from './input.ts';
 
 /**
@@ -20,4 +22,23 @@ export function pictureSize(data: Buffer): { width: number; height: number } {
     throw badInput(`图片最大 ${side}×${side} 像素，这张是 ${width}×${height}`);
   }
   return { width, height };
+}
+
+/** How long a picture no notice uses is kept: time enough to finish the notice it was chosen for. */
+export const UNUSED_UPLOAD_S = 24 * 3600;
+
+/** Deletes the pictures no notice uses that came at least a day ago; says how many. */
+export async function sweepUploads(db: Kysely<Database>, nowS: number): Promise<number> {
+  const result = await db
+    .deleteFrom('upload')
+    .where('created_at', '<=', nowS - UNUSED_UPLOAD_S)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('notice').select('notice.id').whereRef('notice.picture_id', '=', 'upload.id'),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
