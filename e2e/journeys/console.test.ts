@@ -190,28 +190,20 @@ describe('operator console', () => {
     const reader = await newReader();
     const [book] = (await post('/booklike', [])) as unknown as { id: number; book_name: string }[];
     const words = `广告刷屏${Date.now() % 100000}`;
-    const stored = await post(
-      '/setComments',
-      [
-        ['uid', String(reader.user.id)],
-        ['book_id', String(book.id)],
-        ['content', words],
-      ],
-      reader,
-    );
-    expect(stored.code).toBe(200);
     // A comment that stays, so the list is there to look at whatever the comic had before.
     const kept = `留下的评论${Date.now() % 100000}`;
-    const other = await post(
-      '/setComments',
-      [
-        ['uid', String(reader.user.id)],
-        ['book_id', String(book.id)],
-        ['content', kept],
-      ],
-      reader,
-    );
-    expect(other.code).toBe(200);
+    for (const content of [words, kept]) {
+      const stored = await post(
+        '/setComments',
+        [
+          ['uid', String(reader.user.id)],
+          ['book_id', String(book.id)],
+          ['content', content],
+        ],
+        reader,
+      );
+      expect(stored.code).toBe(200);
+    }
     const phone = await openFaultPhone(server.url, reader);
     try {
       await phone.page.goto('/');
