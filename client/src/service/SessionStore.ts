@@ -13,6 +13,10 @@ export const KEYS = {
   vip_time: 'vip_time',
   vip_expire_time: 'vip_expire_time',
   keywords: 'keywords',
+  /** The reader's mode chosen per comic: [comic id, "strip" | "rtl" | "ltr"] pairs, the latest last. */
+  readingMode: 'readingMode',
+  /** Paged reading turns spreads a quarter to fill a portrait screen. */
+  rotateSpreads: 'rotateSpreads',
 } as const;
 
 const USER_FIELDS = ['username', 'nick_name', 'mobile', 'email', 'vip_time', 'vip_expire_time'] as const;

@@ -10,6 +10,7 @@ import type SideDrawer from '../../ui/controls/SideDrawer.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
 import { onBack, onLoad, onPageScroll, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
+import { stripPageShown } from './paged.ts';
 import { offsetOfPlace, placeAt, type ReadingPlace, readPlace, samePlace } from './place.ts';
 import {
   appendPage,
@@ -26,6 +27,7 @@ import {
   sectionAt,
   sectionOf,
 } from './strip.ts';
+import { useReadingMode } from './useReadingMode.ts';
 import { headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from './window.ts';
 
 const FIRST_TEXT = '正在拼命加载中...';
@@ -154,6 +156,7 @@ export function useReader() {
         chapter_id.value = readRef(reply.next);
       }
       firstLoadDone = true;
+      reading.adopt(chapter.value.book_id, reply.direction);
       hideIndicator();
       settleFirstLoad();
     });
@@ -322,7 +325,8 @@ export function useReader() {
         const y = offsetOfPlace(sections.value, tops.value, target);
         if (y === null) return;
         resumeAt = null;
-        scrollToUnits(y);
+        if (reading.paged.value) reading.pagedPage.value = pageAt(tops.value, y);
+        else scrollToUnits(y);
       }
       notePlace();
       // Kept at once: a reload right after opening opens this page again, not the one before.
@@ -340,10 +344,16 @@ export function useReader() {
     });
   }
 
+  /** Where the place is read, in design units down the strip: the top of the screen, or of the page shown. */
+  function placeDepth(unit: number): number {
+    if (!reading.paged.value) return scrollPx.value / unit;
+    return tops.value[Math.min(reading.pagedPage.value, pages.value.length - 1)] ?? 0;
+  }
+
   function notePlace(): void {
     const unit = unitPx();
     if (!(unit > 0) || shell.windowWidth() !== placeWidth) return;
-    const at = placeAt(sections.value, tops.value, scrollPx.value / unit);
+    const at = placeAt(sections.value, tops.value, placeDepth(unit));
     if (!at) return;
     place = at;
     if (pauseTimer !== null) clock.clearTimeout(pauseTimer);
@@ -379,6 +389,8 @@ export function useReader() {
     const width = shell.windowWidth();
     if (width === placeWidth) return;
     placeWidth = width;
+    // Paged, the page shown stays by itself.
+    if (reading.paged.value) return;
     const y = place && offsetOfPlace(sections.value, tops.value, place);
     if (y !== null && y !== undefined) scrollToUnits(y);
   }
@@ -445,11 +457,27 @@ export function useReader() {
   onReady(updateLive);
   watch(tops, updateLive);
 
-  /** The chapter under the middle of the viewport: the title, the drawer's mark and the chapter buttons follow it. */
+  const reading = useReadingMode({
+    stripPage() {
+      const unit = unitPx();
+      return unit > 0 ? stripPageShown(tops.value, scrollPx.value / unit, shell.windowHeight() / unit) : 0;
+    },
+    showOnStrip(index) {
+      void nextTick().then(() => scrollToUnits(tops.value[index] ?? 0));
+    },
+  });
+  // A turn is a move of the place as a scroll is.
+  watch(reading.pagedPage, notePlace);
+
+  /**
+   * The chapter on screen (under the middle of the strip's viewport, or of the page shown):
+   * the title, the drawer's mark and the chapter buttons follow it.
+   */
   const current = computed<StripSection>(() => {
     const unit = unitPx();
     const middle = unit > 0 ? (scrollPx.value + shell.windowHeight() / 2) / unit : 0;
-    return sectionAt(sections.value, pageAt(tops.value, middle)) ?? sectionOf(opened, 0, chapter.value);
+    const index = reading.paged.value ? reading.pagedPage.value : pageAt(tops.value, middle);
+    return sectionAt(sections.value, index) ?? sectionOf(opened, 0, chapter.value);
   });
 
   /** The id a pull-down reloads: the chapter on screen, never an empty one. */
@@ -501,6 +529,7 @@ export function useReader() {
   const ended = computed(() => list.state.finished && pages.value.length > 0 && !wall.value);
 
   return {
+    ...reading,
     chapter_id,
     room,
     chapter,
