@@ -10,6 +10,9 @@
 // and the wall stands there).
 //   PROFILES=phone,slow,both,local (default phone,slow,both: 400 ms added to every reply and
 //                         picture; 1.6 Mbit/s with 150 ms latency; both at once; none)
+//   PAGED=0              (skip reading the comic paged, right to left: a tap at the far edge
+//                         every TURN_MS ms, default 2000, counting turns that showed a page not
+//                         yet loaded, the time from tap to turn, the layout shift and the memory)
 //   SPEEDS=px/s,...      (default 600,1000)
 //   CHAPTERS=n           (default 10)
 import { spawnSync } from 'node:child_process';
@@ -32,6 +35,8 @@ const PROFILES = (process.env.PROFILES ?? 'phone,slow,both').split(',').filter(B
 /** CHECKS=0 reads only; READ=0 runs only the checks. */
 const CHECKS = process.env.CHECKS !== '0';
 const READ = process.env.READ !== '0';
+const PAGED = process.env.PAGED !== '0';
+const TURN_MS = Number(process.env.TURN_MS ?? 2000);
 const SPEEDS = (process.env.SPEEDS ?? '600,1000').split(',').map(Number);
 const CHAPTERS = Number(process.env.CHAPTERS ?? 10);
 const CHECKPOINTS = [1, 10, 30].filter((n) => n <= CHAPTERS);
@@ -119,9 +124,6 @@ function installProbe(stopMs) {
   const frames = [...document.querySelectorAll('.page-frame')];
   const container = frames.find((f) => f.querySelector('.strip'));
   const stats = {
-    cls: 0,
-    shifts: 0,
-    sources: [],
     blankAtStart: 0,
     blankInside: 0,
     blankBoxes: 0,
@@ -133,21 +135,6 @@ function installProbe(stopMs) {
     starts: [],
   };
   window.__reader = stats;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.hadRecentInput) continue;
-      stats.cls += entry.value;
-      stats.shifts++;
-      for (const source of entry.sources ?? []) {
-        const node = source.node;
-        const el = node?.nodeType === 1 ? node : node?.parentElement;
-        const name = el
-          ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
-          : String(node?.nodeName);
-        stats.sources.push(`${node?.nodeType === 3 ? 'text in ' : ''}${name}`);
-      }
-    }
-  }).observe({ type: 'layout-shift', buffered: true });
 
   // The finger is moving while touch moves that change its place keep coming. A move is dated when
   // the finger made it (the event's time stamp), not when the page got round to it: the last moves of
@@ -288,6 +275,55 @@ async function drag(cdp, speed) {
   await touch('touchEnd');
 }
 
+/** The pages of each chapter in the order the reader appends them: every page reply of "/chapterinfo" (no type). */
+function countChapterPages(page) {
+  const chapterPages = [];
+  page.on('response', async (response) => {
+    const request = response.request();
+    if (!request.url().endsWith('/chapterinfo') || request.method() !== 'POST') return;
+    if (new URLSearchParams(request.postData() ?? '').get('type') === '1') return;
+    let count = 0;
+    try {
+      const reply = await response.json();
+      count = Array.isArray(reply?.imageList) ? reply.imageList.length : 0;
+    } catch {
+      /* counted as empty */
+    }
+    chapterPages.push(count);
+    await page
+      .evaluate((s) => {
+        if (window.__reader) window.__reader.starts = s;
+      }, chapterStarts(chapterPages))
+      .catch(() => {});
+  });
+  return chapterPages;
+}
+
+/** Memory after a collection, with the count of picture elements and page boxes (`boxes` selects them). */
+async function memoryNow(page, cdp, browserCdp, probe, boxes) {
+  await page.evaluate((name) => {
+    window[name].counting = false;
+  }, probe);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(500);
+  const metrics = Object.fromEntries(
+    (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+  );
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  const pss = processMemory(processInfo);
+  const counts = await page.evaluate(
+    (selector) => ({
+      pictures: document.querySelectorAll(`${selector} img`).length,
+      boxes: document.querySelectorAll(selector).length,
+    }),
+    boxes,
+  );
+  await page.evaluate((name) => {
+    window[name].counting = true;
+  }, probe);
+  return { ...metrics, ...pss, ...counts };
+}
+
 /** A phone at 390×844 with touch, its page and a CDP session on it. */
 async function newPhone(browser) {
   const context = await browser.newContext({
@@ -308,26 +344,7 @@ async function readOnce(browser, comic, profile, speed) {
   const { context, page, cdp } = await newPhone(browser);
   const browserCdp = await browser.newBrowserCDPSession();
   try {
-    // Chapters in the order the strip appends them: every page reply of "/chapterinfo" (no type).
-    const chapterPages = [];
-    page.on('response', async (response) => {
-      const request = response.request();
-      if (!request.url().endsWith('/chapterinfo') || request.method() !== 'POST') return;
-      if (new URLSearchParams(request.postData() ?? '').get('type') === '1') return;
-      let count = 0;
-      try {
-        const reply = await response.json();
-        count = Array.isArray(reply?.imageList) ? reply.imageList.length : 0;
-      } catch {
-        /* counted as empty */
-      }
-      chapterPages.push(count);
-      await page
-        .evaluate((s) => {
-          if (window.__reader) window.__reader.starts = s;
-        }, chapterStarts(chapterPages))
-        .catch(() => {});
-    });
+    const chapterPages = countChapterPages(page);
 
     // A returning reader: past the guide, from the search page to the comic, then "开始阅读".
     await page.goto(`${server.url}/`);
@@ -343,6 +360,7 @@ async function readOnce(browser, comic, profile, speed) {
     await page.locator('.strip__page').first().waitFor();
     await page.locator('[data-testid=loading-indicator]').waitFor({ state: 'detached' });
     await cdp.send('Performance.enable');
+    await page.evaluate(watchLayoutShifts);
     await page.evaluate(installProbe, STOP_MS);
     await page.evaluate((s) => {
       window.__reader.starts = s;
@@ -350,22 +368,7 @@ async function readOnce(browser, comic, profile, speed) {
 
     const memory = [];
     async function snapshot(chapter) {
-      await page.evaluate(() => {
-        window.__reader.counting = false;
-      });
-      await cdp.send('HeapProfiler.collectGarbage');
-      await page.waitForTimeout(500);
-      const metrics = Object.fromEntries(
-        (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
-      );
-      const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-      const pss = processMemory(processInfo);
-      const pictures = await page.evaluate(() => document.querySelectorAll('.strip__page img').length);
-      const boxes = await page.evaluate(() => document.querySelectorAll('.strip__page').length);
-      memory.push({ chapter, ...metrics, ...pss, pictures, boxes });
-      await page.evaluate(() => {
-        window.__reader.counting = true;
-      });
+      memory.push({ chapter, ...(await memoryNow(page, cdp, browserCdp, '__reader', '.strip__page')) });
     }
 
     const started = Date.now();
@@ -388,7 +391,11 @@ async function readOnce(browser, comic, profile, speed) {
         console.log(`  chapter ${chapter} read (${((Date.now() - started) / 1000).toFixed(0)} s)`);
       }
     }
-    const stats = await page.evaluate(() => ({ ...window.__reader, firstOnScreen: undefined }));
+    const stats = await page.evaluate(() => ({
+      ...window.__reader,
+      ...window.__shifts,
+      firstOnScreen: undefined,
+    }));
     return { profile, speed, stats, memory };
   } catch (error) {
     const shot = join(tmpdir(), `reader-bench-${profile}-${speed}.png`);
@@ -397,6 +404,165 @@ async function readOnce(browser, comic, profile, speed) {
   } finally {
     await browserCdp.detach().catch(() => undefined);
     await context.close();
+  }
+}
+
+/** In the page: every layout shift not caused by input, and what moved. */
+function watchLayoutShifts() {
+  const shifts = { cls: 0, shifts: 0, sources: [] };
+  window.__shifts = shifts;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      shifts.cls += entry.value;
+      shifts.shifts++;
+      for (const source of entry.sources ?? []) {
+        const node = source.node;
+        const el = node?.nodeType === 1 ? node : node?.parentElement;
+        const name = el
+          ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
+          : String(node?.nodeName);
+        shifts.sources.push(`${node?.nodeType === 3 ? 'text in ' : ''}${name}`);
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/**
+ * In the page, paged mode: for every turn whether its screen first showed a picture not
+ * yet there, and how long until every picture of it was.
+ */
+function installPagedProbe() {
+  const stats = { turns: 0, blankTurns: 0, longestBlank: 0, counting: true };
+  window.__paged = stats;
+  const view = () => document.querySelector('[data-testid=paged]');
+  let screen = view()?.dataset.screen;
+  let turnedAt = null;
+  let blank = false;
+  const tick = (now) => {
+    const el = view();
+    if (el && stats.counting) {
+      if (el.dataset.screen !== screen) {
+        screen = el.dataset.screen;
+        stats.turns++;
+        turnedAt = now;
+        blank = false;
+      }
+      if (turnedAt !== null) {
+        const current = el.querySelector('.paged__screen--current');
+        const missing =
+          Boolean(current?.querySelector('[data-testid=page-retry]')) ||
+          [...(current?.querySelectorAll('img') ?? [])].some(
+            (img) => !img.complete || img.naturalWidth === 0,
+          );
+        if (missing && !blank) {
+          blank = true;
+          stats.blankTurns++;
+        }
+        if (!missing) {
+          if (blank) stats.longestBlank = Math.max(stats.longestBlank, now - turnedAt);
+          turnedAt = null;
+        }
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  /** The first page of the screen shown; past the last page, the count of pages. */
+  stats.pageShown = () => {
+    const first = view()?.querySelector('.paged__screen--current [data-page]');
+    return first ? Number(first.dataset.page) : Number.POSITIVE_INFINITY;
+  };
+}
+
+/** Reads the comic paged, right to left (the mode the phone keeps for it): a tap at the far edge, the left, every TURN_MS. */
+async function readPaged(browser, comic, profile) {
+  const { context, page, cdp } = await phoneAtComic(browser, comic.book_name, false);
+  const browserCdp = await browser.newBrowserCDPSession();
+  try {
+    const chapterPages = countChapterPages(page);
+    await page.evaluate(
+      (book) => localStorage.setItem('readingMode', JSON.stringify([[book, 'rtl']])),
+      String(comic.id),
+    );
+    await throttle(cdp, profile);
+    await page.getByText('开始阅读').first().click();
+    await page.locator('[data-testid=paged] .paged__screen--current img').first().waitFor();
+    await page.locator('[data-testid=loading-indicator]').waitFor({ state: 'detached' });
+    await cdp.send('Performance.enable');
+    await page.evaluate(watchLayoutShifts);
+    await page.evaluate(installPagedProbe);
+    const memory = [];
+    const turnTimes = [];
+    const started = Date.now();
+    const pending = [...CHECKPOINTS];
+    while (pending.length) {
+      const before = await page.evaluate(() => document.querySelector('[data-testid=paged]').dataset.screen);
+      const tappedAt = Date.now();
+      await page.touchscreen.tap(40, 422);
+      await page
+        .waitForFunction((b) => document.querySelector('[data-testid=paged]').dataset.screen !== b, before, {
+          polling: 'raf',
+          timeout: STEP_MS,
+        })
+        .catch(() => {
+          throw new Error(`no turn from screen ${before} within ${STEP_MS} ms`);
+        });
+      turnTimes.push(Date.now() - tappedAt);
+      const index = await page.evaluate(() => window.__paged.pageShown());
+      const end = chapterPages.slice(0, pending[0]).reduce((a, b) => a + b, 0);
+      if (chapterPages.length >= pending[0] && index >= end) {
+        const chapter = pending.shift();
+        memory.push({ chapter, ...(await memoryNow(page, cdp, browserCdp, '__paged', '.paged__page')) });
+        console.log(`  chapter ${chapter} read (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+      }
+      await page.waitForTimeout(Math.max(0, TURN_MS - (Date.now() - tappedAt)));
+    }
+    const stats = await page.evaluate(() => ({
+      ...window.__paged,
+      ...window.__shifts,
+      pageShown: undefined,
+    }));
+    return { profile, stats, memory, turnTimes };
+  } catch (error) {
+    const shot = join(tmpdir(), `reader-bench-paged-${profile}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`paged on ${profile}: ${error.message.split('\n')[0]} (screen: ${shot})`);
+  } finally {
+    await browserCdp.detach().catch(() => undefined);
+    await context.close();
+  }
+}
+
+function reportPaged({ profile, stats, memory, turnTimes }) {
+  const sorted = [...turnTimes].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  console.log(
+    `\npaged, right to left, ${profile} (${NETWORKS[profile].label}), a turn per ${TURN_MS} ms, ${CHAPTERS} chapters`,
+  );
+  console.log(
+    `  turns                         ${stats.turns}; shown blank ${stats.blankTurns}, longest blank ${Math.round(stats.longestBlank)} ms`,
+  );
+  console.log(`  tap to turn shown             median ${median} ms, longest ${sorted.at(-1) ?? 0} ms`);
+  console.log(`  layout shift                  ${stats.cls.toFixed(4)} (${stats.shifts} shifts)`);
+  for (const source of new Set(stats.sources)) console.log(`    shifted: ${source}`);
+  reportMemory(memory);
+}
+
+function reportMemory(memory) {
+  console.log(
+    '  memory after GC               JS heap used / total   Chromium PSS (renderer)   DOM nodes  pictures/boxes',
+  );
+  for (const m of memory) {
+    console.log(
+      `    chapter ${String(m.chapter).padEnd(3)}                 ${mb(m.JSHeapUsedSize).padStart(8)} / ${mb(m.JSHeapTotalSize).padEnd(9)}  ${mb(m.total).padStart(9)} (${mb(m.renderer)})   ${String(m.Nodes).padStart(8)}   ${m.pictures}/${m.boxes}`,
+    );
+  }
+  if (memory.length >= 2) {
+    const [first, last] = [memory[0], memory[memory.length - 1]];
+    console.log(
+      `  chapter ${last.chapter} / chapter ${first.chapter}          JS heap ×${(last.JSHeapUsedSize / first.JSHeapUsedSize).toFixed(2)}, Chromium PSS ×${(last.total / first.total).toFixed(2)}`,
+    );
   }
 }
 
@@ -413,20 +579,7 @@ function report({ profile, speed, stats, memory }) {
   );
   console.log(`  layout shift                  ${stats.cls.toFixed(4)} (${stats.shifts} shifts)`);
   for (const source of new Set(stats.sources)) console.log(`    shifted: ${source}`);
-  console.log(
-    '  memory after GC               JS heap used / total   Chromium PSS (renderer)   DOM nodes  pictures/boxes',
-  );
-  for (const m of memory) {
-    console.log(
-      `    chapter ${String(m.chapter).padEnd(3)}                 ${mb(m.JSHeapUsedSize).padStart(8)} / ${mb(m.JSHeapTotalSize).padEnd(9)}  ${mb(m.total).padStart(9)} (${mb(m.renderer)})   ${String(m.Nodes).padStart(8)}   ${m.pictures}/${m.boxes}`,
-    );
-  }
-  if (memory.length >= 2) {
-    const [first, last] = [memory[0], memory[memory.length - 1]];
-    console.log(
-      `  chapter ${last.chapter} / chapter ${first.chapter}          JS heap ×${(last.JSHeapUsedSize / first.JSHeapUsedSize).toFixed(2)}, Chromium PSS ×${(last.total / first.total).toFixed(2)}`,
-    );
-  }
+  reportMemory(memory);
 }
 
 async function throttle(cdp, profile) {
@@ -689,6 +842,11 @@ try {
         console.log(`${profile} at ${speed} px/s...`);
         report(await readOnce(browser, comic, profile, speed));
       }
+  if (PAGED)
+    for (const profile of PROFILES) {
+      console.log(`paged on ${profile}...`);
+      reportPaged(await readPaged(browser, comic, profile));
+    }
   if (CHECKS) {
     const memberComic = await pickMemberComic();
     let passed = true;
