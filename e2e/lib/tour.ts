@@ -71,6 +71,17 @@ export async function tourEveryScreen(phone: Phone, visit: (screen: string) => P
   const reader = readerScreen(page);
   await visible(reader.shownPictures);
   await visit('reader');
+  // The same chapter a page at a time: the drawer's modes, then the paged screen with its bars.
+  await reader.contents.click();
+  await reader.mode('右→左').click();
+  await visit('reader, reading modes');
+  await pressBack(page);
+  await hidden(page.getByTestId('side-drawer'));
+  await visible(reader.pagedShown.locator('img').first());
+  const view = page.viewportSize();
+  if (view) await page.touchscreen.tap(view.width / 2, view.height / 2);
+  await visible(reader.footer);
+  await visit('reader, paged');
   await reader.back.click();
   await detail.closeSheet.click();
   await detail.back.click();

@@ -20,7 +20,20 @@ export function readerScreen(page: Page) {
     drawerEntries: page.getByTestId('drawer-entry'),
     currentEntry: page.locator('.drawer__entry--current'),
     back: root.getByRole('button', { name: '返回' }),
+    /** Paged mode: the view, and the pages of the screen shown (their `data-page` is the index in the reader). */
+    paged: root.getByTestId('paged'),
+    pagedShown: root.locator('[data-testid=paged] .paged__screen--current .paged__page'),
+    /** A reading mode's button in the chapter drawer: "卷轴", "右→左", "左→右", "跨页旋转". */
+    mode: (label: string) => page.getByTestId('reading-modes').getByRole('button', { name: label }),
   };
+}
+
+/** Indices of the pages on the paged screen shown, in reading order. */
+export async function pagedShownPages(page: Page): Promise<number[]> {
+  const pages = await readerScreen(page).pagedShown.evaluateAll((els) =>
+    els.map((el) => Number(el.getAttribute('data-page'))),
+  );
+  return pages;
 }
 
 /** Scrolls on down the strip until the reader's bar names `title` (the next chapter drawn in). */

@@ -200,7 +200,7 @@ async function openPaged(
 
 describe('paged reading', () => {
   it('a right-to-left comic opens paged; taps and swipes turn the right way, the middle shows the bars', async () => {
-    const { wrapper, vm, view, shown, open, tap, swipe } = await openPaged();
+    const { t, wrapper, vm, view, shown, open, tap, swipe } = await openPaged();
     await open(chapter(11, { direction: 'rtl' }, 5));
     expect(wrapper.find('[data-testid=strip]').exists()).toBe(false);
     expect(view().attributes('data-dir')).toBe('rtl');
@@ -215,7 +215,9 @@ describe('paged reading', () => {
     // Back from the first page goes nowhere.
     await tap(360);
     expect(shown()).toEqual(['/media/11/0.png']);
-    await tap(195);
+    // A touch that lifts where it came down is a tap, taken without waiting for a click.
+    await swipe(0);
+    await t.advance(DOUBLE_TAP_MS);
     expect(vm.navShow).toBe(false);
     await tap(195);
     expect(vm.navShow).toBe(true);
@@ -233,13 +235,21 @@ describe('paged reading', () => {
     );
   });
 
-  it('a double tap zooms where it lands, and a tap on the zoomed page turns nothing', async () => {
+  it('taps at the edges turn at once however fast they come', async () => {
+    const { view, shown, open } = await openPaged();
+    await open(chapter(11, { direction: 'rtl' }, 5));
+    for (let i = 0; i < 3; i++) await view().trigger('click', { clientX: 40, clientY: 400 });
+    expect(shown()).toEqual(['/media/11/3.png']);
+  });
+
+  it('a double tap in the middle zooms where it lands, and a tap on the zoomed page turns nothing', async () => {
     const { t, wrapper, vm, view, shown, open } = await openPaged();
     await open(chapter(11, { direction: 'rtl' }, 3));
-    await view().trigger('click', { clientX: 40, clientY: 100 });
+    await view().trigger('click', { clientX: 190, clientY: 100 });
     await t.advance(DOUBLE_TAP_MS - 1);
-    await view().trigger('click', { clientX: 50, clientY: 110 });
+    await view().trigger('click', { clientX: 200, clientY: 110 });
     await t.advance(DOUBLE_TAP_MS);
+    expect(vm.navShow).toBe(true);
     const zoomed = () => wrapper.find('.paged__screen--current .paged__pages').attributes('style') ?? '';
     expect(zoomed()).toContain('scale(2.5)');
     expect(shown()).toEqual(['/media/11/0.png']);
