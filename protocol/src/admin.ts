@@ -132,6 +132,8 @@ export interface ComicEdit {
   start_pay: number | null;
   recommend: boolean;
   hidden: boolean;
+  /** Pages read right to left: the reader opens it a page at a time that way. Left out of an edit: unchanged. */
+  right_to_left?: boolean;
 }
 
 export interface ComicDetail extends ComicEdit {

@@ -60,6 +60,8 @@ export interface ChapterContent {
   next?: Id | null;
   start_pay?: Num;
   msg?: string;
+  /** Beside the reader's own members: 'rtl' when the comic's pages are read right to left. */
+  direction?: 'rtl';
 }
 
 export interface CommentEntry {

@@ -616,6 +616,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         ['saveComic', { id: c('雪夜'), body: comicEdit({ status: 3 }) }, 'status', '1 到 2'],
         ['saveComic', { id: c('雪夜'), body: comicEdit({ start_pay: 0 }) }, 'start_pay', '整数'],
         ['saveComic', { id: c('雪夜'), body: { ...comicEdit(), recommend: 'yes' } }, 'recommend', '是或否'],
+        [
+          'saveComic',
+          { id: c('雪夜'), body: { ...comicEdit(), right_to_left: 'yes' } },
+          'right_to_left',
+          '是或否',
+        ],
         ['createPlan', { body: { ...plan, price_fen: 0 } }, 'price_fen', '1 到'],
         ['createPlan', { body: { ...plan, days: ADMIN_LIMITS.planDays + 1 } }, 'days', '整数'],
         ['createNotice', { body: { ...notice, picture_id: 9999 } }, 'picture_id', '图片不存在'],
@@ -1101,6 +1107,21 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect((await open(1)).body.status).not.toBe(2);
       expect((await open(2)).body.status).toBe(2);
       expect((await s.call('/bookinfo', [['id', c('风起')]])).body.start_pay).toBe(2);
+    });
+
+    it("a comic's reading direction reaches the reader, and a form without it leaves it", async () => {
+      const detail = (await as(editor)('comic', { id: c('山海') })).body;
+      expect(detail.right_to_left).toBe(false);
+      const first = (await s.call('/chapters', [['id', c('山海')]])).body[0].id;
+      const direction = async () => (await s.call('/chapterinfo', [['id', first]])).body.direction;
+      expect(await direction()).toBeUndefined();
+      const save = (body: object) => as(editor)('saveComic', { id: c('山海'), body });
+      expect((await save({ ...detail, right_to_left: true })).body.right_to_left).toBe(true);
+      expect(await direction()).toBe('rtl');
+      const { right_to_left: _left, ...older } = detail;
+      expect((await save(older)).body.right_to_left).toBe(true);
+      await save({ ...detail, right_to_left: false });
+      expect(await direction()).toBeUndefined();
     });
 
     it('a disabled reader is signed out and refused with 101; enabled again, signs in', async () => {

@@ -29,6 +29,7 @@ async function comicEdit(db: Db, comic: ComicRow): Promise<ComicEdit> {
     start_pay: comic.start_pay,
     recommend: comic.recommend === 1,
     hidden: comic.hidden === 1,
+    right_to_left: comic.right_to_left === 1,
   };
 }
 
@@ -86,6 +87,8 @@ async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<Comic
     start_pay,
     recommend: input.bool('recommend', '推荐'),
     hidden: input.bool('hidden', '隐藏'),
+    // Optional, so a form made before it still saves: left out, the direction stays as it is.
+    ...(input.has('right_to_left') ? { right_to_left: input.bool('right_to_left', '从右往左翻页') } : {}),
   };
 }
 
@@ -132,6 +135,10 @@ async function toLibraryEdit(db: Db, id: number, edit: ComicEdit) {
   }
   if (edit.hidden) set.hidden = true;
   else clear.push('hidden');
+  if (edit.right_to_left !== undefined) {
+    if (edit.right_to_left === (files.right_to_left ?? false)) clear.push('right_to_left');
+    else set.right_to_left = edit.right_to_left;
+  }
   return { set, clear };
 }
 

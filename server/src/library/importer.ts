@@ -684,7 +684,7 @@ async function importSeries(
     recommend: settings.recommend ?? false,
     banner: settings.banner ?? false,
     tags: settings.tags ?? latest('tags') ?? [],
-    right_to_left: latest('rightToLeft') ?? false,
+    right_to_left: settings.right_to_left ?? latest('rightToLeft') ?? false,
     ...(settings.cover ? { cover: settings.cover } : {}),
     gone: named.length === 0,
   };

@@ -155,6 +155,8 @@ export interface SeriesSettings {
   tags?: string[];
   /** An image file in the series folder to make the cover from. */
   cover?: string;
+  /** Pages read right to left (series.json: "direction": "rtl" or "ltr"). */
+  right_to_left?: boolean;
 }
 
 const STATUS_WORDS: Record<string, 1 | 2> = {
@@ -216,10 +218,15 @@ export function checkSettings(
       bad('start_pay', 'a chapter position from 1, or null for free');
     } else out.start_pay = p;
   }
-  for (const field of ['recommend', 'banner'] as const) {
+  for (const field of ['recommend', 'banner', 'right_to_left'] as const) {
     if (v[field] === undefined) continue;
     if (typeof v[field] !== 'boolean') bad(field, 'true or false');
     else out[field] = v[field] as boolean;
+  }
+  // series.json names the reading direction; an edit keeps it as right_to_left.
+  if (v.direction !== undefined) {
+    if (v.direction !== 'rtl' && v.direction !== 'ltr') bad('direction', '"rtl" or "ltr"');
+    else out.right_to_left = v.direction === 'rtl';
   }
   if (v.tags !== undefined) {
     if (!Array.isArray(v.tags) || v.tags.some((t) => typeof t !== 'string')) bad('tags', 'a list of texts');

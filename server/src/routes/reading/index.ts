@@ -51,7 +51,9 @@ function imageList(
 }
 
 /** What every reader allowed to read a chapter is shown, its pages apart; every member present. */
-type ChapterHead = Required<Omit<ChapterContent, 'imageList' | 'msg'>>;
+/** Every member a chapter's reply has beside its pages; `direction` only for a comic read right to left. */
+type ChapterHead = Required<Omit<ChapterContent, 'imageList' | 'msg' | 'direction'>> &
+  Pick<ChapterContent, 'direction'>;
 
 interface ChapterPart {
   /** Null when there is no such chapter. */
@@ -92,6 +94,7 @@ async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
     prev,
     next,
     start_pay: startPay(comic, summary.last),
+    ...(comic.right_to_left === 1 ? { direction: 'rtl' as const } : {}),
   };
   const pages = pageSizes(chapter.pages);
   const free = membersOnly ? null : jsonText(chapterContent(head, imageList(svc, id, pages, false, 0)));
