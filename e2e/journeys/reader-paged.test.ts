@@ -1,0 +1,249 @@
+// Paged reading, a page at a time: a library of our own with a right-to-left comic (its
+// ComicInfo says so, and it has a spread and a member chapter) and one whose series.json
+// says so, read by taps and swipes on a phone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { comicInfo, picture, writeFiles, writeZip } from '../../server/test/support/library.ts';
+import { pressBack } from '../lib/back.ts';
+import { hidden, textOf, visible } from '../lib/expect.ts';
+import { closeBrowser, openPhone, type Phone } from '../lib/phone.ts';
+import { topFrame } from '../lib/scroll.ts';
+import { startServer } from '../lib/server.mjs';
+import { swipe } from '../lib/touch.ts';
+import { detailScreen } from '../screens/detail.ts';
+import { feedbackOf } from '../screens/feedback.ts';
+import { payScreen } from '../screens/membership.ts';
+import { openChapter, pagedShownPages, readerScreen } from '../screens/reader.ts';
+
+/** Right to left by its ComicInfo; 第1话 has a spread as its third page; 第3话 is for members. */
+const MANGA = '月下物语';
+/** Right to left by its series.json; every chapter free. */
+const TRAIN = '星尘列车';
+let library: string;
+let server: Awaited<ReturnType<typeof startServer>>;
+
+beforeAll(async () => {
+  library = mkdtempSync(join(tmpdir(), 'quillomi-paged-'));
+  const tall = (shade: number) => picture(720, 1040, 'png', shade);
+  const manga = join(library, MANGA);
+  await writeFiles(manga, { 'series.json': JSON.stringify({ start_pay: 3 }) });
+  const chapters: [string, Buffer[]][] = [
+    [
+      '第1话',
+      [
+        await tall(20),
+        await tall(40),
+        await picture(1440, 1040, 'png', 60),
+        ...(await Promise.all([80, 100, 120, 140, 160].map(tall))),
+      ],
+    ],
+    ['第2话', await Promise.all([30, 50, 70].map(tall))],
+    ['第3话', await Promise.all([90, 110].map(tall))],
+  ];
+  for (const [i, [name, pages]] of chapters.entries())
+    await writeZip(join(manga, `${name}.cbz`), [
+      [
+        'ComicInfo.xml',
+        comicInfo({ Series: MANGA, Number: i + 1, Manga: 'YesAndRightToLeft', LanguageISO: 'ja' }),
+      ],
+      ...pages.map((body, j): [string, Buffer] => [`${j + 1}.png`, body]),
+    ]);
+  const train = join(library, TRAIN);
+  await writeFiles(train, { 'series.json': JSON.stringify({ direction: 'rtl' }) });
+  for (const [name, count] of [
+    ['第1话', 6],
+    ['第2话', 2],
+  ] as const)
+    for (let j = 0; j < count; j++)
+      await writeFiles(join(train, name), { [`${j + 1}.png`]: await tall(30 + j * 20) });
+  server = await startServer({ env: { QUILLOMI_LIBRARY_DIR: library } });
+  const deadline = Date.now() + 30000;
+  while (!server.output().includes('series: 2 added')) {
+    if (Date.now() > deadline) throw new Error(`library not imported:\n${server.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server?.stop();
+  rmSync(library, { recursive: true, force: true });
+});
+
+/** A phone on the comic's first chapter, its first paged screen in. */
+async function openPaged(name: string): Promise<Phone> {
+  const phone = await openPhone(server.url, 'large', { consoleErrors: true });
+  await openChapter(phone.page, name, 0);
+  const reader = readerScreen(phone.page);
+  await visible(reader.pagedShown.locator('img').first());
+  await hidden(topFrame(phone.page).getByTestId('loading-indicator'));
+  return phone;
+}
+
+/** Closes the chapter drawer with back and waits until nothing of it lies over the reader. */
+async function closeDrawer(page: Page): Promise<void> {
+  await pressBack(page);
+  await hidden(page.getByTestId('side-drawer'));
+}
+
+/** Waits for the paged screen shown to hold these pages. */
+const showing = (page: Page, pages: number[]) =>
+  expect.poll(() => pagedShownPages(page), { timeout: 10000 }).toEqual(pages);
+
+/** A tap at `x`, half way down the screen. */
+const tapAt = (page: Page, x: number) => page.touchscreen.tap(x, (page.viewportSize()?.height ?? 844) / 2);
+
+it('a right-to-left comic opens paged and turns the right way by tap and by swipe; the middle shows the bars', async () => {
+  const phone = await openPaged(MANGA);
+  const { page } = phone;
+  const reader = readerScreen(page);
+  expect(await reader.paged.getAttribute('data-dir')).toBe('rtl');
+  await showing(page, [0]);
+  await phone.shot('reader-paged');
+  // The far edge, where right-to-left reading runs to, is the left.
+  await tapAt(page, 40);
+  await showing(page, [1]);
+  // A swipe to the right brings in the page from the left.
+  await swipe(page, { x: 80, y: 500 }, { x: 320, y: 500 });
+  await showing(page, [2]);
+  await tapAt(page, 350);
+  await showing(page, [1]);
+  await swipe(page, { x: 320, y: 500 }, { x: 80, y: 500 });
+  await showing(page, [0]);
+  await tapAt(page, 195);
+  await hidden(reader.footer);
+  await tapAt(page, 195);
+  await visible(reader.footer);
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
+
+it('a spread shows whole, turned a quarter when asked, and alone between pairs in landscape', async () => {
+  const phone = await openPaged(MANGA);
+  const { page } = phone;
+  const reader = readerScreen(page);
+  await tapAt(page, 40);
+  await tapAt(page, 40);
+  await showing(page, [2]);
+  const spread = reader.pagedShown.locator('img');
+  /** The spread's picture element, checked to lie within the screen and to draw the whole picture. */
+  const laidOut = async () => {
+    const [box, drawn] = await Promise.all([
+      spread.boundingBox(),
+      spread.evaluate((img: HTMLImageElement) => ({
+        wide: img.naturalWidth > img.naturalHeight,
+        fit: getComputedStyle(img).objectFit,
+        width: img.offsetWidth,
+      })),
+    ]);
+    expect([drawn.wide, drawn.fit]).toEqual([true, 'contain']);
+    expect(box && box.x >= -1 && box.y >= -1 && box.x + box.width <= 391 && box.y + box.height <= 845).toBe(
+      true,
+    );
+    return drawn.width;
+  };
+  expect(await laidOut()).toBe(390);
+  await reader.contents.click();
+  await reader.mode('跨页旋转').click();
+  await closeDrawer(page);
+  // Turned a quarter, it is laid out the screen's height across, 844 px, and still lies within the screen.
+  await expect.poll(laidOut).toBe(844);
+  await phone.shot('reader-paged-spread-turned');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await showing(page, [2]);
+  // The paged view takes the whole window, wider than the app's column.
+  await tapAt(page, 800);
+  await showing(page, [0, 1]);
+  await tapAt(page, 40);
+  await tapAt(page, 40);
+  await showing(page, [3, 4]);
+  await phone.shot('reader-paged-landscape');
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
+
+it('switching the mode keeps the page, and the comic opens in the mode last chosen', async () => {
+  const phone = await openPaged(TRAIN);
+  const { page } = phone;
+  const reader = readerScreen(page);
+  for (let i = 0; i < 3; i++) await tapAt(page, 40);
+  await showing(page, [3]);
+  await reader.contents.click();
+  await reader.mode('卷轴').click();
+  await closeDrawer(page);
+  await hidden(reader.paged);
+  const frame = topFrame(page);
+  await expect
+    .poll(async () => {
+      const [box, top] = await Promise.all([
+        reader.pages.nth(3).boundingBox(),
+        frame.evaluate((f) => f.getBoundingClientRect().top),
+      ]);
+      return box ? Math.abs(box.y - top) : Number.POSITIVE_INFINITY;
+    })
+    .toBeLessThan(1);
+  await frame.evaluate((f) => f.scrollBy(0, 40));
+  await reader.pages.nth(3).click();
+  await reader.contents.click();
+  await reader.mode('左→右').click();
+  await closeDrawer(page);
+  await showing(page, [3]);
+  expect(await reader.paged.getAttribute('data-dir')).toBe('ltr');
+  await reader.pagedShown.first().waitFor();
+  await tapAt(page, 195);
+  await reader.back.click();
+  await detailScreen(page).chapters.first().click();
+  await visible(reader.pagedShown.locator('img').first());
+  expect(await reader.paged.getAttribute('data-dir')).toBe('ltr');
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
+
+it('chains into the next chapter as the strip does, and after the last page shows the end card', async () => {
+  const phone = await openPaged(TRAIN);
+  const { page } = phone;
+  const reader = readerScreen(page);
+  await textOf(reader.title, /^第1话/);
+  for (let i = 0; i < 6; i++) await tapAt(page, 40);
+  await showing(page, [6]);
+  await textOf(reader.title, /^第2话/);
+  await tapAt(page, 40);
+  await showing(page, [7]);
+  await tapAt(page, 40);
+  const card = topFrame(page).locator('.paged__screen--current').getByTestId('reader-end');
+  await textOf(card, /已经是最后一话了/);
+  await phone.shot('reader-paged-end');
+  await card.getByRole('button').click();
+  await textOf(detailScreen(page).name, TRAIN);
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
+
+it('meets the membership wall after the last free page, and back from the purchase page returns to it', async () => {
+  const phone = await openPaged(MANGA);
+  const { page } = phone;
+  // Past the last page: the end screen is the one shown (the others stand aside, hidden to readers).
+  const wall = topFrame(page).locator('.paged__screen--current').getByTestId('reader-wall');
+  // 第1话 has 8 pages and 第2话 3; 第3话 is for members.
+  await expect
+    .poll(
+      async () => {
+        await tapAt(page, 40);
+        return wall.isVisible();
+      },
+      { timeout: 30000, interval: 300 },
+    )
+    .toBe(true);
+  expect(await pagedShownPages(page)).toEqual([]);
+  expect(await feedbackOf(page).toast.isVisible()).toBe(false);
+  await phone.shot('reader-paged-wall');
+  await wall.getByRole('button', { name: '开通VIP' }).click();
+  // A library of our own comes without the demo's plans: the purchase page's title says where we are.
+  await textOf(payScreen(page).title, '立即支付');
+  await pressBack(page);
+  await visible(wall);
+  expect(phone.errors).toEqual([]);
+  await phone.close();
+});
