@@ -1,5 +1,6 @@
 import type { DOMWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { chapterReply as chapter, type Reply } from '../../../test/chapters.ts';
 import { createHarness } from '../../../test/harness.ts';
 import type { StoredValue } from '../../ui/store.ts';
 import {
@@ -19,8 +20,6 @@ import {
 } from './paged.ts';
 import ReaderScreen from './ReaderScreen.vue';
 import { useReader } from './useReader.ts';
-
-type Reply = Record<string, unknown>;
 
 const tall = { units: 1125, sized: true };
 const wide = { units: 375, sized: true };
@@ -134,26 +133,6 @@ describe('the mode of a comic', () => {
     ]);
   });
 });
-
-/** Chapter n (order n - 10) with `pages` pages n/0, n/1, ...; `wide` lists the spreads. */
-function chapter(n: number, overrides: Reply = {}, pages = 3, wide: number[] = []): Reply {
-  return {
-    status: 1,
-    book_id: 5,
-    book_name: '星海旅人',
-    start_pay: 9,
-    chapter_name: `第${n - 10}话`,
-    now: n - 10,
-    prev: n > 11 ? n - 1 : null,
-    next: n + 1,
-    imageList: Array.from({ length: pages }, (_, i) => ({
-      img_url: `/media/${n}/${i}.png`,
-      width: wide.includes(i) ? 1600 : 800,
-      height: 1200,
-    })),
-    ...overrides,
-  };
-}
 
 async function openPaged(
   options: { store?: Record<string, StoredValue>; width?: number; height?: number } = {},

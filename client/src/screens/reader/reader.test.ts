@@ -1,31 +1,10 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { chapterReply as chapter, type Reply } from '../../../test/chapters.ts';
 import { createHarness } from '../../../test/harness.ts';
 import type { StoredValue } from '../../ui/store.ts';
 import ReaderScreen from './ReaderScreen.vue';
 import { useReader } from './useReader.ts';
-
-type Reply = Record<string, unknown>;
-
-/** A chapter as the server sends it: id n has order n - 10, and its pages are n/0, n/1, ... */
-function chapter(n: number, overrides: Reply = {}, pages = 2): Reply {
-  return {
-    status: 1,
-    book_id: 5,
-    book_name: '星海旅人',
-    start_pay: 3,
-    chapter_name: `第${n - 10}话`,
-    now: n - 10,
-    prev: n > 11 ? n - 1 : null,
-    next: n + 1,
-    imageList: Array.from({ length: pages }, (_, i) => ({
-      img_url: `/media/${n}/${i}.png`,
-      width: 800,
-      height: 1200,
-    })),
-    ...overrides,
-  };
-}
 
 async function openReader(
   options: {
