@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { comicInfo, picture, writeFiles, writeZip } from '../../server/test/support/library.ts';
 import { hidden, textOf, visible } from '../lib/expect.ts';
+import { serveLibrary } from '../lib/library.ts';
 import { closeBrowser, openPhone } from '../lib/phone.ts';
 import { scrollDown } from '../lib/scroll.ts';
-import { startServer } from '../lib/server.mjs';
 import { catalogueScreen } from '../screens/catalogue.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
@@ -20,7 +20,7 @@ import { resultsScreen, searchScreen } from '../screens/search.ts';
 
 const TITLE = '星海漫游记';
 let library: string;
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: Awaited<ReturnType<typeof serveLibrary>>;
 
 beforeAll(async () => {
   library = mkdtempSync(join(tmpdir(), 'quillomi-library-'));
@@ -41,13 +41,7 @@ beforeAll(async () => {
     ['2.jpg', await picture(720, 1400, 'jpeg', 200)],
   ]);
   await writeZip(join(series, '第3话 决战.cbz'), [['1.jpg', await picture(720, 1400, 'jpeg', 240)]]);
-  server = await startServer({ env: { QUILLOMI_LIBRARY_DIR: library } });
-  // The scan runs beside the serving; its summary line says it is done.
-  const deadline = Date.now() + 30000;
-  while (!server.output().includes('series: 1 added')) {
-    if (Date.now() > deadline) throw new Error(`library not imported:\n${server.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  server = await serveLibrary(library, 1);
 });
 afterAll(async () => {
   await closeBrowser();

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { comicInfo, picture, writeFiles, writeZip } from '../../server/test/support/library.ts';
 import { pressBack } from '../lib/back.ts';
 import { hidden, textOf, visible } from '../lib/expect.ts';
+import { serveLibrary } from '../lib/library.ts';
 import { closeBrowser, openPhone, type Phone } from '../lib/phone.ts';
 import { topFrame } from '../lib/scroll.ts';
-import { startServer } from '../lib/server.mjs';
 import { swipe } from '../lib/touch.ts';
 import { detailScreen } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
@@ -23,7 +23,7 @@ const MANGA = '月下物语';
 /** Right to left by its series.json; every chapter free. */
 const TRAIN = '星尘列车';
 let library: string;
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: Awaited<ReturnType<typeof serveLibrary>>;
 
 beforeAll(async () => {
   library = mkdtempSync(join(tmpdir(), 'quillomi-paged-'));
@@ -59,12 +59,7 @@ beforeAll(async () => {
   ] as const)
     for (let j = 0; j < count; j++)
       await writeFiles(join(train, name), { [`${j + 1}.png`]: await tall(30 + j * 20) });
-  server = await startServer({ env: { QUILLOMI_LIBRARY_DIR: library } });
-  const deadline = Date.now() + 30000;
-  while (!server.output().includes('series: 2 added')) {
-    if (Date.now() > deadline) throw new Error(`library not imported:\n${server.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  server = await serveLibrary(library, 2);
 });
 afterAll(async () => {
   await closeBrowser();
