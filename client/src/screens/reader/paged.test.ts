@@ -2,6 +2,7 @@ import type { DOMWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { chapterReply as chapter, type Reply } from '../../../test/chapters.ts';
 import { createHarness } from '../../../test/harness.ts';
+import { openReading } from '../../service/readingPlace.ts';
 import type { StoredValue } from '../../ui/store.ts';
 import {
   chosenMode,
@@ -19,7 +20,7 @@ import {
   zoomAbout,
 } from './paged.ts';
 import ReaderScreen from './ReaderScreen.vue';
-import { useReader } from './useReader.ts';
+import { PAUSE_MS, useReader } from './useReader.ts';
 
 const tall = { units: 1125, sized: true };
 const wide = { units: 375, sized: true };
@@ -135,14 +136,20 @@ describe('the mode of a comic', () => {
 });
 
 async function openPaged(
-  options: { store?: Record<string, StoredValue>; width?: number; height?: number } = {},
+  options: {
+    store?: Record<string, StoredValue>;
+    width?: number;
+    height?: number;
+    signedIn?: boolean;
+    query?: Record<string, string>;
+  } = {},
 ) {
-  const t = createHarness({ store: options.store });
+  const t = createHarness({ store: { ...(options.signedIn ? { uid: 7 } : {}), ...options.store } });
   if (options.width) t.shell.width = options.width;
   if (options.height) t.shell.height = options.height;
   const { wrapper, vm } = await t.mountScreen(ReaderScreen, useReader, {
     path: 'pages/goods/my_cart',
-    query: { id: '11', room: 'home' },
+    query: { id: '11', room: 'home', ...options.query },
   });
   const view = () => wrapper.find('[data-testid=paged]');
   /** The pages of the screen shown, by address, in reading order. */
@@ -264,6 +271,21 @@ describe('paged reading', () => {
     expect(wrapper.find('[data-testid=strip]').exists()).toBe(true);
     expect(t.shell.ops('scrollTo').at(-1)?.args).toEqual([585 * 4, false]);
     expect(vm.mode).toBe('strip');
+  });
+
+  it('the place reported is the page shown, and a chapter opened at a page opens paged there', async () => {
+    const { t, open, tap } = await openPaged({ signedIn: true });
+    await open(chapter(11, { direction: 'rtl' }, 6));
+    await tap(40);
+    await tap(40);
+    await t.advance(PAUSE_MS);
+    const report = t.sent('/progress').at(-1)!;
+    expect([report.field('id'), report.field('page'), report.field('offset')]).toEqual(['11', '3', '0']);
+    expect(openReading(t.store)).toMatchObject({ id: '11', page: 3, offset: 0 });
+
+    const again = await openPaged({ query: { page: '5', offset: '400' } });
+    await again.open(chapter(11, { direction: 'rtl' }, 6));
+    expect(again.shown()).toEqual(['/media/11/4.png']);
   });
 
   it("the comic's remembered mode wins over its direction", async () => {
