@@ -29,7 +29,7 @@ beforeAll(async () => {
   library = mkdtempSync(join(tmpdir(), 'quillomi-paged-'));
   const tall = (shade: number) => picture(720, 1040, 'png', shade);
   const manga = join(library, MANGA);
-  await writeFiles(manga, { 'series.json': JSON.stringify({ start_pay: 3 }) });
+  await writeFiles(manga, { 'series.json': JSON.stringify({ start_pay: 3, author: '月野' }) });
   const chapters: [string, Buffer[]][] = [
     [
       '第1话',
@@ -52,7 +52,7 @@ beforeAll(async () => {
       ...pages.map((body, j): [string, Buffer] => [`${j + 1}.png`, body]),
     ]);
   const train = join(library, TRAIN);
-  await writeFiles(train, { 'series.json': JSON.stringify({ direction: 'rtl' }) });
+  await writeFiles(train, { 'series.json': JSON.stringify({ direction: 'rtl', author: '星野' }) });
   for (const [name, count] of [
     ['第1话', 6],
     ['第2话', 2],
