@@ -52,6 +52,7 @@ export async function startServer({ env = {}, quiet = true } = {}) {
       QUILLOMI_REG_PER_HOUR: '10000',
       QUILLOMI_SIGN_INS_PER_HOUR: '10000',
       QUILLOMI_ACCOUNT_SIGN_INS_PER_HOUR: '10000',
+      QUILLOMI_CONNECTIONS_PER_ADDRESS: '10000',
       QUILLOMI_COMMENTS_PER_10MIN: '10000',
       ...env,
     },

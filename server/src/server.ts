@@ -2,16 +2,16 @@ import { DEFAULT_API_KEY } from '@quillomi/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { isLead, isWorker, runPrimary } from './cluster.ts';
-import { type Db, openDatabase } from './db/connect.ts';
+import { type Db, exclusively, openDatabase } from './db/connect.ts';
 import { userByName } from './db/users.ts';
 import { logOptions } from './http/server.ts';
-import { engineLabel, needsDemo, seedDemo } from './library/demo.ts';
+import { engineLabel, needsDemo, retireDemoAccount, seedDemo } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';
 import { summaryText } from './library/progress.ts';
 import { warmLibraryPictures } from './library/served.ts';
 import { useReadLimits } from './library/sources.ts';
 import { type LibraryWatcher, startLibraryWatcher } from './library/watcher.ts';
-import type { Settings } from './settings.ts';
+import { isLoopback, type Settings } from './settings.ts';
 
 export async function openConfigured(settings: Settings): Promise<Db> {
   useReadLimits(settings.readLimits);
@@ -19,14 +19,26 @@ export async function openConfigured(settings: Settings): Promise<Db> {
 }
 
 export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
-  if (!settings.demo || !(await needsDemo(db.db))) return false;
-  await seedDemo(db, {
-    demoUser: settings.demoUser,
-    demoPassword: settings.demoPassword,
-    scrypt: settings.scrypt,
-    library: demoLibraryDir(settings.dataDir),
+  if (!settings.demo) return false;
+  // Instances starting together on one database seed it once: the others wait, then find it seeded.
+  return exclusively(db, 'seed demo', async () => {
+    if (!(await needsDemo(db.db))) return false;
+    await seedDemo(db, {
+      demoUser: settings.demoUser,
+      demoPassword: settings.demoPassword,
+      scrypt: settings.scrypt,
+      library: demoLibraryDir(settings.dataDir),
+    });
+    return true;
   });
-  return true;
+}
+
+async function sayIfDemoRetired(db: Db, settings: Settings, warn: string[]): Promise<void> {
+  if (await retireDemoAccount(db.db, settings)) {
+    warn.push(
+      `The demo account ${settings.demoUser} still had its published password: it is disabled for this production start (QUILLOMI_DEMO=1 keeps it).`,
+    );
+  }
 }
 
 /** What stops a start, and what a start should say out loud. */
@@ -50,11 +62,13 @@ export function startupChecks(settings: Settings): { refuse: string[]; warn: str
       `TEST CLOCK: the server's time stands ${settings.clockOffsetS} s off the machine's (QUILLOMI_TEST_CLOCK_OFFSET).`,
     );
   }
-  if (settings.sandbox) {
+  const provider = Boolean(settings.paySecret && settings.payPageUrl);
+  // A provider, when set up, is the one mounted: the sandbox is then off whatever its setting.
+  if (settings.sandbox && !provider) {
     warn.push(
       'SANDBOX PAYMENTS ARE ON: anyone signed in can pay for a membership without money (QUILLOMI_PAYMENT_SANDBOX=0 turns them off).',
     );
-  } else if (!settings.paySecret || !settings.payPageUrl) {
+  } else if (!provider) {
     warn.push(
       'No payment provider is set up (QUILLOMI_PAY_SECRET, QUILLOMI_PAY_PAGE_URL): purchases are refused.',
     );
@@ -64,7 +78,15 @@ export function startupChecks(settings: Settings): { refuse: string[]; warn: str
       `The demo account ${settings.demoUser} has a published password; remove it or change it before going public.`,
     );
   }
-  if (settings.trustProxy === false && !settings.production) {
+  if (typeof settings.trustProxy === 'number' && !isLoopback(settings.host)) {
+    warn.push(
+      `QUILLOMI_TRUST_PROXY=${settings.trustProxy} WITH HOST=${settings.host}: anyone who reaches this port directly names any address in X-Forwarded-For and passes every per-address limit. List the proxies' addresses in QUILLOMI_TRUST_PROXY instead of a count, or bind HOST=127.0.0.1 behind a proxy on this machine.`,
+    );
+  } else if (settings.trustProxy === false && settings.production && !isLoopback(settings.host)) {
+    warn.push(
+      `Clients reach this server directly (no QUILLOMI_TRUST_PROXY): each address may hold ${settings.connectionsPerAddress} connections (QUILLOMI_CONNECTIONS_PER_ADDRESS) in each process, but a pool of addresses is not held back. In public, put a reverse proxy with per-address limits in front and bind HOST=127.0.0.1.`,
+    );
+  } else if (settings.trustProxy === false && !settings.production) {
     warn.push(
       'No reverse proxy is trusted (QUILLOMI_TRUST_PROXY): right when clients reach this server directly.',
     );
@@ -111,6 +133,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
   if (settings.workers > 1 && !isWorker()) {
     const db = await openConfigured(settings);
     const seeded = await seedIfEmpty(db, settings);
+    await sayIfDemoRetired(db, settings, warn);
     const account = await demoAccount(settings, db);
     await db.close();
     await runPrimary({ workers: settings.workers, log: (line) => console.log(line) });
@@ -120,6 +143,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance | null>
 
   const db = await openConfigured(settings);
   const seeded = isWorker() ? false : await seedIfEmpty(db, settings);
+  if (!isWorker()) await sayIfDemoRetired(db, settings, warn);
   const app = await buildApp({
     db,
     settings,

@@ -72,6 +72,8 @@ export interface Settings {
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Connections one address (an IPv6 /64) may hold at once, when no proxy is trusted. */
+  connectionsPerAddress: number;
   /** Password hashes waiting for a turn before new ones are refused. */
   hashQueue: number;
   /** Registrations one address may make in an hour. */
@@ -166,6 +168,11 @@ export function workerCount(value: string | undefined): number {
   return n || defaultWorkers();
 }
 
+/** Whether the server listens on this machine's loopback only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
@@ -218,6 +225,7 @@ export function loadSettings(
     headersTimeoutMs: intOr(env.QUILLOMI_HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: intOr(env.QUILLOMI_KEEPALIVE_TIMEOUT_MS, 5_000),
     maxConnections: intOr(env.QUILLOMI_MAX_CONNECTIONS, 2_000),
+    connectionsPerAddress: intOr(env.QUILLOMI_CONNECTIONS_PER_ADDRESS, 100),
     hashQueue: intOr(env.QUILLOMI_HASH_QUEUE, 32),
     regPerHour: intOr(env.QUILLOMI_REG_PER_HOUR, 10),
     signInsPerHour: intOr(env.QUILLOMI_SIGN_INS_PER_HOUR, 100),

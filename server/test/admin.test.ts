@@ -692,7 +692,16 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const atLimit = Buffer.concat([PNG, Buffer.alloc(ADMIN_LIMITS.upload - PNG.length)]);
       const ok = await upload(atLimit);
       expect(ok.status).toBe(200);
-      expect((await upload(Buffer.concat([atLimit, Buffer.alloc(1)]))).status).toBe(413);
+      expect(await upload(Buffer.concat([atLimit, Buffer.alloc(1)]))).toMatchObject({
+        status: 413,
+        body: { msg: `内容过大（最多 ${ADMIN_LIMITS.upload / 1024 / 1024} MB）` },
+      });
+      // A form of JSON has a limit of its own, and says which.
+      const big = await as(editor)('createNotice', {
+        raw: Buffer.from(JSON.stringify({ title: 'x', desc: '', info: 'y'.repeat(300 * 1024) })),
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(big).toMatchObject({ status: 413, body: { msg: '内容过大（最多 256 KB）' } });
       expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'image/png')).body.msg).toContain('不符');
       expect((await upload(Buffer.from('<svg/>'), 'image/svg+xml')).status).toBe(415);
       // A file small in bytes may still open to a huge picture: the sides count too.

@@ -144,8 +144,11 @@ describe('connections', () => {
     expect(await idle.closed).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('takes the last connection the cap allows and closes the first past it', async () => {
-    const port = await listen({ maxConnections: 3, requestTimeoutMs: 10_000, headersTimeoutMs: 10_000 });
+  it.each([
+    ['the cap allows', { maxConnections: 3 }],
+    ['one address may hold', { connectionsPerAddress: 3 }],
+  ])('takes the last connection %s and closes the first past it', async (_name, limit) => {
+    const port = await listen({ ...limit, requestTimeoutMs: 10_000, headersTimeoutMs: 10_000 });
     const held = [await open(port), await open(port)];
     const last = await open(port);
     const refused = await open(port);

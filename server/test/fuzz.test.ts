@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture } from './fixture.ts';
 import { API_KEY, ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
-import { anyRequest, databaseSound, type FuzzUser, judge, send } from './support/fuzz.ts';
+import { anyRequest, databaseSound, judge, send } from './support/fuzz.ts';
 
 // A short, seeded run of what `npm run fuzz` does for a minute.
 const SEED = 20250115;
@@ -37,7 +37,7 @@ const FIXTURE: Fixture = {
 
 describe.each(ENGINES)('hostile requests on %s', (engine) => {
   let s: TestServer;
-  let user: FuzzUser;
+  let user: Awaited<ReturnType<typeof newUser>>;
   beforeAll(async () => {
     s = await startServer(engine, { fixture: FIXTURE });
     user = await newUser(s, 'fuzzer');
@@ -67,6 +67,12 @@ describe.each(ENGINES)('hostile requests on %s', (engine) => {
   });
 
   it('still answers normally and keeps a sound database afterwards', async () => {
+    // A request sent with the cookie and no uid ended that session, as an unheard sign-out would.
+    const again = await s.call('/login', [
+      ['username', user.username],
+      ['password', user.password],
+    ]);
+    user.cookie = again.cookie ?? user.cookie;
     const { id } = s.ids.comic('漫画1');
     const book = await s.call('/bookinfo', [
       ['id', id],

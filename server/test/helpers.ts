@@ -131,6 +131,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       // Every test registers and comments from one address; the limits have tests of their own.
       regPerHour: 100_000,
       signInsPerHour: 100_000,
+      connectionsPerAddress: 100_000,
       commentsPer10Min: 100_000,
       // Over sockets a client address a test names comes from the loopback peer as a proxy would send it.
       ...(TRANSPORT === 'socket' ? { trustProxy: ['127.0.0.1'] } : {}),

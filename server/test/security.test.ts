@@ -6,10 +6,14 @@ import { BAD_SIGNATURE } from '@quillomi/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { nameSkeleton } from '../src/auth/names.ts';
 import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
 import { addressGroups } from '../src/auth/ratelimit.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { createUser } from '../src/db/users.ts';
 import { appPolicy } from '../src/http/headers.ts';
 import { logOptions } from '../src/http/server.ts';
+import { demoComics, retireDemoAccount } from '../src/library/demo.ts';
 import { NOTIFY_PATH, notificationSignature, SIGNATURE_HEADER } from '../src/payment/signed.ts';
 import { MediaUrls } from '../src/pictures/addresses.ts';
 import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
@@ -112,6 +116,117 @@ describe('start-up settings', () => {
     expect(plain).toMatch(/SANDBOX PAYMENTS ARE ON/);
     expect(plain).toMatch(/demo account/);
   });
+
+  it.each([
+    ['a hop count on every address', { QUILLOMI_TRUST_PROXY: '1' }, /X-Forwarded-For/],
+    ['a hop count on loopback', { QUILLOMI_TRUST_PROXY: '1', HOST: '127.0.0.1' }, null],
+    ["the proxies' addresses", { QUILLOMI_TRUST_PROXY: '10.0.0.2' }, null],
+    ['production reached directly', { NODE_ENV: 'production' }, /reverse proxy with per-address limits/],
+    ['production on loopback', { NODE_ENV: 'production', HOST: '127.0.0.1' }, null],
+  ])('says what %s lets through', (_name, env, expected) => {
+    const said = startupChecks(loadSettings({ QUILLOMI_API_KEY: 'own-key1', ...env })).warn.join('\n');
+    const about = /X-Forwarded-For|per-address limits/;
+    if (expected) expect(said).toMatch(expected);
+    else expect(said).not.toMatch(about);
+  });
+
+  it('says nothing of the sandbox when a provider is set up, which is then what is mounted', () => {
+    const provider = {
+      QUILLOMI_PAY_SECRET: 'secret',
+      QUILLOMI_PAY_PAGE_URL: 'https://pay.example/{order_id}',
+    };
+    expect(loadSettings(provider).sandbox).toBe(true);
+    expect(startupChecks(loadSettings(provider)).warn.join('\n')).not.toMatch(/SANDBOX/);
+  });
+
+  it.each(ENGINES)(
+    'disables the demo account on a production start that did not ask for it, on %s',
+    async (engine) => {
+      const s = await startServer(engine, { demo: true });
+      try {
+        const user = await newUser(s);
+        const demo = await s.call('/login', creds(s.settings.demoUser, s.settings.demoPassword));
+        expect(demo.body.code).toBe(200);
+        const production = { ...s.settings, production: true, demo: false };
+        expect(await retireDemoAccount(s.db.db, { ...production, demo: true })).toBe(false);
+        expect(await retireDemoAccount(s.db.db, production)).toBe(true);
+        expect(await retireDemoAccount(s.db.db, production)).toBe(false);
+        expect((await s.call('/login', creds(s.settings.demoUser, s.settings.demoPassword))).body.code).toBe(
+          101,
+        );
+        expect(
+          (await s.call('/userinfo', [['uid', demo.body.data.id]], { cookie: demo.cookie })).body.code,
+        ).not.toBe(200);
+        expect((await s.call('/login', creds(user.username, user.password))).body.code).toBe(200);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it.skipIf(!ENGINES.includes('postgres'))(
+    'seeds the demo once when two instances start together on one PostgreSQL database',
+    async () => {
+      const shared = await sharedDatabase('postgres');
+      const [one, two] = [await shared.open(), await shared.open()];
+      const dataDirs = [
+        mkdtempSync(join(tmpdir(), 'quillomi-data-')),
+        mkdtempSync(join(tmpdir(), 'quillomi-data-')),
+      ];
+      try {
+        const settings = (dataDir: string) =>
+          loadSettings({ QUILLOMI_SCRYPT_N: '1024', QUILLOMI_DATA_DIR: dataDir });
+        const seeded = await Promise.all([
+          seedIfEmpty(one, settings(dataDirs[0])),
+          seedIfEmpty(two, settings(dataDirs[1])),
+        ]);
+        expect(seeded.sort()).toEqual([false, true]);
+        const comics = await one.db.selectFrom('comic').select('id').execute();
+        expect(comics).toHaveLength(demoComics().length);
+      } finally {
+        await one.close();
+        await two.close();
+        await shared.close();
+        for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+
+  it.each(ENGINES)(
+    'keeps stored names that now look alike, the first holding the look, on %s',
+    async (engine) => {
+      const db = await freshDatabase(engine);
+      try {
+        // As it stood before looks were case folded: two names of one look, and no unique index.
+        await db.db.schema.dropIndex('app_user_skeleton').execute();
+        await db.db.schema.createIndex('app_user_skeleton').on('app_user').column('name_skeleton').execute();
+        const add = (username: string, skeleton = username) =>
+          createUser(db.db, {
+            username,
+            name_skeleton: skeleton,
+            password_hash: '',
+            invitation: '',
+            created_at: 0,
+          });
+        await add('demo01');
+        await add('DEMO01');
+        await sql`delete from kysely_migration where name = '0011_unique_skeletons'`.execute(db.db);
+        await migrate(db.db, db.engine);
+        const rows = await db.db
+          .selectFrom('app_user')
+          .select(['username', 'name_skeleton'])
+          .orderBy('id')
+          .execute();
+        expect(rows.map((r) => r.username)).toEqual(['demo01', 'DEMO01']);
+        expect(rows[0].name_skeleton).toBe(nameSkeleton('demo01'));
+        expect(rows[1].name_skeleton).not.toBe(rows[0].name_skeleton);
+        expect(await add('Demo01', nameSkeleton('Demo01'))).toBeNull();
+      } finally {
+        await db.close();
+      }
+    },
+  );
 
   it.each(ENGINES)('creates no demo data in production unless asked, on %s', async (engine) => {
     const db = await freshDatabase(engine);

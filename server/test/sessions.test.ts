@@ -179,6 +179,18 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ code: 401, msg: expect.any(String), time: nowS() });
   });
+
+  it('ends a session that a phone signed out of where its word never arrived', async () => {
+    const user = await newUser(s);
+    const shelf = (uid: number | string) => s.call('/shoucang', [['uid', uid]], { cookie: user.cookie });
+    // Its own claim keeps it; the phone's first request claiming nobody ends it.
+    expect((await shelf(user.uid)).status).toBe(200);
+    expect((await s.call('/userinfo', [['uid', user.uid]], { cookie: user.cookie })).body.code).toBe(200);
+    const signedOut = await shelf('');
+    expect(signedOut.body).toEqual([]);
+    expect(String(signedOut.headers['set-cookie'])).toMatch(/qlm_sid=;/);
+    expect((await s.call('/userinfo', [['uid', user.uid]], { cookie: user.cookie })).body.code).not.toBe(200);
+  });
 });
 
 describe('session settings', () => {

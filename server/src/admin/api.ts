@@ -121,6 +121,13 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
 };
 const JSON_LIMIT = 256 * 1024;
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+/** Whether a request's body is a picture (with its own size limit) rather than a form of JSON. */
+const isPicture = (req: FastifyRequest) =>
+  PICTURE_TYPES.includes(
+    String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim(),
+  );
 
 const handlers: AdminHandlers = {
   async signOut({ svc, req, reply }) {
@@ -227,7 +234,7 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
       if (status === 500) req.log.error(err);
       const msg =
         status === 413
-          ? `内容过大（最多 ${ADMIN_LIMITS.upload / 1024 / 1024} MB）`
+          ? `内容过大（最多 ${isPicture(req) ? `${ADMIN_LIMITS.upload / 1024 / 1024} MB` : `${JSON_LIMIT / 1024} KB`}）`
           : status === 415
             ? '不支持的内容类型'
             : status === 500

@@ -94,3 +94,21 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   await migrate(handle.db, handle.engine);
   return handle;
 }
+
+/**
+ * Runs `work` while no other process on the same PostgreSQL database runs work of that name (a
+ * session lock held on one connection of the pool). SQLite serves one server's processes,
+ * whose primary does such work before its workers start: there it just runs.
+ */
+export async function exclusively<T>(handle: Db, name: string, work: () => Promise<T>): Promise<T> {
+  if (handle.engine !== 'postgres') return work();
+  return handle.db.connection().execute(async (conn) => {
+    const key = sql`hashtext(current_schema() || ${`/${name}`})`;
+    await sql`select pg_advisory_lock(${key})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn);
+    }
+  });
+}

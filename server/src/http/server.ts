@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import {
   type FastifyBaseLogger,
   type FastifyHttpOptions,
@@ -7,6 +8,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { addressGroups } from '../auth/ratelimit.ts';
 import type { Settings } from '../settings.ts';
 import { parseForm } from './fields.ts';
 import { appPolicy, securityHeaders, setEveryReplyHeaders } from './headers.ts';
@@ -94,9 +96,30 @@ export function serverOptions(
   };
 }
 
+/** Closes at once a connection past `limit` held by one address (an IPv6 /64) in this process. */
+function capConnectionsPerAddress(server: Server, limit: number): void {
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const group = addressGroups(socket.remoteAddress ?? '').own;
+    const n = (held.get(group) ?? 0) + 1;
+    if (n > limit) {
+      socket.destroy();
+      return;
+    }
+    held.set(group, n);
+    socket.once('close', () => {
+      const left = (held.get(group) ?? 1) - 1;
+      if (left > 0) held.set(group, left);
+      else held.delete(group);
+    });
+  });
+}
+
 /** Hooks and handlers that every route shares; registered before any route. */
 export function registerPlumbing(app: FastifyInstance, settings: Settings, logged: boolean): void {
   app.server.maxConnections = settings.maxConnections;
+  // Behind trusted proxies every connection comes from one of them, and per-address limits are theirs.
+  if (settings.trustProxy === false) capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   // Errors are logged where they are handled; here, slow replies at every level and
   // each request only when debugging.
   const everyRequest = app.log.level === 'debug' || app.log.level === 'trace';

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import { nameSkeleton } from '../auth/names.ts';
-import { hashPassword } from '../auth/password.ts';
+import { hashPassword, verifyPassword } from '../auth/password.ts';
+import { endUserSessions } from '../auth/session.ts';
 import { withChange } from '../db/changes.ts';
 import type { Db, Engine } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import type { ScryptCost } from '../settings.ts';
+import type { ScryptCost, Settings } from '../settings.ts';
 import {
   AREAS,
   AUTHORS,
@@ -105,6 +106,30 @@ export async function needsDemo(db: Kysely<Database>): Promise<boolean> {
     .where('key', '=', PENDING)
     .executeTakeFirst();
   return pending !== undefined;
+}
+
+/**
+ * A production start that did not ask for the demo disables a demo account still signing in with
+ * its published password (a data folder first started as a demo), and ends its sessions.
+ * Whether it did.
+ */
+export async function retireDemoAccount(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'production' | 'demo' | 'demoUser' | 'demoPassword'>,
+): Promise<boolean> {
+  if (!settings.production || settings.demo) return false;
+  const user = await db
+    .selectFrom('app_user')
+    .select(['id', 'password_hash', 'disabled'])
+    .where('username', '=', settings.demoUser)
+    .executeTakeFirst();
+  if (!user || user.disabled) return false;
+  if (!(await verifyPassword(settings.demoPassword, user.password_hash))) return false;
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('app_user').set({ disabled: 1 }).where('id', '=', user.id).execute();
+    await endUserSessions(trx, user.id);
+  });
+  return true;
 }
 
 export interface SeedOptions {

@@ -8,7 +8,7 @@ import {
   type SignatureRefusal,
 } from '@quillomi/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
+import { endSession, readCookie, SESSION_COOKIE, setSessionCookie, useSession } from '../auth/session.ts';
 import { signatureValid } from '../auth/signature.ts';
 import { COMPRESS_THRESHOLD, ENCODINGS, JsonText } from '../cache/reply-cache.ts';
 import type { ChangeScope } from '../db/changes.ts';
@@ -173,6 +173,12 @@ export function registerEndpoints(app: FastifyInstance, svc: Services): void {
       let user = live?.user ?? null;
       if (spec.userScoped) {
         const claimed = (fields as { uid?: number | null }).uid;
+        if (live && claimed == null) {
+          // The phone holds nobody's record, yet sends a live session: it signed out where its
+          // word never reached us (offline). The session ends now.
+          await endSession(svc.db, cookie);
+          reply.clearCookie(SESSION_COOKIE, { path: '/' });
+        }
         if (!user || claimed !== user.id) user = null;
         // The phone believes someone is signed in, but this session is not theirs (or is over):
         // say so, and the phone asks them to sign in again.

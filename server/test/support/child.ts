@@ -62,6 +62,7 @@ export async function startChild(options: {
       QUILLOMI_SCRYPT_N: '1024',
       QUILLOMI_REG_PER_HOUR: '100000',
       QUILLOMI_SIGN_INS_PER_HOUR: '100000',
+      QUILLOMI_CONNECTIONS_PER_ADDRESS: '100000',
       QUILLOMI_COMMENTS_PER_10MIN: '100000',
       QUILLOMI_CLIENT_DIR: join(options.dataDir, 'no-client'),
       DATABASE_URL: '',
