@@ -14,6 +14,7 @@ import { createUser } from '../src/db/users.ts';
 import { appPolicy } from '../src/http/headers.ts';
 import { logOptions } from '../src/http/server.ts';
 import { demoComics, retireDemoAccount } from '../src/library/demo.ts';
+import { importLibrary } from '../src/library/importer.ts';
 import { NOTIFY_PATH, notificationSignature, SIGNATURE_HEADER } from '../src/payment/signed.ts';
 import { MediaUrls } from '../src/pictures/addresses.ts';
 import { seedIfEmpty, serve, startupChecks } from '../src/server.ts';
@@ -32,6 +33,7 @@ import {
   type TestServer,
   testSettings,
 } from './helpers.ts';
+import { picture, writeFiles } from './support/library.ts';
 
 const DAY_MS = 86400_000;
 const creds = (username: string, password: string) =>
@@ -646,6 +648,41 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
     } finally {
       await site.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells of a page whose file was cut short once, and then answers it as missing without reading it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quillomi-cut-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillomi-data-'));
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const cut = await startServer(engine, { fixture: {}, settings: { dataDir } });
+    const app = await buildApp({
+      db: cut.db,
+      settings: cut.settings,
+      clock: () => cut.clock.ms,
+      logger: { ...(logOptions('warn') as object), stream },
+    });
+    try {
+      const page = join(root, '断页', '第1话', '1.png');
+      await writeFiles(join(root, '断页'), { '第1话/1.png': await picture(2000, 1000) });
+      await importLibrary(cut.db, root, { dataDir });
+      const chapter = await cut.db.db.selectFrom('chapter').select('id').executeTakeFirstOrThrow();
+      writeFileSync(page, (await picture(2000, 1000)).subarray(0, 40));
+      for (let i = 0; i < 3; i++) {
+        const res = await app.inject({ method: 'GET', url: `/media/page/${chapter.id}/1.svg` });
+        expect(res.statusCode).toBe(404);
+      }
+      expect(log.split('page unreadable').length - 1).toBe(1);
+    } finally {
+      await app.close();
+      await cut.close();
+      for (const dir of [root, dataDir]) rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -34,6 +34,10 @@ function idOf(file: string): number | null {
 
 type FileParams = { Params: { file: string } };
 
+/** How long a page that failed to read is left alone, and how many such pages are remembered. */
+const UNREADABLE_S = 600;
+const UNREADABLE_KEPT = 1000;
+
 /** A comic's picture as it is served: cut from its library pages, or drawn. */
 export type ComicPicture = Sent & { cache: string };
 
@@ -129,6 +133,8 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
 
   app.get('/media/deco/star.svg', async (_req, reply) => sendSvg(reply, decoSvg(), LONG));
 
+  /** Pages that failed to read, until when they are answered as missing without a look. */
+  const unreadable = new Map<string, number>();
   app.get<{ Params: { chapter: string; file: string }; Querystring: { exp?: string; sig?: string } }>(
     '/media/page/:chapter/:file',
     async (req, reply) => {
@@ -146,7 +152,13 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
         return reply.code(403).send({ code: 403, msg: '图片地址无效或已过期' });
       }
       const cache = membersOnly ? `private, max-age=${svc.settings.mediaTtlS}` : LIBRARY;
+      // A page found unreadable is told of once and then answered as missing for a while,
+      // rather than read and logged again on every request.
+      const key = `${chapter.id}/${n}`;
+      if ((unreadable.get(key) ?? 0) > now) return reply.callNotFound();
       const stored = await libraryPage(svc.db, svc.settings.dataDir, chapter.id, n).catch((err) => {
+        if (unreadable.size >= UNREADABLE_KEPT) unreadable.delete(unreadable.keys().next().value as string);
+        unreadable.set(key, now + UNREADABLE_S);
         app.log.error({ err, chapter: chapter.id, page: n }, 'page unreadable');
         return null;
       });
