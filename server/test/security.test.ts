@@ -9,7 +9,6 @@ import { buildApp } from '../src/app.ts';
 import { nameSkeleton } from '../src/auth/names.ts';
 import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
 import { addressGroups } from '../src/auth/ratelimit.ts';
-import { migrate } from '../src/db/migrations.ts';
 import { createUser } from '../src/db/users.ts';
 import { appPolicy } from '../src/http/headers.ts';
 import { logOptions } from '../src/http/server.ts';
@@ -198,7 +197,8 @@ describe('start-up settings', () => {
   it.each(ENGINES)(
     'keeps stored names that now look alike, the first holding the look, on %s',
     async (engine) => {
-      const db = await freshDatabase(engine);
+      const shared = await sharedDatabase(engine);
+      let db = await shared.open();
       try {
         // As it stood before looks were case folded: two names of one look, and no unique index.
         await db.db.schema.dropIndex('app_user_skeleton').execute();
@@ -214,7 +214,9 @@ describe('start-up settings', () => {
         await add('demo01');
         await add('DEMO01');
         await sql`delete from kysely_migration where name = '0011_unique_skeletons'`.execute(db.db);
-        await migrate(db.db, db.engine);
+        // Opening again migrates, as a start does.
+        await db.close();
+        db = await shared.open();
         const rows = await db.db
           .selectFrom('app_user')
           .select(['username', 'name_skeleton'])
@@ -226,6 +228,7 @@ describe('start-up settings', () => {
         expect(await add('Demo01', nameSkeleton('Demo01'))).toBeNull();
       } finally {
         await db.close();
+        await shared.close();
       }
     },
   );
