@@ -373,6 +373,8 @@ describe('a next chapter slow to come', () => {
 describe('a first load that fails', () => {
   it('shows its retry below the title bar; the retry runs the first load again', async () => {
     const { t, wrapper, info, strip } = await openReader();
+    // While it loads, nothing is pushed down that its arrival would move back.
+    expect(wrapper.find('.reader').classes()).not.toContain('reader--empty');
     await info(0).replyRaw(500, 'oops');
     await info(1).replyRaw(500, 'oops');
     expect(wrapper.find('.reader').classes()).toContain('reader--empty');
