@@ -738,13 +738,13 @@ describe.each(ENGINES)('signed payment notifications on %s', (engine) => {
   afterAll(() => s?.close());
 
   const nowS = () => Math.floor(s.clock.ms / 1000);
-  const notify = (notice: object, secret = SECRET) => {
+  const notify = (notice: object, secret = SECRET, type = 'application/json') => {
     const body = JSON.stringify(notice);
     return s.app.inject({
       method: 'POST',
       url: NOTIFY_PATH,
       headers: {
-        'content-type': 'application/json',
+        'content-type': type,
         [SIGNATURE_HEADER]: notificationSignature(secret, body),
       },
       payload: body,
@@ -776,6 +776,9 @@ describe.each(ENGINES)('signed payment notifications on %s', (engine) => {
     expect(await paid(user, order.order_id)).toBe(1);
     expect((await notify({ ...good, time: nowS() - 300 })).statusCode).toBe(409);
     expect((await notify({ ...good, id: 'n-6' })).json()).toEqual({ code: 200, msg: '此前已入账' });
+    // Sent labelled as a form, the signed bytes are still what is checked.
+    const asForm = await notify({ ...good, id: 'n-7' }, SECRET, 'application/x-www-form-urlencoded');
+    expect(asForm.json()).toEqual({ code: 200, msg: '此前已入账' });
     const settlements = await s.db.db
       .selectFrom('settlement')
       .select('order_id')

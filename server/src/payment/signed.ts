@@ -117,8 +117,10 @@ export function signedProvider(settings: Settings): PaymentProvider {
       );
     },
     register(app: FastifyInstance, svc: Services) {
-      // The signature covers the bytes as sent, so this one route takes its body raw.
+      // The signature covers the bytes as sent, so this one route takes its body raw, whatever
+      // it is labelled (the app's form parser would take a form's bytes first).
       app.register(async (scope) => {
+        scope.removeAllContentTypeParsers();
         scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_LIMIT }, (_req, body, done) =>
           done(null, body),
         );
