@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { SIGN_IN_ACCOUNT } from '../src/auth/ratelimit.ts';
 import type { Db } from '../src/db/connect.ts';
 import { seedDemo } from '../src/library/demo.ts';
 import {
@@ -137,6 +138,25 @@ describe.each(ENGINES)('two instances on one %s database', (engine) => {
       );
     for (let i = 0; i < 5; i++) expect((await login(a, 'wrong-guess')).body.code).toBe(102);
     expect((await login(b, 'secret123')).body.code).toBe(429);
+  });
+
+  it("holds an account's failure count from a pool of addresses across both", async () => {
+    await register(a, 'pooled01');
+    const login = (on: Instance, password: string, ip: string) =>
+      on.call(
+        '/login',
+        [
+          ['username', 'pooled01'],
+          ['password', password],
+        ],
+        { ip },
+      );
+    const codes: number[] = [];
+    for (let i = 0; i < SIGN_IN_ACCOUNT.free + 2; i++) {
+      codes.push((await login(i % 2 ? a : b, 'wrong-guess', `198.51.100.${100 + i}`)).body.code);
+    }
+    expect(codes).toEqual([...Array(SIGN_IN_ACCOUNT.free).fill(102), 429, 429]);
+    expect((await login(a, 'secret123', '198.51.100.200')).body.code).toBe(429);
   });
 
   it('holds the search limit and the keyword cap counted on one at the other', async () => {
