@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly field?: string,
+    /** The whole refusal, for a screen that shows more of it (what another operator changed). */
+    readonly body?: unknown,
   ) {
     super(message);
   }
@@ -50,7 +52,7 @@ export async function call<N extends AdminRouteName>(name: N, o: CallOptions<N> 
   const body = await res.json().catch(() => ({ msg: `服务器返回了无法识别的内容（${res.status}）` }));
   if (!res.ok) {
     if (res.status === 401 && name !== 'signIn') operator.value = null;
-    throw new ApiError(res.status, body.msg ?? `请求失败（${res.status}）`, body.field);
+    throw new ApiError(res.status, body.msg ?? `请求失败（${res.status}）`, body.field, body);
   }
   return body as ReplyOf<N>;
 }

@@ -136,8 +136,48 @@ export interface ComicEdit {
   right_to_left?: boolean;
 }
 
+export type ComicField = keyof ComicEdit;
+export const COMIC_FIELDS: readonly ComicField[] = [
+  'book_name',
+  'summary',
+  'author_name',
+  'tags',
+  'area_id',
+  'status',
+  'start_pay',
+  'recommend',
+  'hidden',
+  'right_to_left',
+];
+
+/** A save: only the fields the operator changed, with the version they read. */
+export interface ComicSave extends Partial<ComicEdit> {
+  version: number;
+  /** Fields to give back to what the library's files say (the operator's edit of them is dropped). */
+  clear?: ComicField[];
+}
+
+/** One save by another operator since the version a refused save read. */
+export interface ComicChange {
+  operator: string;
+  at: number;
+  before: Partial<ComicEdit>;
+  after: Partial<ComicEdit>;
+}
+
+/** The reply (HTTP 409) to a save on a version another save has passed; nothing was saved. */
+export interface StaleSave extends AdminError {
+  stale: { changes: ComicChange[]; current: ComicDetail };
+}
+
 export interface ComicDetail extends ComicEdit {
   id: number;
+  /** Counts up with every save; a save names the version it read. */
+  version: number;
+  /** Fields that are the operator's (they win over the files); a save's `clear` gives them back. */
+  edited: ComicField[];
+  /** Its place among the home banners (from 0), kept while it is hidden; null when it is none. */
+  banner: number | null;
   cover_url: string;
   chapters: { id: number; chapter_order: number; chapter_name: string; pages: number; hidden: boolean }[];
 }
@@ -192,7 +232,8 @@ export const RANK_KINDS: Record<RankKind, string> = {
   finished: '完结榜',
 };
 export interface HomeLayout {
-  banners: { comic_id: number; book_name: string }[];
+  /** A hidden comic keeps its place, shown to no reader until it shows again. */
+  banners: { comic_id: number; book_name: string; hidden: boolean }[];
   tabs: HomeTabEdit[];
   /** Every area in home order, with whether it is featured. */
   areas: FeaturedArea[];
@@ -425,7 +466,7 @@ export const adminRoutes = {
   comic: route<void, ComicDetail>()('GET', '/admin/api/comics/:id', 'editor'),
   /** Comics already as asked are left alone and not counted. */
   bulkComics: route<BulkComics, { changed: number }>()('POST', '/admin/api/comics/bulk', 'editor'),
-  saveComic: route<ComicEdit, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
+  saveComic: route<ComicSave, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
   rescanStatus: route<void, RescanStatus>()('GET', '/admin/api/library/rescan', 'editor'),
   rescan: route<Record<string, never>, RescanStatus>()('POST', '/admin/api/library/rescan', 'editor'),

@@ -17,9 +17,9 @@ import { importLibrary } from '../src/library/importer.ts';
 import { settleOrder } from '../src/payment/settle.ts';
 import type { Fixture } from './fixture.ts';
 import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
+import { type Call, consoleClient, ORIGIN } from './support/console.ts';
 import { picture, writeFiles } from './support/library.ts';
 
-const ORIGIN = 'http://localhost:80';
 const FIXTURE: Fixture = {
   areas: [{ name: '国漫' }, { name: '韩漫' }],
   comics: [
@@ -53,50 +53,16 @@ const FIXTURE: Fixture = {
 const PASSWORD = 'operator-pass1';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-interface Call {
-  id?: string | number;
-  body?: unknown;
-  query?: Record<string, string>;
-  cookie?: string;
-  origin?: string | null;
-  headers?: Record<string, string>;
-  raw?: Buffer;
-}
-
 describe.each(ENGINES)('operator console API on %s', (engine) => {
   let s: TestServer;
   let admin: string;
   let editor: string;
   let library: string;
 
-  const call = async (name: AdminRouteName, o: Call = {}) => {
-    const route = adminRoutes[name];
-    const qs = o.query ? `?${new URLSearchParams(o.query)}` : '';
-    const res = await s.app.inject({
-      method: route.method,
-      url: route.path.replace(':id', String(o.id ?? 1)) + qs,
-      headers: {
-        ...(o.origin === null ? {} : { origin: o.origin ?? ORIGIN }),
-        ...(o.cookie ? { cookie: `${ADMIN_SESSION_COOKIE}=${o.cookie}` } : {}),
-        ...(o.raw ? {} : route.method === 'GET' ? {} : { 'content-type': 'application/json' }),
-        ...o.headers,
-      },
-      payload: o.raw ?? (route.method === 'GET' ? undefined : JSON.stringify(o.body ?? {})),
-    });
-    return { status: res.statusCode, body: res.json(), headers: res.headers };
-  };
+  const { call, as, signIn: signInAs } = consoleClient(() => s);
   const c = (name: string) => s.ids.comic(name).id;
-  const as =
-    (cookie: string) =>
-    (name: AdminRouteName, o: Call = {}) =>
-      call(name, { ...o, cookie });
-
-  const signIn = async (name: string, password = PASSWORD, headers: Record<string, string> = {}) => {
-    const res = await call('signIn', { body: { name, password }, headers });
-    const set = res.headers['set-cookie'];
-    const first = Array.isArray(set) ? set[0] : set;
-    return { ...res, setCookie: first ?? '', cookie: first ? first.split(';')[0].split('=')[1] : '' };
-  };
+  const signIn = (name: string, password = PASSWORD, headers: Record<string, string> = {}) =>
+    signInAs(name, password, headers);
 
   const lastAudit = async () =>
     s.db.db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
@@ -285,6 +251,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       start_pay: 3,
       recommend: true,
       hidden: false,
+      version: 0,
       ...over,
     });
     const plan = { title: '半年卡', desc: '180天', days: 180, price_fen: 9900, enabled: true, sort: 5 };
@@ -611,7 +578,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           'book_name',
           '最多',
         ],
-        ['saveComic', { id: c('雪夜'), body: comicEdit({ tags: ['ok', 'two words'] }) }, 'tags', '标签'],
+        [
+          'saveComic',
+          { id: c('雪夜'), body: comicEdit({ tags: ['ok', 'x'.repeat(ADMIN_LIMITS.tag + 1)] }) },
+          'tags',
+          '标签',
+        ],
         ['saveComic', { id: c('雪夜'), body: comicEdit({ area_id: 999 }) }, 'area_id', '分区不存在'],
         ['saveComic', { id: c('雪夜'), body: comicEdit({ status: 3 }) }, 'status', '1 到 2'],
         ['saveComic', { id: c('雪夜'), body: comicEdit({ start_pay: 0 }) }, 'start_pay', '整数'],
@@ -1409,7 +1381,8 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(await ids()).toContain(c('星河'));
       await as(editor)('saveComic', { id: c('星河'), body: { ...detail, hidden: true } });
       expect(await ids()).not.toContain(c('星河'));
-      await as(editor)('saveComic', { id: c('星河'), body: { ...detail, hidden: false } });
+      const hidden = (await as(editor)('comic', { id: c('星河') })).body;
+      await as(editor)('saveComic', { id: c('星河'), body: { ...hidden, hidden: false } });
       expect(await ids()).toContain(c('星河'));
     });
 

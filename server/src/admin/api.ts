@@ -228,7 +228,7 @@ export async function registerAdmin(app: FastifyInstance, svc: Services): Promis
       if (err instanceof AdminFail) {
         return reply
           .code(err.status)
-          .send(err.field ? { msg: err.message, field: err.field } : { msg: err.message });
+          .send({ msg: err.message, ...(err.field ? { field: err.field } : {}), ...err.extra });
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error(err);

@@ -1,11 +1,26 @@
-import { ADMIN_LIMITS, type ComicDetail, type ComicEdit } from '@quillomi/protocol/admin';
+import {
+  ADMIN_LIMITS,
+  COMIC_FIELDS,
+  type ComicChange,
+  type ComicDetail,
+  type ComicEdit,
+  type ComicField,
+} from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import * as catalogue from '../db/catalogue.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
-import { EditError, filesMeta, type ComicEdit as LibraryEdit, setComicEdits } from '../library/overrides.ts';
+import {
+  type ComicMeta,
+  comicEdits,
+  EditError,
+  editComic,
+  filesMeta,
+  type ComicEdit as LibraryEdit,
+} from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
+import { auditPage } from './audit.ts';
 import { comicOrder, filterComics } from './finding.ts';
-import { badInput, Input, idParam, notFound, queryInt } from './input.ts';
+import { AdminFail, badInput, Input, idParam, isPlainObject, notFound, queryInt } from './input.ts';
 
 type Db = Kysely<Database>;
 
@@ -42,8 +57,13 @@ async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail
     .where('comic_id', '=', id)
     .orderBy('chapter_order')
     .execute();
+  const banners = await catalogue.banners(db, { withHidden: true });
+  const place = banners.findIndex((b) => b.comic_id === id);
   return {
     id,
+    version: comic.version,
+    edited: await edited(db, id),
+    banner: place < 0 ? null : place,
     cover_url: coverUrl,
     ...(await comicEdit(db, comic)),
     chapters: chapters.map((c) => ({
@@ -56,91 +76,115 @@ async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail
   };
 }
 
-/** Reads and checks a comic edit; every field is required, so a form always sends the whole record. */
-async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<ComicEdit> {
+/** Reads and checks the fields a save sends; a field left out is not changed. */
+async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<Partial<ComicEdit>> {
   const input = new Input(body);
-  const book_name = input.text('book_name', '标题', { min: 1, max: ADMIN_LIMITS.title });
-  const author_name = input.text('author_name', '作者', { max: ADMIN_LIMITS.title });
-  const summary = input.text('summary', '简介', { max: ADMIN_LIMITS.summary, lines: true });
-  const tags: string[] = [];
-  for (const raw of input.list('tags', '标签', ADMIN_LIMITS.tags)) {
-    const tag = typeof raw === 'string' ? raw.trim() : '';
-    if (!tag || tag.length > ADMIN_LIMITS.tag || /[\s\p{Cc},，、]/u.test(tag)) {
-      throw badInput(`每个标签须为 1 到 ${ADMIN_LIMITS.tag} 个字符，不含空白和逗号`, 'tags');
+  const out: Partial<ComicEdit> = {};
+  if (input.has('book_name'))
+    out.book_name = input.text('book_name', '标题', { min: 1, max: ADMIN_LIMITS.title });
+  if (input.has('author_name'))
+    out.author_name = input.text('author_name', '作者', { max: ADMIN_LIMITS.title });
+  if (input.has('summary'))
+    out.summary = input.text('summary', '简介', { max: ADMIN_LIMITS.summary, lines: true });
+  if (input.has('tags')) {
+    const tags: string[] = [];
+    for (const raw of input.list('tags', '标签', ADMIN_LIMITS.tags)) {
+      const tag = typeof raw === 'string' ? raw.trim() : '';
+      // Spaces inside a tag are part of it ("Slice of Life"); a tag is one item of the list.
+      if (!tag || tag.length > ADMIN_LIMITS.tag || /\p{Cc}/u.test(tag)) {
+        throw badInput(`每个标签须为 1 到 ${ADMIN_LIMITS.tag} 个字符`, 'tags');
+      }
+      if (!tags.includes(tag)) tags.push(tag);
     }
-    if (!tags.includes(tag)) tags.push(tag);
+    out.tags = tags;
   }
-  const area_id = input.int('area_id', '分区', { min: 1, max: 2 ** 31 - 1 });
-  if (!(await db.selectFrom('area').select('id').where('id', '=', area_id).executeTakeFirst())) {
-    throw badInput('分区不存在', 'area_id');
+  if (input.has('area_id')) {
+    const area_id = input.int('area_id', '分区', { min: 1, max: 2 ** 31 - 1 });
+    if (!(await db.selectFrom('area').select('id').where('id', '=', area_id).executeTakeFirst())) {
+      throw badInput('分区不存在', 'area_id');
+    }
+    out.area_id = area_id;
   }
-  const status = input.int('status', '连载状态', { min: 1, max: 2 });
+  if (input.has('status')) out.status = input.int('status', '连载状态', { min: 1, max: 2 });
   // Past the last chapter is allowed: the boundary may be set before the chapters arrive.
-  const start_pay = input.intOrNull('start_pay', '会员起始章节', { min: 1, max: Math.max(lastOrder + 1, 1) });
-  return {
-    book_name,
-    author_name,
-    summary,
-    tags,
-    area_id,
-    status,
-    start_pay,
-    recommend: input.bool('recommend', '推荐'),
-    hidden: input.bool('hidden', '隐藏'),
-    // Optional, so a form made before it still saves: left out, the direction stays as it is.
-    ...(input.has('right_to_left') ? { right_to_left: input.bool('right_to_left', '从右往左翻页') } : {}),
-  };
+  if (input.has('start_pay') || (isPlainObject(body) && body.start_pay === null))
+    out.start_pay = input.intOrNull('start_pay', '会员起始章节', { min: 1, max: Math.max(lastOrder + 1, 1) });
+  if (input.has('recommend')) out.recommend = input.bool('recommend', '推荐');
+  if (input.has('hidden')) out.hidden = input.bool('hidden', '隐藏');
+  if (input.has('right_to_left')) out.right_to_left = input.bool('right_to_left', '从右往左翻页');
+  return out;
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
+/** Tags are a set: the same tags in another order are no change. */
+const sameTags = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
+
+const same = (a: unknown, b: unknown) => (Array.isArray(a) && Array.isArray(b) ? sameTags(a, b) : a === b);
+
+/** The console's fields and the library edit store's names for them. */
+const LIBRARY_NAME: Record<ComicField, keyof LibraryEdit> = {
+  book_name: 'title',
+  author_name: 'author',
+  summary: 'summary',
+  tags: 'tags',
+  area_id: 'area',
+  status: 'status',
+  start_pay: 'start_pay',
+  recommend: 'recommend',
+  hidden: 'hidden',
+  right_to_left: 'right_to_left',
+};
+
+async function edited(db: Db, id: number): Promise<ComicField[]> {
+  const edits = await comicEdits(db, id);
+  return COMIC_FIELDS.filter((f) => edits[LIBRARY_NAME[f]] !== undefined);
+}
 
 /**
- * The operator's edit as the library's edit store takes it: a field that differs from
+ * The changed fields as the library's edit store takes them: a field that differs from
  * what the files say is kept as an edit (and wins over every rescan); one that equals
  * the files' value is cleared, so later changes to the files show again.
  */
-async function toLibraryEdit(db: Db, id: number, edit: ComicEdit) {
+async function toLibraryEdit(db: Db, id: number, changed: Partial<ComicEdit>) {
   const files = await filesMeta(db, id);
   if (!files) throw notFound('漫画');
-  const area = await db
-    .selectFrom('area')
-    .select('name')
-    .where('id', '=', edit.area_id)
-    .executeTakeFirstOrThrow();
-  const wanted: LibraryEdit = {
-    title: edit.book_name,
-    author: edit.author_name,
-    summary: edit.summary,
-    area: area.name,
-    status: edit.status === 2 ? 2 : 1,
-    start_pay: edit.start_pay,
-    recommend: edit.recommend,
-    tags: edit.tags,
-  };
   const set: LibraryEdit = {};
   const clear: (keyof LibraryEdit)[] = [];
-  for (const key of Object.keys(wanted) as (keyof typeof wanted)[]) {
-    const value = wanted[key];
-    const same = Array.isArray(value)
-      ? sameList(value, files.tags)
-      : value === files[key as keyof typeof files];
-    if (same) clear.push(key);
-    else if (value === '') {
-      throw badInput(
-        `${key === 'author' ? '作者' : '简介'}不能为空`,
-        key === 'author' ? 'author_name' : 'summary',
-      );
-    } else Object.assign(set, { [key]: value });
-  }
-  if (edit.hidden) set.hidden = true;
-  else clear.push('hidden');
-  if (edit.right_to_left !== undefined) {
-    if (edit.right_to_left === (files.right_to_left ?? false)) clear.push('right_to_left');
-    else set.right_to_left = edit.right_to_left;
+  for (const key of Object.keys(changed) as ComicField[]) {
+    const name = LIBRARY_NAME[key];
+    let value: unknown = changed[key];
+    if (key === 'area_id') {
+      const area = await db
+        .selectFrom('area')
+        .select('name')
+        .where('id', '=', value as number)
+        .executeTakeFirstOrThrow();
+      value = area.name;
+    }
+    if (key === 'hidden') {
+      if (value) set.hidden = true;
+      else clear.push('hidden');
+    } else if (same(value, key === 'right_to_left' ? (files.right_to_left ?? false) : files[name as keyof ComicMeta]))
+      clear.push(name);
+    else Object.assign(set, { [name]: value });
   }
   return { set, clear };
 }
+
+/** What other operators saved since `version`, for a save that read an older one. */
+async function changesSince(db: Db, id: number, version: number): Promise<ComicChange[]> {
+  const { rows } = await auditPage(db, { target: `comic:${id}`, action: 'comic.edit' }, 1, 50);
+  return rows
+    .filter((r) => Number((r.after as { version?: number } | null)?.version ?? 0) > version)
+    .reverse()
+    .map((r) => {
+      const { version: _v, ...after } = r.after as Partial<ComicEdit> & { version?: number };
+      return { operator: r.operator, at: r.at, before: r.before as Partial<ComicEdit>, after };
+    });
+}
+
+const pick = (edit: ComicEdit, keys: readonly ComicField[]) =>
+  Object.fromEntries(keys.map((k) => [k, edit[k]])) as Partial<ComicEdit>;
 
 export const catalogueHandlers: Pick<
   AdminHandlers,
@@ -211,24 +255,71 @@ export const catalogueHandlers: Pick<
 
   async saveComic({ svc, params, body, change }) {
     const id = idParam(params.id, '漫画');
-    const comic = await comicRow(svc.db, id);
-    if (!comic) throw notFound('漫画');
-    const before = await comicEdit(svc.db, comic);
+    const input = new Input(body);
+    if (!(await comicRow(svc.db, id))) throw notFound('漫画');
+    const version = input.int('version', '版本', { min: 0, max: 2 ** 31 - 1 });
+    const clearing = input.has('clear') ? input.list('clear', '恢复的字段', COMIC_FIELDS.length) : [];
+    for (const f of clearing) {
+      if (!COMIC_FIELDS.includes(f as ComicField)) throw badInput('恢复的字段无效', 'clear');
+    }
     const last = await svc.db
       .selectFrom('chapter')
       .select((eb) => eb.fn.max('chapter_order').as('n'))
       .where('comic_id', '=', id)
       .executeTakeFirst();
-    const after = await readEdit(svc.db, body, Number(last?.n ?? 0));
-    const { set, clear } = await toLibraryEdit(svc.db, id, after);
-    try {
-      // The library's own store, so the edit survives every rescan of the files.
-      await setComicEdits({ db: svc.db, engine: svc.engine, close: async () => {} }, id, set, clear);
-    } catch (err) {
-      if (err instanceof EditError) throw badInput(`保存失败：${err.message}`);
-      throw err;
-    }
-    await change((_trx, audit) => audit({ action: 'comic.edit', target: `comic:${id}`, before, after }));
+    // Checked before anything else, so a bad field is named whatever the version.
+    const wanted = await readEdit(svc.db, body, Number(last?.n ?? 0));
+    await change(async (trx, audit) => {
+      // Taken first, so of two saves on one version the second waits here and then finds it gone.
+      const bumped = await trx
+        .updateTable('comic')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .where('id', '=', id)
+        .where('version', '=', version)
+        .executeTakeFirst();
+      if (Number(bumped.numUpdatedRows) !== 1) {
+        const comic = await comicRow(trx, id);
+        if (!comic) throw notFound('漫画');
+        const changes = await changesSince(trx, id, version);
+        const names = [...new Set(changes.map((c) => c.operator))].join('、') || '其他人';
+        throw new AdminFail(409, `${names} 已修改了这部漫画，请核对后再保存`, undefined, {
+          stale: { changes, current: await detail(trx, id, svc.urls.cover(id)) },
+        });
+      }
+      const current = await comicEdit(trx, (await comicRow(trx, id))!);
+      const changed: Partial<ComicEdit> = {};
+      for (const key of Object.keys(wanted) as ComicField[]) {
+        if (!same(wanted[key], current[key])) Object.assign(changed, { [key]: wanted[key] });
+      }
+      const { set, clear } = await toLibraryEdit(trx, id, changed);
+      for (const f of clearing as ComicField[]) if (!(f in changed)) clear.push(LIBRARY_NAME[f]);
+      try {
+        // The library's own store, so the edit survives every rescan of the files.
+        await editComic(trx, svc.engine, id, set, clear);
+      } catch (err) {
+        if (err instanceof EditError) throw badInput(`保存失败：${err.message}`);
+        throw err;
+      }
+      const after = await comicEdit(trx, (await comicRow(trx, id))!);
+      const keys = COMIC_FIELDS.filter(
+        (k) => k in changed || clearing.includes(k) || !same(after[k], current[k]),
+      );
+      if (keys.length === 0) {
+        // Nothing changed: no new version for others to be refused on, nothing to log.
+        await trx
+          .updateTable('comic')
+          .set((eb) => ({ version: eb('version', '-', 1) }))
+          .where('id', '=', id)
+          .execute();
+        return;
+      }
+      await audit({
+        action: 'comic.edit',
+        target: `comic:${id}`,
+        before: pick(current, keys),
+        after: { ...pick(after, keys), version: version + 1 },
+      });
+    });
     return detail(svc.db, id, svc.urls.cover(id));
   },
 

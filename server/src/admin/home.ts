@@ -10,13 +10,13 @@ type Db = Kysely<Database>;
 
 async function layout(db: Db): Promise<HomeLayout> {
   const [banners, tabs, areas, ranks] = await Promise.all([
-    catalogue.banners(db),
+    catalogue.banners(db, { withHidden: true }),
     catalogue.homeTabs(db),
     catalogue.listAreas(db),
     chosenRanks(db),
   ]);
   return {
-    banners: banners.map((b) => ({ comic_id: b.comic_id, book_name: b.book_name })),
+    banners: banners.map((b) => ({ comic_id: b.comic_id, book_name: b.book_name, hidden: b.hidden === 1 })),
     tabs: tabs.map((t) => ({
       area_name: t.area_name,
       kind: t.kind as HomeTabEdit['kind'],
@@ -63,12 +63,15 @@ export const homeHandlers: Pick<
     const ids = raw.map((v) => wholeNumber(v, 'comic_ids', '漫画编号', { min: 1, max: MAX_ID }));
     if (new Set(ids).size !== ids.length) throw badInput('同一部漫画只能出现一次', 'comic_ids');
     await change(async (trx, audit) => {
-      const found = await catalogue.comicsByIds(trx, ids);
+      // A hidden comic may keep or take a place: it shows there once it is shown again.
+      const found = ids.length
+        ? await trx.selectFrom('comic').select('id').where('id', 'in', ids).execute()
+        : [];
       if (found.length !== ids.length) {
         const missing = ids.filter((id) => !found.some((c) => c.id === id));
         throw badInput(`漫画 ${missing.join('、')} 不存在`, 'comic_ids');
       }
-      const before = (await catalogue.banners(trx)).map((b) => b.comic_id);
+      const before = (await catalogue.banners(trx, { withHidden: true })).map((b) => b.comic_id);
       await trx.deleteFrom('banner').execute();
       if (ids.length > 0) {
         await trx

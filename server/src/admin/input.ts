@@ -6,6 +6,8 @@ export class AdminFail extends Error {
     readonly status: number,
     message: string,
     readonly field?: string,
+    /** More for the console to show beside the message (what another operator changed). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }

@@ -86,13 +86,17 @@ export const noticeHandlers: Pick<
     const row = await change(async (trx, audit) => {
       const before = await noticeRow(trx, id);
       const notice = await readNotice(trx, body);
-      await trx
-        .updateTable('notice')
-        .set({ ...notice, has_pic: notice.picture_id === null ? 0 : 1 })
-        .where('id', '=', id)
-        .execute();
-      await audit({ action: 'notice.edit', target: `notice:${id}`, before: edit(before), after: notice });
-      return noticeRow(trx, id);
+      // The drawn picture (`has_pic`) is the notice's own: an edit changes the uploaded one only.
+      await trx.updateTable('notice').set(notice).where('id', '=', id).execute();
+      const after = await noticeRow(trx, id);
+      const was = { ...edit(before), pic: view(before, svc.urls).pic };
+      const now = { ...edit(after), pic: view(after, svc.urls).pic };
+      const keys = (Object.keys(now) as (keyof typeof now)[]).filter((k) => was[k] !== now[k]);
+      const only = (o: typeof now) => Object.fromEntries(keys.map((k) => [k, o[k]]));
+      if (keys.length > 0) {
+        await audit({ action: 'notice.edit', target: `notice:${id}`, before: only(was), after: only(now) });
+      }
+      return after;
     });
     return view(row, svc.urls);
   },

@@ -235,14 +235,14 @@ export async function mostFavourited(db: Db, limit: number) {
     .execute();
 }
 
-export async function banners(db: Db) {
-  return db
+/** The home banners in order; a hidden comic keeps its place but shows only `withHidden`. */
+export async function banners(db: Db, o: { withHidden?: boolean } = {}) {
+  let query = db
     .selectFrom('banner')
     .innerJoin('comic', 'comic.id', 'banner.comic_id')
-    .select(['banner.comic_id', 'comic.book_name'])
-    .where('comic.hidden', '=', 0)
-    .orderBy('banner.sort')
-    .execute();
+    .select(['banner.comic_id', 'comic.book_name', 'comic.hidden']);
+  if (!o.withHidden) query = query.where('comic.hidden', '=', 0);
+  return query.orderBy('banner.sort').orderBy('banner.id').execute();
 }
 
 export async function homeTabs(db: Db) {

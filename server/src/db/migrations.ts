@@ -476,6 +476,13 @@ const uniqueSkeletons: Migration = {
   },
 };
 
+/** Console edits name the version they read. */
+const editVersions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('comic').addColumn('version', 'integer', int).execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -493,6 +500,7 @@ class InlineProvider implements MigrationProvider {
       '0011_unique_skeletons': uniqueSkeletons,
       '0012_search_separators': searchSeparators(this.engine),
       '0013_reading_place': readingPlace,
+      '0014_edit_versions': editVersions,
     };
   }
 }

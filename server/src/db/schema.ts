@@ -39,6 +39,8 @@ export interface ComicTable {
   hidden: Generated<number>;
   /** 1 when its pages are read right to left (ComicInfo Manga=YesAndRightToLeft). */
   right_to_left: Generated<number>;
+  /** Counts the console's saves, so a save made on an older one is refused. */
+  version: Generated<number>;
 }
 
 export interface ComicTagTable {

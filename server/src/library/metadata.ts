@@ -202,9 +202,14 @@ export function checkSettings(
     if (!report) throw err;
     report(`${err.message}; left out`);
   };
+  // An operator's edit is exact: an author or synopsis may be blanked, and a tag is one item of
+  // the list as given, never split on the separators a file's one-line tag text uses.
+  const edit = what === 'edit';
   for (const field of ['title', 'author', 'summary', 'area', 'cover'] as const) {
     if (v[field] === undefined) continue;
-    if (typeof v[field] !== 'string' || (v[field] as string).trim() === '') bad(field, 'a non-empty text');
+    const blankable = edit && (field === 'author' || field === 'summary');
+    if (typeof v[field] !== 'string' || (!blankable && (v[field] as string).trim() === ''))
+      bad(field, 'a non-empty text');
     else out[field] = (v[field] as string).trim();
   }
   if (v.status !== undefined) {
@@ -230,6 +235,7 @@ export function checkSettings(
   }
   if (v.tags !== undefined) {
     if (!Array.isArray(v.tags) || v.tags.some((t) => typeof t !== 'string')) bad('tags', 'a list of texts');
+    else if (edit) out.tags = [...new Set((v.tags as string[]).map((t) => t.trim()).filter((t) => t !== ''))];
     else
       out.tags = splitList((v.tags as string[]).join(','), (tag) =>
         report

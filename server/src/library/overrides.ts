@@ -113,9 +113,15 @@ export function shown(meta: ComicMeta, edit: ComicEdit): ComicMeta & { hidden: b
 
 /**
  * Writes a comic's shown record: title, author, area, flags, tags, banner, whether
- * it shows at all, and its search index entry.
+ * it shows at all, and its search index entry. With `keepBanners` the home banners stay as
+ * they are: an operator's edit of other fields must not put back or take out a banner.
  */
-export async function applyComic(trx: Trx, engine: Engine, comicId: number): Promise<void> {
+export async function applyComic(
+  trx: Trx,
+  engine: Engine,
+  comicId: number,
+  o: { keepBanners?: boolean } = {},
+): Promise<void> {
   const meta = await filesMeta(trx, comicId);
   if (!meta) return;
   const record = shown(meta, await comicEdits(trx, comicId));
@@ -142,8 +148,10 @@ export async function applyComic(trx: Trx, engine: Engine, comicId: number): Pro
       .values(tags.map((tag_id) => ({ comic_id: comicId, tag_id })))
       .execute();
   }
-  const banner = await bannerOf(trx, comicId);
-  if (record.banner && !banner) {
+  const banner = o.keepBanners ? undefined : await bannerOf(trx, comicId);
+  if (o.keepBanners) {
+    // The banners are the home layout's, edited there.
+  } else if (record.banner && !banner) {
     const last = await trx
       .selectFrom('banner')
       .select((eb) => eb.fn.max('sort').as('s'))
@@ -177,6 +185,21 @@ export async function setComicEdits(
   set: ComicEdit,
   clear: readonly (keyof ComicEdit)[] = [],
 ): Promise<ComicEdit> {
+  return handle.db.transaction().execute(async (trx) => {
+    const edit = await editComic(trx, handle.engine, comicId, set, clear);
+    await withChange(trx, 'catalogue');
+    return edit;
+  });
+}
+
+/** `setComicEdits` inside the caller's transaction, which announces the change (`withChange`). */
+export async function editComic(
+  trx: Trx,
+  engine: Engine,
+  comicId: number,
+  set: ComicEdit,
+  clear: readonly (keyof ComicEdit)[] = [],
+): Promise<ComicEdit> {
   const { hidden, ...fields } = set;
   let checked: ComicEdit;
   try {
@@ -189,21 +212,17 @@ export async function setComicEdits(
     if (typeof hidden !== 'boolean') throw new EditError('edit: "hidden" must be true or false');
     checked.hidden = hidden;
   }
-  const result = await handle.db.transaction().execute(async (trx) => {
-    const exists = await trx.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
-    if (!exists) throw new EditError(`no comic ${comicId}`);
-    const edit: ComicEdit = { ...(await comicEdits(trx, comicId)), ...checked };
-    for (const k of clear) delete edit[k];
-    const json = JSON.stringify(edit);
-    const updated_at = Math.floor(Date.now() / 1000);
-    await trx
-      .insertInto('comic_override')
-      .values({ comic_id: comicId, fields: json, updated_at })
-      .onConflict((oc) => oc.column('comic_id').doUpdateSet({ fields: json, updated_at }))
-      .execute();
-    await applyComic(trx, handle.engine, comicId);
-    await withChange(trx, 'catalogue');
-    return edit;
-  });
-  return result;
+  const exists = await trx.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
+  if (!exists) throw new EditError(`no comic ${comicId}`);
+  const edit: ComicEdit = { ...(await comicEdits(trx, comicId)), ...checked };
+  for (const k of clear) delete edit[k];
+  const json = JSON.stringify(edit);
+  const updated_at = Math.floor(Date.now() / 1000);
+  await trx
+    .insertInto('comic_override')
+    .values({ comic_id: comicId, fields: json, updated_at })
+    .onConflict((oc) => oc.column('comic_id').doUpdateSet({ fields: json, updated_at }))
+    .execute();
+  await applyComic(trx, engine, comicId, { keepBanners: true });
+  return edit;
 }
