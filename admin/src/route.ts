@@ -1,10 +1,16 @@
 import { computed, ref } from 'vue';
+import { mayLeave } from './unsaved.ts';
 
 // Screens are addressed by the hash ("#/readers/12", "#/catalogue?area=3&page=2"), so the server
 // serves one page for all of them, and a list's filters and page survive a reload.
 
 const hash = ref(location.hash);
 window.addEventListener('hashchange', () => {
+  // Unsaved input asks before its screen goes; kept, the address goes back to the screen.
+  if (location.hash !== hash.value && !mayLeave()) {
+    history.replaceState(null, '', hash.value || '#/');
+    return;
+  }
   hash.value = location.hash;
 });
 
