@@ -424,9 +424,13 @@ export interface Figures {
   /** Readers who read something that day. */
   readers: DayFigure[];
   accounts: DayFigure[];
+  /** Orders paid that day (settled), credits by hand left out. */
   paid: DayFigure[];
   /** In fen. */
   revenue: DayFigure[];
+  /** Credits by hand made that day. */
+  credits: DayFigure[];
+  /** Views and new favourites within the period; comics with none are left out. */
   topViews: { id: number; book_name: string; value: number }[];
   topFavourites: { id: number; book_name: string; value: number }[];
 }
@@ -548,3 +552,5 @@ export const ADMIN_LIMITS = {
 } as const;
 
 export const ADMIN_SESSION_COOKIE = 'qlm_op';
+/** An operator's session lapses after this long without a request (seconds). */
+export const ADMIN_IDLE_S = 30 * 60;

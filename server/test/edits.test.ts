@@ -198,4 +198,28 @@ describe.each(ENGINES)('console edits on %s', (engine) => {
       after: { hidden: false },
     });
   });
+  it('offers in the filter list only the tags some shown comic has', async () => {
+    const names = ((await s.call('/listkey')).body.tag as { name: string }[]).map((t) => t.name);
+    // 珊瑚礁 ends the tag test with one 20-character tag; 雪夜 is hidden.
+    expect(names.sort()).toEqual(['字'.repeat(20), '热血'].sort());
+  });
+
+  it('creates once however many times one create is sent with its key, at once or again', async () => {
+    const plan = { title: '双击卡', desc: '', days: 9, price_fen: 900, enabled: true, sort: 9 };
+    const notice = { title: '双击公告', desc: '', info: '只发一次', picture_id: null };
+    for (const [name, body] of [
+      ['createPlan', plan],
+      ['createNotice', notice],
+    ] as const) {
+      const send = (key: string) => alice(name, { body, headers: { 'idempotency-key': key } });
+      const twice = await Promise.all([send(`${name}-1`), send(`${name}-1`)]);
+      const later = await send(`${name}-1`);
+      expect([...twice, later].map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(new Set([...twice, later].map((r) => r.body.id)).size).toBe(1);
+      expect((await send(`${name}-2`)).body.id).not.toBe(later.body.id);
+      expect((await alice(name, { body, headers: { 'idempotency-key': 'x'.repeat(65) } })).status).toBe(400);
+    }
+    const plans = ((await alice('plans')).body as { title: string }[]).filter((p) => p.title === '双击卡');
+    expect(plans).toHaveLength(2);
+  });
 });

@@ -1,6 +1,5 @@
-import { ORDER_STATE_PAID } from '@quillomi/protocol';
 import type { DayFigure } from '@quillomi/protocol/admin';
-import * as catalogue from '../db/catalogue.ts';
+import { MANUAL_CHANNEL } from '../db/membership.ts';
 import { displayDate } from '../routes/present.ts';
 import type { AdminHandlers } from './api.ts';
 import { queryInt } from './input.ts';
@@ -29,56 +28,83 @@ function perDay(labels: readonly string[], items: Iterable<readonly [number, num
   return labels.map((day) => ({ day, value: sums.get(day) ?? 0 }));
 }
 
+/** Per-day counts kept by label, in the period's days in order, zeros where nothing was kept. */
+function byLabel(labels: readonly string[], rows: readonly { day: string; n: number | string | bigint }[]) {
+  const kept = new Map(rows.map((r) => [r.day, Number(r.n)]));
+  return labels.map((day) => ({ day, value: kept.get(day) ?? 0 }));
+}
+
+const TOP = 10;
+
 export const figureHandlers: Pick<AdminHandlers, 'figures'> = {
   async figures({ svc, query }) {
     const days = queryInt(query.days, 'days', '天数', { min: 1, max: 366, fallback: 30 });
     const { from, labels } = dayRange(svc.now(), days);
-    const [reads, users, paid, views, favourites] = await Promise.all([
-      svc.db.selectFrom('history').select(['user_id', 'read_at']).where('read_at', '>=', from).execute(),
-      svc.db.selectFrom('app_user').select('created_at').where('created_at', '>=', from).execute(),
+    const [readers, users, settled, views, favourites] = await Promise.all([
+      // Written once as each day happens, so a day's count never changes afterwards.
       svc.db
-        .selectFrom('orders')
-        .select(['paid_at', 'price_fen'])
-        .where('status', '=', ORDER_STATE_PAID)
-        .where('paid_at', '>=', from)
+        .selectFrom('reader_day')
+        .select(['day', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('day', 'in', labels)
+        .groupBy('day')
         .execute(),
-      catalogue.topComics(svc.db, 'views', 10),
-      catalogue.mostFavourited(svc.db, 10),
+      svc.db.selectFrom('app_user').select('created_at').where('created_at', '>=', from).execute(),
+      // Settlements are the payments as they happened: a later refund does not rewrite the day.
+      svc.db
+        .selectFrom('settlement')
+        .innerJoin('orders', 'orders.id', 'settlement.order_id')
+        .select(['settlement.settled_at', 'orders.price_fen', 'orders.channel'])
+        .where('settlement.settled_at', '>=', from)
+        .execute(),
+      svc.db
+        .selectFrom('comic_day')
+        .innerJoin('comic', 'comic.id', 'comic_day.comic_id')
+        .select(['comic.id', 'comic.book_name', (eb) => eb.fn.sum<number>('comic_day.views').as('value')])
+        .where('comic_day.day', 'in', labels)
+        .where('comic.hidden', '=', 0)
+        .groupBy(['comic.id', 'comic.book_name'])
+        .orderBy('value', 'desc')
+        .orderBy('comic.id')
+        .limit(TOP)
+        .execute(),
+      svc.db
+        .selectFrom('favorite')
+        .innerJoin('comic', 'comic.id', 'favorite.comic_id')
+        .select(['comic.id', 'comic.book_name', (eb) => eb.fn.countAll<number>().as('value')])
+        .where('favorite.created_at', '>=', from)
+        .where('comic.hidden', '=', 0)
+        .groupBy(['comic.id', 'comic.book_name'])
+        .orderBy('value', 'desc')
+        .orderBy('comic.id')
+        .limit(TOP)
+        .execute(),
     ]);
-    // A reader counts once a day however many comics they opened.
-    const seen = new Set<string>();
-    const readerDays: [number, number][] = [];
-    for (const r of reads) {
-      const key = `${r.user_id}/${displayDate(Number(r.read_at))}`;
-      if (!seen.has(key)) {
-        seen.add(key);
-        readerDays.push([Number(r.read_at), 1]);
-      }
-    }
-    const counts = await catalogue.favouriteCounts(
-      svc.db,
-      favourites.map((c) => c.id),
-    );
+    const paid = settled.filter((o) => o.channel !== MANUAL_CHANNEL);
+    const credits = settled.filter((o) => o.channel === MANUAL_CHANNEL);
+    const top = (rows: { id: number; book_name: string; value: number | string | bigint }[]) =>
+      rows
+        .map((r) => ({ id: r.id, book_name: r.book_name, value: Number(r.value) }))
+        .filter((r) => r.value > 0);
     return {
-      readers: perDay(labels, readerDays),
+      readers: byLabel(labels, readers),
       accounts: perDay(
         labels,
         users.map((u) => [Number(u.created_at), 1] as const),
       ),
       paid: perDay(
         labels,
-        paid.map((o) => [Number(o.paid_at), 1] as const),
+        paid.map((o) => [Number(o.settled_at), 1] as const),
       ),
       revenue: perDay(
         labels,
-        paid.map((o) => [Number(o.paid_at), o.price_fen] as const),
+        paid.map((o) => [Number(o.settled_at), o.price_fen] as const),
       ),
-      topViews: views.map((c) => ({ id: c.id, book_name: c.book_name, value: c.views })),
-      topFavourites: favourites.map((c) => ({
-        id: c.id,
-        book_name: c.book_name,
-        value: counts.get(c.id) ?? 0,
-      })),
+      credits: perDay(
+        labels,
+        credits.map((o) => [Number(o.settled_at), 1] as const),
+      ),
+      topViews: top(views),
+      topFavourites: top(favourites),
     };
   },
 };

@@ -6,6 +6,7 @@ import type { MediaUrls } from '../pictures/addresses.ts';
 import { noticeEntry } from '../routes/present.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
+import { createKey, once } from './once.ts';
 import { pictureSize, sweepUploads } from './uploads.ts';
 
 type Db = Kysely<Database>;
@@ -67,15 +68,19 @@ export const noticeHandlers: Pick<
     return (await notices.allNotices(svc.db)).map((n) => view(n, svc.urls));
   },
 
-  async createNotice({ svc, body, change }) {
+  async createNotice({ svc, op, req, body, change }) {
+    const key = createKey(req);
     const row = await change(async (trx, audit) => {
       const notice = await readNotice(trx, body);
-      const { id } = await trx
-        .insertInto('notice')
-        .values({ ...notice, has_pic: notice.picture_id === null ? 0 : 1, created_at: svc.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await audit({ action: 'notice.publish', target: `notice:${id}`, after: notice });
+      const id = await once(trx, op, 'notice', key, svc.now(), async () => {
+        const { id } = await trx
+          .insertInto('notice')
+          .values({ ...notice, has_pic: notice.picture_id === null ? 0 : 1, created_at: svc.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await audit({ action: 'notice.publish', target: `notice:${id}`, after: notice });
+        return id;
+      });
       return noticeRow(trx, id);
     });
     return view(row, svc.urls);

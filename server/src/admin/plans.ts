@@ -3,6 +3,7 @@ import * as membership from '../db/membership.ts';
 import type { PlanRow } from '../db/schema.ts';
 import type { AdminHandlers } from './api.ts';
 import { Input, idParam, notFound } from './input.ts';
+import { createKey, once } from './once.ts';
 
 const view = (p: PlanRow): AdminPlan => ({
   id: p.id,
@@ -34,13 +35,20 @@ export const planHandlers: Pick<AdminHandlers, 'plans' | 'createPlan' | 'savePla
     return (await membership.listPlans(svc.db, true)).map(view);
   },
 
-  async createPlan({ svc, body, change }) {
+  async createPlan({ svc, op, req, body, change }) {
     const plan = readPlan(body);
-    const id = await change(async (trx, audit) => {
-      const { id } = await trx.insertInto('plan').values(row(plan)).returning('id').executeTakeFirstOrThrow();
-      await audit({ action: 'plan.create', target: `plan:${id}`, after: plan });
-      return id;
-    });
+    const key = createKey(req);
+    const id = await change((trx, audit) =>
+      once(trx, op, 'plan', key, svc.now(), async () => {
+        const { id } = await trx
+          .insertInto('plan')
+          .values(row(plan))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await audit({ action: 'plan.create', target: `plan:${id}`, after: plan });
+        return id;
+      }),
+    );
     return view((await membership.planById(svc.db, id))!);
   },
 

@@ -56,7 +56,15 @@ export interface SettingTable {
   value: string;
 }
 
+/** A create named by its key (operator, kind and the console's key), and what it made. */
+export interface CreateTable {
+  key: string;
+  target_id: number;
+  created_at: number;
+}
+
 export interface AdminTables {
+  admin_create: CreateTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   admin_audit: AuditTable;

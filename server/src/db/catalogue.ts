@@ -31,8 +31,22 @@ export async function areasInUse(db: Db): Promise<Set<number>> {
   return new Set(rows.map((r) => r.area_id));
 }
 
-export async function listTags(db: Db) {
-  return db.selectFrom('tag').selectAll().orderBy('id').execute();
+/** Every tag, or with `inUse` only those some shown comic has (a filter that finds nothing is none). */
+export async function listTags(db: Db, o: { inUse?: boolean } = {}) {
+  let query = db.selectFrom('tag').selectAll();
+  if (o.inUse) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('comic_tag')
+          .innerJoin('comic', 'comic.id', 'comic_tag.comic_id')
+          .select('comic_tag.tag_id')
+          .whereRef('comic_tag.tag_id', '=', 'tag.id')
+          .where('comic.hidden', '=', 0),
+      ),
+    );
+  }
+  return query.orderBy('id').execute();
 }
 
 export async function listComics(db: Db, filter: ListFilter, page: number, pageSize: number) {

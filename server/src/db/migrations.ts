@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import { adminMigration, peopleMigration } from '../admin/migration.ts';
 import { nameSkeleton } from '../auth/names.ts';
+import { displayDate } from '../routes/present.ts';
 import type { Engine } from './engine.ts';
 import { FIELD_BREAK, fold, searchLines } from './fold.ts';
 import { indexComic } from './search.ts';
@@ -483,6 +484,43 @@ const editVersions: Migration = {
   },
 };
 
+/**
+ * Figures kept as they happen: each reader once a day they read, each comic's views per day;
+ * and the creates the console named by a key. The days readers read before come from the
+ * reading history (its last read of each comic, which is all it kept).
+ */
+const figureDays: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('reader_day')
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('reader_day_pk', ['day', 'user_id'])
+      .execute();
+    await db.schema
+      .createTable('comic_day')
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('comic_id', 'integer', (c) => c.notNull())
+      .addColumn('views', 'integer', int)
+      .addPrimaryKeyConstraint('comic_day_pk', ['day', 'comic_id'])
+      .execute();
+    await db.schema
+      .createTable('admin_create')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('target_id', 'integer', int)
+      .addColumn('created_at', 'bigint', int)
+      .execute();
+    const reads = await db.selectFrom('history').select(['user_id', 'read_at']).execute();
+    const seen = new Set<string>();
+    for (const r of reads) {
+      const day = displayDate(Number(r.read_at));
+      if (seen.has(`${day}/${r.user_id}`)) continue;
+      seen.add(`${day}/${r.user_id}`);
+      await db.insertInto('reader_day').values({ day, user_id: r.user_id }).execute();
+    }
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -501,6 +539,7 @@ class InlineProvider implements MigrationProvider {
       '0012_search_separators': searchSeparators(this.engine),
       '0013_reading_place': readingPlace,
       '0014_edit_versions': editVersions,
+      '0015_figure_days': figureDays,
     };
   }
 }

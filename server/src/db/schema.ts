@@ -291,6 +291,20 @@ export interface ViewSeenTable {
   who: string;
 }
 
+/** A reader who read something on a (local) day, written once when it happens. */
+export interface ReaderDayTable {
+  /** "YYYY-MM-DD" in the server's time zone, as the figures show it. */
+  day: string;
+  user_id: number;
+}
+
+/** A comic's views counted on a (local) day. */
+export interface ComicDayTable {
+  day: string;
+  comic_id: number;
+  views: number;
+}
+
 export interface BlockedKeywordTable {
   word: string;
   created_at: number;
@@ -353,6 +367,8 @@ export interface Database extends AdminTables {
   search_seen: SearchSeenTable;
   search_total: SearchTotalTable;
   view_seen: ViewSeenTable;
+  reader_day: ReaderDayTable;
+  comic_day: ComicDayTable;
   blocked_keyword: BlockedKeywordTable;
   app_secret: AppSecretTable;
   rate_counter: RateCounterTable;

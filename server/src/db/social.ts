@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { displayDate } from '../routes/present.ts';
 import type { Database } from './schema.ts';
 
 type Db = Kysely<Database>;
@@ -79,6 +80,12 @@ export async function recordReading(
       .values({ user_id: userId, chapter_id: chapterId, comic_id: comicId })
       .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doNothing())
       .execute();
+    // The history keeps the last read only; the day's figure is written once and stays.
+    await tx
+      .insertInto('reader_day')
+      .values({ day: displayDate(nowS), user_id: userId })
+      .onConflict((oc) => oc.columns(['day', 'user_id']).doNothing())
+      .execute();
   });
 }
 
@@ -149,6 +156,13 @@ export async function countView(
     .updateTable('comic')
     .set((eb) => ({ views: eb('views', '+', 1) }))
     .where('id', '=', comicId)
+    .execute();
+  await db
+    .insertInto('comic_day')
+    .values({ day: displayDate(nowS), comic_id: comicId, views: 1 })
+    .onConflict((oc) =>
+      oc.columns(['day', 'comic_id']).doUpdateSet((eb) => ({ views: eb('comic_day.views', '+', 1) })),
+    )
     .execute();
   return true;
 }

@@ -197,7 +197,10 @@ export const catalogueHandlers: Pick<
   },
 
   async listkey({ svc }): Reply<'listkey'> {
-    const [tags, areas] = await Promise.all([catalogue.listTags(svc.db), catalogue.listAreas(svc.db)]);
+    const [tags, areas] = await Promise.all([
+      catalogue.listTags(svc.db, { inUse: true }),
+      catalogue.listAreas(svc.db),
+    ]);
     return {
       tag: tags.map((t): FilterOption => ({ name: t.name, value: t.id })),
       status: [...catalogue.STATUS_OPTIONS],
