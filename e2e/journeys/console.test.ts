@@ -116,6 +116,31 @@ describe('operator console', () => {
     }
   });
 
+  it('keeps a notice being written through a lapsed session: signed in again over it, it is published', async () => {
+    const op = await adminConsole();
+    try {
+      await op.screen.menu('公告').click();
+      await op.screen.button('写公告').click();
+      await op.screen.field('标题').fill('会话过期也不丢');
+      await op.screen.field('正文').fill('写了很久的正文。');
+      await op.context.clearCookies();
+      await op.screen.button('发布').click();
+      const again = op.page.getByRole('dialog', { name: '重新登录' });
+      await visible(again.getByText('登录已过期，请重新登录'));
+      expect(await op.screen.field('标题').inputValue()).toBe('会话过期也不丢');
+      await again.getByPlaceholder('运营账号').fill('boss');
+      await again.getByPlaceholder('密码').fill(PASSWORD);
+      await again.getByRole('button', { name: '登录' }).click();
+      await gone(again);
+      expect(await op.screen.field('正文').inputValue()).toBe('写了很久的正文。');
+      await op.screen.button('发布').click();
+      await visible(op.screen.row('会话过期也不丢'));
+      expect(op.errors).toEqual([]);
+    } finally {
+      await op.close();
+    }
+  });
+
   it("moves a comic's member boundary; a reader is refused at the new first member chapter", async () => {
     const free = (await post('/list', [
       ['page', '1'],
