@@ -1096,7 +1096,11 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const first = (await s.call('/chapters', [['id', c('山海')]])).body[0].id;
       const direction = async () => (await s.call('/chapterinfo', [['id', first]])).body.direction;
       expect(await direction()).toBeUndefined();
-      const save = (body: object) => as(editor)('saveComic', { id: c('山海'), body });
+      // Each save names the version it read.
+      const save = async (body: object) => {
+        const { version } = (await as(editor)('comic', { id: c('山海') })).body;
+        return as(editor)('saveComic', { id: c('山海'), body: { ...body, version } });
+      };
       expect((await save({ ...detail, right_to_left: true })).body.right_to_left).toBe(true);
       expect(await direction()).toBe('rtl');
       const { right_to_left: _left, ...older } = detail;

@@ -79,25 +79,32 @@ export const bulkHandlers: Pick<AdminHandlers, 'bulkComics' | 'deleteComments'> 
     }
     const steps = ids.map((id) => ({ id, step: plan(current.get(id) as Shown) }));
     const handle = { db: svc.db, engine: svc.engine, close: async () => {} };
-    const done: { id: number; step: NonNullable<Step> }[] = [];
+    const done: { id: number; step: NonNullable<Step>; version: number }[] = [];
     try {
       for (const { id, step } of steps) {
         if (!step) continue;
         // The library's own store, as for one comic's edit, so it survives every rescan.
         await setComicEdits(handle, id, step.set);
-        done.push({ id, step });
+        // A new version, so a single save made on the one read before this is refused.
+        const { version } = await svc.db
+          .updateTable('comic')
+          .set((eb) => ({ version: eb('version', '+', 1) }))
+          .where('id', '=', id)
+          .returning('version')
+          .executeTakeFirstOrThrow();
+        done.push({ id, step, version });
       }
     } catch (err) {
       if (err instanceof EditError) throw badInput(`保存失败：${err.message}`);
       throw err;
     } finally {
       await change(async (_trx, audit) => {
-        for (const { id, step } of done) {
+        for (const { id, step, version } of done) {
           await audit({
             action: 'comic.edit',
             target: `comic:${id}`,
             before: { [step.field]: step.before },
-            after: { [step.field]: step.after },
+            after: { [step.field]: step.after, version },
           });
         }
       });

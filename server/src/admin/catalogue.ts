@@ -164,7 +164,9 @@ async function toLibraryEdit(db: Db, id: number, changed: Partial<ComicEdit>) {
     if (key === 'hidden') {
       if (value) set.hidden = true;
       else clear.push('hidden');
-    } else if (same(value, key === 'right_to_left' ? (files.right_to_left ?? false) : files[name as keyof ComicMeta]))
+    } else if (
+      same(value, key === 'right_to_left' ? (files.right_to_left ?? false) : files[name as keyof ComicMeta])
+    )
       clear.push(name);
     else Object.assign(set, { [name]: value });
   }
