@@ -27,6 +27,7 @@ import { parseChapterName, readingOrder } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
 import { startLibraryWatcher } from '../src/library/watcher.ts';
+import { MediaUrls } from '../src/pictures/addresses.ts';
 import { repoRoot } from '../src/settings.ts';
 import { caller, ENGINES, freshDatabase, START_MS, startServer, testSettings } from './helpers.ts';
 import {
@@ -937,8 +938,8 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       expect(stored.headers['content-type']).toBe('image/jpeg');
       expect(stored.rawPayload).toEqual(jpeg);
       // The addresses name no format they do not hold; the ones older replies gave still answer.
-      expect(images.map((i) => i.img_url).filter((url) => url.endsWith('.svg'))).toEqual([]);
-      expect((await get(`${images[1].img_url}.svg`)).rawPayload).toEqual(jpeg);
+      expect(images.map((i) => i.img_url.split('?')[0]).filter((url) => url.endsWith('.svg'))).toEqual([]);
+      expect((await get(`${images[1].img_url.split('?')[0]}.svg`)).rawPayload).toEqual(jpeg);
 
       // Member pages still need their signature.
       expect((await get(`/media/page/${second.id}/1.svg`)).statusCode).toBe(403);
@@ -1060,6 +1061,70 @@ describe.each(ENGINES)('stale picture variants on %s', (engine) => {
     } finally {
       await s.close();
       for (const dir of [root, dataDir, outside]) await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(ENGINES)('page addresses on %s', (engine) => {
+  it('carry the content version: kept for good, new when the page is replaced, older ones still answered', async () => {
+    const root = await tempDir();
+    const dataDir = await tempDir();
+    const s = await startServer(engine, { fixture: {}, settings: { dataDir } });
+    try {
+      const page = join(root, '换页', '第1话', '1.jpg');
+      await writeFiles(join(root, '换页'), {
+        'series.json': JSON.stringify({ start_pay: 2 }),
+        '第1话/1.jpg': await picture(600, 800, 'jpeg'),
+        '第2话/1.jpg': await picture(600, 800, 'jpeg'),
+      });
+      await importLibrary(s.db, root);
+      const [first, second] = await chaptersOf(s.db, '换页');
+      const address = async (id: number) =>
+        (
+          (
+            await s.call('/chapterinfo', [
+              ['id', id],
+              ['uid', ''],
+            ])
+          ).body.imageList as { img_url: string }[]
+        )[0]?.img_url;
+      const get = (url: string) => s.app.inject({ method: 'GET', url });
+      const before = await address(first.id);
+      expect(before).toMatch(new RegExp(`^/media/page/${first.id}/1\\?v=[0-9a-f]{10}$`));
+      const kept = await get(before);
+      expect(kept.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+      await writeFile(page, await picture(600, 800, 'jpeg', 90));
+      const later = new Date(Date.UTC(2031, 0, 1));
+      await utimes(page, later, later);
+      await importLibrary(s.db, root);
+      const after = await address(first.id);
+      expect(after).not.toBe(before);
+      const fresh = await get(after);
+      expect(fresh.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(fresh.rawPayload).not.toEqual(kept.rawPayload);
+      // What a phone still holds answers with the page as it is now, kept only a day.
+      for (const url of [before, `/media/page/${first.id}/1`, `/media/page/${first.id}/1.svg`]) {
+        const old = await get(url);
+        expect([old.statusCode, old.headers['cache-control']]).toEqual([200, 'public, max-age=86400']);
+        expect(old.rawPayload).toEqual(fresh.rawPayload);
+      }
+      // A member page carries the version beside its signature, and the signature still holds.
+      const urls = new MediaUrls('', 'secret', 600);
+      const member = new URL(`http://x${urls.page(second.id, 1, true, 1000, 'abc')}`);
+      expect(member.searchParams.get('v')).toBe('abc');
+      expect(
+        urls.pageSignatureValid(
+          second.id,
+          1,
+          member.searchParams.get('exp') ?? '',
+          member.searchParams.get('sig'),
+          1000,
+        ),
+      ).toBe(true);
+    } finally {
+      await s.close();
+      for (const dir of [root, dataDir]) await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -17,6 +17,7 @@ import {
   filesMeta,
   type ComicEdit as LibraryEdit,
 } from '../library/overrides.ts';
+import { chapterPageVersion } from '../library/served.ts';
 import type { AdminHandlers } from './api.ts';
 import { auditPage } from './audit.ts';
 import { comicOrder, filterComics } from './finding.ts';
@@ -332,11 +333,12 @@ export const catalogueHandlers: Pick<
     if (!chapter || !comic) throw notFound('章节');
     const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
     const sizes = JSON.parse(chapter.pages) as [number, number][];
+    const version = await chapterPageVersion(svc.db, id);
     return {
       id,
       chapter_name: chapter.chapter_name,
       pages: sizes.map(([width, height], i) => ({
-        url: svc.urls.page(id, i + 1, membersOnly, svc.now()),
+        url: svc.urls.page(id, i + 1, membersOnly, svc.now(), version),
         width,
         height,
       })),

@@ -52,6 +52,24 @@ export function pageVariant(n: number, file: { size: number; mtime_ms: number })
   return `${n}-${file.size}-${file.mtime_ms}`;
 }
 
+/**
+ * The content version of a library chapter's pages, as their addresses carry it: it changes
+ * with the chapter file, so a replaced page gets a new address and each may be kept for good.
+ */
+export function pageVersion(file: { size: number; mtime_ms: number }): string {
+  return createHash('sha256').update(`${file.size}:${file.mtime_ms}`).digest('hex').slice(0, 10);
+}
+
+/** The pages' version of a chapter from a library file; null for a chapter written some other way. */
+export async function chapterPageVersion(db: Kysely<Database>, chapterId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('library_chapter')
+    .select(['size', 'mtime_ms'])
+    .where('chapter_id', '=', chapterId)
+    .executeTakeFirst();
+  return row ? pageVersion({ size: Number(row.size), mtime_ms: Number(row.mtime_ms) }) : null;
+}
+
 export const PICTURE_KINDS: readonly PictureKind[] = ['cover', 'banner', 'backdrop', 'area'];
 
 export function pictureDir(dataDir: string): string {
@@ -68,18 +86,19 @@ export async function libraryPage(
   dataDir: string,
   chapterId: number,
   n: number,
-): Promise<Sent | null | undefined> {
+): Promise<(Sent & { version: string }) | null | undefined> {
   const source = await chapterSource(db, chapterId);
   if (!source) return undefined;
   const page = source.pages[n - 1];
   if (!page) return null;
   const base = join(pictureDir(dataDir), 'page', String(chapterId), pageVariant(n, source));
+  const version = pageVersion(source);
   const original = () => readPage(source.path, source.kind, page.e);
   const format = phoneFormat(page.w, page.h);
   if (page.w > PHONE_WIDTH && format) {
     const path = `${base}.${format}`;
     await cached(path, async () => phonePage(await original(), readLimits().maxPixels, format));
-    return { path, type: MIME[format] };
+    return { path, type: MIME[format], version };
   }
   if (page.t === 'png' && format === 'webp') {
     if (!(await exists(`${base}.stored`))) {
@@ -92,10 +111,10 @@ export async function libraryPage(
         }
         return smaller;
       });
-      if (!(await exists(`${base}.stored`))) return { path: `${base}.webp`, type: MIME.webp };
+      if (!(await exists(`${base}.stored`))) return { path: `${base}.webp`, type: MIME.webp, version };
     }
   }
-  return { body: await original(), type: MIME[page.t] ?? 'application/octet-stream' };
+  return { body: await original(), type: MIME[page.t] ?? 'application/octet-stream', version };
 }
 
 export type PictureKind = 'cover' | 'banner' | 'backdrop' | 'area';

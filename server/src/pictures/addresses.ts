@@ -56,15 +56,26 @@ export class MediaUrls {
   }
 
   /**
-   * A page picture. Member pages get a signature that expires at most the lifetime from
-   * now (rounded down to the step, so one chapter's addresses stay the same a while and cache).
+   * A page picture. A page from a library file carries its content version (`v`), so the
+   * address changes when the page does; addresses without one are answered as before.
+   * Member pages get a signature that expires at most the lifetime from now (rounded down
+   * to the step, so one chapter's addresses stay the same a while and cache).
    */
-  page(chapterId: number, n: number, membersOnly: boolean, nowS: number): string {
+  page(
+    chapterId: number,
+    n: number,
+    membersOnly: boolean,
+    nowS: number,
+    version: string | null = null,
+  ): string {
     const base = this.at(`page/${chapterId}/${n}`);
-    if (!membersOnly) return base;
-    const step = Math.min(SIGN_STEP_S, this.ttlS);
-    const exp = Math.max(nowS + 1, Math.floor((nowS + this.ttlS) / step) * step);
-    return `${base}?exp=${exp}&sig=${this.sign(chapterId, n, exp)}`;
+    const query: string[] = version ? [`v=${version}`] : [];
+    if (membersOnly) {
+      const step = Math.min(SIGN_STEP_S, this.ttlS);
+      const exp = Math.max(nowS + 1, Math.floor((nowS + this.ttlS) / step) * step);
+      query.push(`exp=${exp}`, `sig=${this.sign(chapterId, n, exp)}`);
+    }
+    return query.length ? `${base}?${query.join('&')}` : base;
   }
 
   private sign(chapterId: number, n: number, exp: number): string {

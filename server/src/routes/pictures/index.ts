@@ -135,45 +135,54 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
 
   /** Pages that failed to read, until when they are answered as missing without a look. */
   const unreadable = new Map<string, number>();
-  app.get<{ Params: { chapter: string; file: string }; Querystring: { exp?: string; sig?: string } }>(
-    '/media/page/:chapter/:file',
-    async (req, reply) => {
-      const n = idOf(req.params.file);
-      const chapterId = /^\d{1,9}$/.test(req.params.chapter) ? Number(req.params.chapter) : null;
-      const chapter =
-        chapterId === null || n === null ? undefined : await catalogue.getChapter(svc.db, chapterId);
-      const comic = chapter && (await getComic(svc.db, chapter.comic_id));
-      const pages: [number, number][] = chapter ? JSON.parse(chapter.pages) : [];
-      if (!chapter || !comic || n === null || n < 1 || n > pages.length) return reply.callNotFound();
-      const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
-      const now = svc.now();
-      // Knowing a member page's address is not enough: it must carry a live signature.
-      if (membersOnly && !svc.urls.pageSignatureValid(chapter.id, n, req.query.exp, req.query.sig, now)) {
-        return reply.code(403).send({ code: 403, msg: '图片地址无效或已过期' });
-      }
-      const cache = membersOnly ? `private, max-age=${svc.settings.mediaTtlS}` : LIBRARY;
-      // A page found unreadable is told of once and then answered as missing for a while,
-      // rather than read and logged again on every request.
-      const key = `${chapter.id}/${n}`;
-      if ((unreadable.get(key) ?? 0) > now) return reply.callNotFound();
-      const stored = await libraryPage(svc.db, svc.settings.dataDir, chapter.id, n).catch((err) => {
-        if (unreadable.size >= UNREADABLE_KEPT) unreadable.delete(unreadable.keys().next().value as string);
-        unreadable.set(key, now + UNREADABLE_S);
-        app.log.error({ err, chapter: chapter.id, page: n }, 'page unreadable');
-        return null;
-      });
-      if (stored === null) return reply.callNotFound();
-      if (stored) return sendPicture(reply, stored, cache);
-      const [width, height] = pages[n - 1];
-      const body = pageSvg(
-        chapter.id * 100 + n,
-        width,
-        height,
-        `${comic.book_name} ${chapter.chapter_name}`,
-        n,
-        pages.length,
-      );
-      return sendSvg(reply, body, membersOnly ? `private, max-age=${svc.settings.mediaTtlS}` : LONG);
-    },
-  );
+  app.get<{
+    Params: { chapter: string; file: string };
+    Querystring: { v?: string; exp?: string; sig?: string };
+  }>('/media/page/:chapter/:file', async (req, reply) => {
+    const n = idOf(req.params.file);
+    const chapterId = /^\d{1,9}$/.test(req.params.chapter) ? Number(req.params.chapter) : null;
+    const chapter =
+      chapterId === null || n === null ? undefined : await catalogue.getChapter(svc.db, chapterId);
+    const comic = chapter && (await getComic(svc.db, chapter.comic_id));
+    const pages: [number, number][] = chapter ? JSON.parse(chapter.pages) : [];
+    if (!chapter || !comic || n === null || n < 1 || n > pages.length) return reply.callNotFound();
+    const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
+    const now = svc.now();
+    // Knowing a member page's address is not enough: it must carry a live signature.
+    if (membersOnly && !svc.urls.pageSignatureValid(chapter.id, n, req.query.exp, req.query.sig, now)) {
+      return reply.code(403).send({ code: 403, msg: '图片地址无效或已过期' });
+    }
+    // A page found unreadable is told of once and then answered as missing for a while,
+    // rather than read and logged again on every request.
+    const key = `${chapter.id}/${n}`;
+    if ((unreadable.get(key) ?? 0) > now) return reply.callNotFound();
+    const stored = await libraryPage(svc.db, svc.settings.dataDir, chapter.id, n).catch((err) => {
+      if (unreadable.size >= UNREADABLE_KEPT) unreadable.delete(unreadable.keys().next().value as string);
+      unreadable.set(key, now + UNREADABLE_S);
+      app.log.error({ err, chapter: chapter.id, page: n }, 'page unreadable');
+      return null;
+    });
+    if (stored === null) return reply.callNotFound();
+    if (stored) {
+      // Only the address of the page as it is now may be kept for good; an older or
+      // unversioned one is still answered, kept a day as before.
+      const current = req.query.v === stored.version;
+      const cache = membersOnly
+        ? `private, max-age=${svc.settings.mediaTtlS}${current ? ', immutable' : ''}`
+        : current
+          ? LONG
+          : LIBRARY;
+      return sendPicture(reply, stored, cache);
+    }
+    const [width, height] = pages[n - 1];
+    const body = pageSvg(
+      chapter.id * 100 + n,
+      width,
+      height,
+      `${comic.book_name} ${chapter.chapter_name}`,
+      n,
+      pages.length,
+    );
+    return sendSvg(reply, body, membersOnly ? `private, max-age=${svc.settings.mediaTtlS}` : LONG);
+  });
 }

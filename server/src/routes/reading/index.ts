@@ -12,6 +12,7 @@ import * as catalogue from '../../db/catalogue.ts';
 import { writeChanging } from '../../db/changes.ts';
 import type { UserRow } from '../../db/schema.ts';
 import { chaptersRead, countView, lastRead, recordReading } from '../../db/social.ts';
+import { chapterPageVersion } from '../../library/served.ts';
 import type { Services } from '../../services/index.ts';
 import type { Handlers, Reply } from '../handler.ts';
 import { BAD_INPUT, fail, notFound, readerKey, signedOut, TOO_MANY } from '../handler.ts';
@@ -40,10 +41,11 @@ function imageList(
   pages: [number, number][],
   membersOnly: boolean,
   now: number,
+  version: string | null,
 ) {
   return pages.map(
     ([width, height], i): PageImage => ({
-      img_url: svc.urls.page(chapterId, i + 1, membersOnly, now),
+      img_url: svc.urls.page(chapterId, i + 1, membersOnly, now, version),
       width,
       height,
     }),
@@ -61,6 +63,8 @@ interface ChapterPart {
   comicId: number;
   membersOnly: boolean;
   pages: [number, number][];
+  /** The pages' content version, for their addresses. */
+  version: string | null;
   /** A free chapter's whole reply: its page addresses are the same for every reader. */
   free: JsonText<ChapterContent> | null;
   bytes: number;
@@ -79,11 +83,12 @@ async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
   const chapter = await catalogue.getChapter(svc.db, id);
   const comic = chapter && (await catalogue.getComic(svc.db, chapter.comic_id));
   if (!chapter || !comic)
-    return { head: null, comicId: 0, membersOnly: false, pages: [], free: null, bytes: 0 };
+    return { head: null, comicId: 0, membersOnly: false, pages: [], version: null, free: null, bytes: 0 };
   const membersOnly = comic.start_pay !== null && chapter.chapter_order >= comic.start_pay;
-  const [{ prev, next }, summary] = await Promise.all([
+  const [{ prev, next }, summary, version] = await Promise.all([
     catalogue.neighbours(svc.db, chapter),
     catalogue.chapterSummary(svc.db, comic.id),
+    chapterPageVersion(svc.db, chapter.id),
   ]);
   const head: ChapterHead = {
     status: next === null ? CHAPTER_LAST : CHAPTER_MORE,
@@ -97,12 +102,15 @@ async function chapterPart(svc: Services, id: number): Promise<ChapterPart> {
     ...(comic.right_to_left === 1 ? { direction: 'rtl' as const } : {}),
   };
   const pages = pageSizes(chapter.pages);
-  const free = membersOnly ? null : jsonText(chapterContent(head, imageList(svc, id, pages, false, 0)));
+  const free = membersOnly
+    ? null
+    : jsonText(chapterContent(head, imageList(svc, id, pages, false, 0, version)));
   return {
     head,
     comicId: comic.id,
     membersOnly,
     pages,
+    version,
     free,
     bytes: (free?.bytes ?? 256) + pages.length * 16,
   };
@@ -164,7 +172,7 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     }
     if (shared.free !== null) return shared.free;
     // Member pages carry short-lived signed addresses: made for each request, never kept.
-    return jsonText(chapterContent(shared.head, imageList(svc, id, shared.pages, true, now)));
+    return jsonText(chapterContent(shared.head, imageList(svc, id, shared.pages, true, now, shared.version)));
   },
 
   async progress({ svc, fields, user }): Reply<'progress'> {
