@@ -62,6 +62,8 @@ export interface ChapterContent {
   msg?: string;
   /** Beside the reader's own members: 'rtl' when the comic's pages are read right to left. */
   direction?: 'rtl';
+  /** For a chapter that is gone: the nearest chapter of its comic still shown, or null. */
+  nearest?: Id | null;
 }
 
 export interface CommentEntry {

@@ -1129,6 +1129,43 @@ describe.each(ENGINES)('page addresses on %s', (engine) => {
   });
 });
 
+describe.each(ENGINES)('a chapter that is gone on %s', (engine) => {
+  it('is answered with the nearest chapter still shown', async () => {
+    const root = await tempDir();
+    const s = await startServer(engine, { fixture: {} });
+    try {
+      const page = await picture(10, 14);
+      const series = join(root, '去向');
+      await writeFiles(series, {
+        '第1话/1.png': page,
+        '第2话/1.png': page,
+        '第3话/1.png': page,
+        '第4话/1.png': page,
+      });
+      await importLibrary(s.db, root);
+      const [c1, c2, , c4] = await chaptersOf(s.db, '去向');
+      await rm(join(series, '第2话'), { recursive: true });
+      await rm(join(series, '第4话'), { recursive: true });
+      await importLibrary(s.db, root);
+      const reply = async (id: number) =>
+        (
+          await s.call('/chapterinfo', [
+            ['id', id],
+            ['uid', ''],
+          ])
+        ).body;
+      // Between two shown chapters, the earlier one; past the last, the last.
+      expect(await reply(c2.id)).toMatchObject({ msg: '章节不存在', imageList: [], nearest: c1.id });
+      const [, third] = (await chaptersOf(s.db, '去向')).filter((c) => !c.hidden);
+      expect(await reply(c4.id)).toMatchObject({ msg: '章节不存在', nearest: third.id });
+      expect(await reply(999_999)).toMatchObject({ msg: '章节不存在', nearest: null });
+    } finally {
+      await s.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('an import killed half way', () => {
   /** `cli.ts import` of `root` into the SQLite file under `dataDir`, as an operator runs it. */
   const importRun = (root: string, dataDir: string) =>

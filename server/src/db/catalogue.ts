@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { parseChapterName, readingOrder } from '../library/names.ts';
 import type { ChapterRow, ComicRow, Database } from './schema.ts';
 
 type Db = Kysely<Database>;
@@ -151,6 +152,39 @@ export async function neighbours(db: Db, chapter: ChapterRow) {
       .executeTakeFirst(),
   ]);
   return { prev: prev?.id ?? null, next: next?.id ?? null };
+}
+
+/**
+ * For a chapter that is no longer shown (its file renamed away or gone), the shown chapter of
+ * the same comic just before where it stood in reading order (just after, when it stood first);
+ * null when there is none. Its order number went when it was hidden: its name tells where it stood.
+ */
+export async function nearestShown(db: Db, chapterId: number): Promise<number | null> {
+  const gone = await db
+    .selectFrom('chapter')
+    .select(['comic_id', 'chapter_name', 'hidden'])
+    .where('id', '=', chapterId)
+    .executeTakeFirst();
+  if (!gone?.hidden || !(await getComic(db, gone.comic_id))) return null;
+  const shown = await db
+    .selectFrom('chapter')
+    .select(['id', 'chapter_name'])
+    .where('comic_id', '=', gone.comic_id)
+    .where('hidden', '=', 0)
+    .orderBy('chapter_order')
+    .execute();
+  const entry = (c: { id: number; chapter_name: string }, i: number) => ({
+    id: c.id,
+    parsed: parseChapterName(c.chapter_name),
+    // Ties keep the shown chapters' own order.
+    file: String(i).padStart(9, '0'),
+  });
+  const order = readingOrder([
+    ...shown.map(entry),
+    { ...entry({ id: chapterId, chapter_name: gone.chapter_name }, shown.length) },
+  ]);
+  const at = order.findIndex((c) => c.id === chapterId);
+  return (order[at - 1] ?? order[at + 1])?.id ?? null;
 }
 
 /** First chapter, latest order number and name, and chapter count of a comic. */

@@ -759,3 +759,36 @@ describe('the strip', () => {
     expect(wrapper.find('.paged-list__retry').exists()).toBe(true);
   });
 });
+
+describe('a chapter that is gone', () => {
+  const gone = (nearest: number | null) => ({
+    status: 0,
+    imageList: [],
+    prev: null,
+    next: null,
+    msg: '章节不存在',
+    nearest,
+  });
+
+  it.each([
+    ['first-load first', 0, 1],
+    ['page 1 first', 1, 0],
+  ] as const)(
+    'opens the nearest chapter once, with a toast, whichever first reply comes first (%s)',
+    async (_, a, b) => {
+      const { t, info, indicator } = await openReader({ id: '12', room: 'shelf', query: { page: '3' } });
+      await info(a).reply(gone(11));
+      await info(b).reply(gone(11));
+      expect(t.feedback.state.toast).toBe('章节不存在，已为你打开最近的一话');
+      expect(t.nav.calls).toEqual([{ op: 'replace', target: '/pages/goods/my_cart?id=11&room=shelf' }]);
+      expect(indicator().exists()).toBe(false);
+    },
+  );
+
+  it('goes back with the server’s message when its comic has no chapter left', async () => {
+    const { t, info } = await openReader();
+    await info(1).reply(gone(null));
+    expect(t.feedback.state.toast).toBe('章节不存在');
+    expect(t.nav.calls).toEqual([{ op: 'back' }]);
+  });
+});

@@ -32,6 +32,8 @@ import { headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from 
 
 const FIRST_TEXT = '正在拼命加载中...';
 const NEXT_TEXT = '正在加载下一话...';
+const GONE_TEXT = '章节不存在';
+const NEAREST_TEXT = '章节不存在，已为你打开最近的一话';
 /** The `status` of a chapter the user's membership does not cover. */
 const MEMBERS_ONLY = 2;
 /** The page length handed to the controller: larger than any page, so length alone never ends the strip. */
@@ -122,6 +124,27 @@ export function useReader() {
     }, RELAUNCH_MS);
   }
 
+  let movedOn = false;
+  /**
+   * The chapter opened is gone (its file renamed away, say, while history still names it): on to
+   * the nearest chapter the server names, else back, with a toast either way, never a blank strip.
+   */
+  function goneChapter(reply: Record<string, unknown>): boolean {
+    if (!('nearest' in reply)) return false;
+    if (movedOn) return true;
+    movedOn = true;
+    const nearest = readRef(reply.nearest);
+    hideIndicator();
+    if (nearest === null || nearest === '') {
+      feedback.toast(asText(reply.msg) || GONE_TEXT);
+      navigator.back();
+    } else {
+      feedback.toast(NEAREST_TEXT);
+      navigator.replace(pageUrl('/pages/goods/my_cart', { id: nearest, room: room.value }));
+    }
+    return true;
+  }
+
   /** The wall's button: the purchase page over the reader, so back returns here. */
   function buyMembership(): void {
     navigator.push('/pages/goods/pay');
@@ -145,6 +168,7 @@ export function useReader() {
     service.call('chapterinfo', { id, uid: session.requestUid(), type: 1 }, (raw) => {
       const reply = asRecord<Record<string, unknown>>(raw);
       if (refused(reply)) return membershipRefusal();
+      if (goneChapter(reply)) return;
       if (pageApplied >= 2) {
         // The strip already runs on past this chapter: replacing it would drop pages under the
         // reader's finger and send the next request back a chapter. Keep only what this reply alone brings.
@@ -202,6 +226,7 @@ export function useReader() {
       if (n > 1 && pageApplied >= n) return;
       if (n > 1) endStall();
       const reply = asRecord<Record<string, unknown>>(raw);
+      if (n === 1 && goneChapter(reply)) return;
       if (n === 1) {
         chapter.value.imageList = [];
         sections.value = [];

@@ -54,7 +54,7 @@ function imageList(
 
 /** What every reader allowed to read a chapter is shown, its pages apart; every member present. */
 /** Every member a chapter's reply has beside its pages; `direction` only for a comic read right to left. */
-type ChapterHead = Required<Omit<ChapterContent, 'imageList' | 'msg' | 'direction'>> &
+type ChapterHead = Required<Omit<ChapterContent, 'imageList' | 'msg' | 'direction' | 'nearest'>> &
   Pick<ChapterContent, 'direction'>;
 
 interface ChapterPart {
@@ -152,7 +152,9 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     if (fields.id === null) return none('没有更多章节了');
     const id = fields.id;
     const shared = await svc.replies.keep(chapterKey(id), 'catalogue', () => chapterPart(svc, id));
-    if (shared.head === null) return none('章节不存在');
+    // A reader holding a chapter that is gone is sent on to the nearest one still shown.
+    if (shared.head === null)
+      return { ...none('章节不存在'), nearest: await catalogue.nearestShown(svc.db, id) };
     const now = svc.now();
     if (!mayRead(shared, user, now)) {
       // A claimed user without a session may well be a member: let them sign in again first.
