@@ -1,7 +1,7 @@
 import { ADMIN_USAGE, adminCommand } from './admin/cli.ts';
 import { engineLabel, seedDemo, wipe } from './library/demo.ts';
 import { demoLibraryDir } from './library/demo-library.ts';
-import { importLibrary, LibraryRootError, relocateLibrary } from './library/importer.ts';
+import { forgetLibrary, importLibrary, LibraryRootError, relocateLibrary } from './library/importer.ts';
 import { progressPrinter, summaryText } from './library/progress.ts';
 import { sweepPictures } from './library/sweep.ts';
 import { openConfigured, serve } from './server.ts';
@@ -17,7 +17,27 @@ const USAGE = `usage: cli.ts <command>
               (--hide-missing: hide the comics whose folders are gone even when most of them are)
   relocate <old folder> <new folder>
               the library imported from the old folder now lives in the new one: its comics move along
+  forget <folder>
+              hide every comic imported from the folder; importing it again brings them back
   admin       operator accounts of the console; ${ADMIN_USAGE.replace('usage: ', '')}`;
+
+/** A command on a library folder: its report, or the reason it was refused (exit 1). */
+async function libraryCommand(
+  settings: ReturnType<typeof loadSettings>,
+  run: (db: Awaited<ReturnType<typeof openConfigured>>) => Promise<string>,
+): Promise<number> {
+  const db = await openConfigured(settings);
+  try {
+    console.log(await run(db));
+    return 0;
+  } catch (err) {
+    if (!(err instanceof LibraryRootError)) throw err;
+    console.error(err.message);
+    return 1;
+  } finally {
+    await db.close();
+  }
+}
 
 async function runImport(args: string[]): Promise<number> {
   const hideMissing = args.includes('--hide-missing');
@@ -83,18 +103,20 @@ async function main(command: string | undefined, args: string[]): Promise<number
         console.error('usage: cli.ts relocate <old folder> <new folder>');
         return 2;
       }
-      const db = await openConfigured(settings);
-      try {
+      return libraryCommand(settings, async (db) => {
         const moved = await relocateLibrary(db, args[0], args[1]);
-        console.log(`${moved} comic(s) now come from ${args[1]}; import it to bring them up to date.`);
-        return 0;
-      } catch (err) {
-        if (!(err instanceof LibraryRootError)) throw err;
-        console.error(err.message);
-        return 1;
-      } finally {
-        await db.close();
+        return `${moved} comic(s) now come from ${args[1]}; import it to bring them up to date.`;
+      });
+    }
+    case 'forget': {
+      if (args.length !== 1) {
+        console.error('usage: cli.ts forget <folder>');
+        return 2;
       }
+      return libraryCommand(settings, async (db) => {
+        const hidden = await forgetLibrary(db, args[0]);
+        return `${hidden} comic(s) from ${args[0]} hidden; import it again to bring them back.`;
+      });
     }
     default:
       console.error(USAGE);

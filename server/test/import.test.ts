@@ -22,7 +22,12 @@ import type { Db } from '../src/db/connect.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
-import { type ImportSummary, importLibrary, relocateLibrary } from '../src/library/importer.ts';
+import {
+  forgetLibrary,
+  type ImportSummary,
+  importLibrary,
+  relocateLibrary,
+} from '../src/library/importer.ts';
 import { parseChapterName, readingOrder } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
@@ -865,6 +870,15 @@ describe.each(ENGINES)('library folders on %s', (engine) => {
       const moved = await importLibrary(handle, other);
       expect(moved.series).toMatchObject({ added: 0, updated: 1 });
       expect(await count()).toBe(3);
+
+      // Forgotten: hidden though its files are there and it is all of the library; imported again, back with its ids.
+      expect(await shown()).toBe(1);
+      await expect(forgetLibrary(handle, join(base, 'nowhere'))).rejects.toThrow('no comic was imported');
+      expect(await forgetLibrary(handle, other)).toBe(1);
+      expect(await shown()).toBe(0);
+      expect(await forgetLibrary(handle, other)).toBe(0);
+      expect((await importLibrary(handle, other)).series).toMatchObject({ added: 0 });
+      expect([await shown(), await count()]).toEqual([1, 3]);
     } finally {
       await handle.close();
       await rm(base, { recursive: true, force: true });

@@ -438,19 +438,10 @@ export async function importLibrary(
   }
   for (const row of holdBack ? [] : known) {
     if (seen.has(row.comic_id)) continue;
-    await handle.db.transaction().execute(async (trx) => {
-      const meta = await filesMeta(trx, row.comic_id);
-      if (!meta || meta.gone) return;
-      await trx
-        .updateTable('library_series')
-        .set({ meta: JSON.stringify({ ...meta, gone: true }) })
-        .where('comic_id', '=', row.comic_id)
-        .execute();
-      await applyComic(trx, handle.engine, row.comic_id);
-      await withChange(trx, 'catalogue');
+    if (await hideGoneSeries(handle, row.comic_id)) {
       summary.series.hidden++;
       summary.changed.push(row.comic_id);
-    });
+    }
   }
   if (summary.changed.length > 0) {
     if (options.dataDir) {
@@ -461,6 +452,42 @@ export async function importLibrary(
     }
   }
   return summary;
+}
+
+/** Hides a series whose files are gone, everyone's favourites, history and comments kept; false when it was already. */
+async function hideGoneSeries(handle: Db, comicId: number): Promise<boolean> {
+  return handle.db.transaction().execute(async (trx) => {
+    const meta = await filesMeta(trx, comicId);
+    if (!meta || meta.gone) return false;
+    await trx
+      .updateTable('library_series')
+      .set({ meta: JSON.stringify({ ...meta, gone: true }) })
+      .where('comic_id', '=', comicId)
+      .execute();
+    await applyComic(trx, handle.engine, comicId);
+    await withChange(trx, 'catalogue');
+    return true;
+  });
+}
+
+/**
+ * Forgets a library folder the operator no longer serves (a share taken away for good): its
+ * comics are hidden as if their folders were gone, whatever their share of the library and
+ * whether the folder is still there. Nothing else is lost: importing the folder again (or
+ * relocating it) brings them back with their ids. Returns how many were hidden now.
+ */
+export async function forgetLibrary(handle: Db, folder: string): Promise<number> {
+  const given = resolve(folder);
+  const root = await realpath(given).catch(() => given);
+  const series = await handle.db
+    .selectFrom('library_series')
+    .select('comic_id')
+    .where('root', '=', root)
+    .execute();
+  if (series.length === 0) throw new LibraryRootError(root, 'no comic was imported from it');
+  let hidden = 0;
+  for (const s of series) if (await hideGoneSeries(handle, s.comic_id)) hidden++;
+  return hidden;
 }
 
 /**
