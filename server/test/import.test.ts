@@ -652,8 +652,17 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     await writeFiles(join(s, '第12话 循环'), { '1.png': good });
     await symlink(join(s, '第12话 循环', 'self.png'), join(s, '第12话 循环', 'self.png'));
     await symlink(s, join(s, '第13话 回环'));
+    // Links out of the library: a series, a chapter folder, a chapter file, a page.
+    const outside = await tempDir();
+    await writeFiles(join(outside, '外面'), { '第1话/1.png': good, 'p.png': good });
+    await writeZip(join(outside, 'x.cbz'), [['1.png', good]]);
+    await symlink(join(outside, '外面'), join(root, '外链'));
+    await symlink(join(outside, '外面', '第1话'), join(s, '第14话 外链'));
+    await symlink(join(outside, 'x.cbz'), join(s, '第15话 外链.cbz'));
+    await symlink(join(outside, '外面', 'p.png'), join(s, '第12话 循环', '2.png'));
 
     const summary = await importLibrary(handle, root);
+    await rm(outside, { recursive: true, force: true });
     const reasons = Object.fromEntries(summary.skipped.map((p) => [p.file.replace(`${s}/`, ''), p.reason]));
     expect(reasons).toMatchObject({
       'series.json': expect.stringContaining('unreadable, defaults used'),
@@ -673,6 +682,10 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
       '第10话 炸弹.cbz': expect.stringContaining('expands'),
       '第12话 循环/self.png': 'symlink loop',
       '第13话 回环': 'symlink loop',
+      [join(root, '外链')]: 'a link leading out of the library folder: left out',
+      '第14话 外链': 'a link leading out of the library folder: left out',
+      '第15话 外链.cbz': 'a link leading out of the library folder: left out',
+      '第12话 循环/2.png': 'a link leading out of the library folder: left out',
     });
     const chapters = await chaptersOf(handle, '坏文件');
     expect(chapters.map((c) => [c.chapter_name, JSON.parse(c.pages).length])).toEqual([

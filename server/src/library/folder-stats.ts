@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
 // The entries of a batch of folders with their sizes and times. A rescan of an unchanged
@@ -5,6 +6,15 @@ import { Worker } from 'node:worker_threads';
 // by a worker thread with plain sync calls, they cost the serving thread one message per
 // batch instead of a callback per file, and a slow disk stalls the worker, never the
 // event loop.
+
+/** Why an entry reached through a link is left out: it leads outside the library folder. */
+export const OUT_OF_LIBRARY = 'a link leading out of the library folder: left out';
+
+/** Whether `path` leads, through links, outside `root` (a real path). */
+export async function leadsOut(root: string, path: string): Promise<boolean> {
+  const real = await realpath(path).catch(() => null);
+  return real !== null && real !== root && !real.startsWith(`${root}/`);
+}
 
 export const NONE = 0;
 export const FILE = 1;

@@ -7,7 +7,15 @@ import { withChange } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
-import { FILE, FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
+import {
+  FILE,
+  FOLDER,
+  type FolderListing,
+  leadsOut,
+  listFolders,
+  NONE,
+  OUT_OF_LIBRARY,
+} from './folder-stats.ts';
 import { type FoundChapter, seriesLayout } from './layout.ts';
 import {
   areaForLanguage,
@@ -128,11 +136,13 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   const [listing] = await listFolders([dir]);
   if ('error' in listing) throw new Error(listing.error);
   const names = listing.names;
-  // Only a link can lead somewhere other than where its name says.
+  // Only a link can lead somewhere other than where its name says: round in a loop, or out of the library.
   const isLoop = async (path: string, entry: { link: boolean }) => {
-    if (!entry.link) return false;
+    if (!entry.link) return null;
     const inner = await realpath(path).catch(() => path);
-    return real === inner || real.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner;
+    if (real === inner || real.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner)
+      return 'symlink loop';
+    return (await leadsOut(root, path)) ? OUT_OF_LIBRARY : null;
   };
   const layout = await seriesLayout(dir, listing, [SERIES_SETTINGS], problems, isLoop);
   for (const path of layout.empty) problems.push({ file: path, reason: 'no pages: the chapter is left out' });
@@ -351,7 +361,12 @@ export async function importLibrary(
   for (const i of top.names.map((_, i) => i).sort((a, b) => naturalCompare(top.names[a], top.names[b]))) {
     const name = top.names[i];
     if (name.startsWith('.')) continue;
-    if (entryFound(top, i, join(root, name), rootProblems) && top.type[i] === FOLDER) folders.push(name);
+    if (!entryFound(top, i, join(root, name), rootProblems) || top.type[i] !== FOLDER) continue;
+    if (top.link[i] === 1 && (await leadsOut(root, join(root, name)))) {
+      rootProblems.push({ file: join(root, name), reason: OUT_OF_LIBRARY });
+      continue;
+    }
+    folders.push(name);
   }
   rootProblems.forEach(skip);
   emit({ type: 'begin', root, series: folders.length });
@@ -602,7 +617,8 @@ async function importSeries(
   await inOrder(
     toRead,
     CHAPTER_READS,
-    (chapter) => readChapter(chapter.path, chapter.kind, limits, chapter.inner).catch((err: Error) => err),
+    (chapter) =>
+      readChapter(chapter.path, chapter.kind, limits, chapter.inner, root).catch((err: Error) => err),
     (result, chapter) => {
       const refuse = (reason: string, problems: Problem[] = []) => {
         const all = [...problems, { file: chapter.path, reason }];

@@ -89,15 +89,15 @@ export interface SeriesLayout {
 }
 
 /**
- * The chapters of a series folder, from its listing. `isLoop` tells a folder that leads back
- * into the series or the library (through a link) from one that does not.
+ * The chapters of a series folder, from its listing. `isLoop` says why an entry reached through
+ * a link is left out (it leads back into the series or the library, or out of it); null: it is not.
  */
 export async function seriesLayout(
   dir: string,
   listing: FolderListing,
   skip: string[],
   problems: Problem[],
-  isLoop: (path: string, entry: { name: string; link: boolean }) => Promise<boolean>,
+  isLoop: (path: string, entry: { name: string; link: boolean }) => Promise<string | null>,
 ): Promise<SeriesLayout> {
   const chapters: FoundChapter[] = [];
   const empty: string[] = [];
@@ -121,12 +121,13 @@ export async function seriesLayout(
         problems.push({ file: path, reason: kind.refused });
         continue;
       }
-      if (kind === 'zip') {
-        chapters.push({ file, kind, path, size: e.size, mtime_ms: e.mtime, volumeFolder });
+      const refused = await isLoop(path, e);
+      if (refused) {
+        problems.push({ file: path, reason: refused });
         continue;
       }
-      if (await isLoop(path, e)) {
-        problems.push({ file: path, reason: 'symlink loop' });
+      if (kind === 'zip') {
+        chapters.push({ file, kind, path, size: e.size, mtime_ms: e.mtime, volumeFolder });
         continue;
       }
       folders.push(e);

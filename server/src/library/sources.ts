@@ -8,6 +8,7 @@ import {
   type OpenArchive,
   openArchive,
 } from './archive.ts';
+import { leadsOut, OUT_OF_LIBRARY } from './folder-stats.ts';
 import { type ComicInfo, longTagReason, MetadataError, parseComicInfo } from './metadata.ts';
 import { naturalCompare } from './names.ts';
 import {
@@ -141,6 +142,8 @@ export async function readChapter(
   kind: ChapterKind,
   limits = current,
   inner?: string,
+  /** The library folder (a real path): no page is read through a link leading out of it. */
+  root?: string,
 ): Promise<ChapterRead> {
   const problems: Problem[] = [];
   const pages: StoredPage[] = [];
@@ -196,6 +199,9 @@ export async function readChapter(
             return { problem: { file: full, reason: s.code === 'ELOOP' ? 'symlink loop' : s.message } };
           }
           if (!s.isFile()) return null;
+          if (root !== undefined && (await leadsOut(root, full))) {
+            return { problem: { file: full, reason: OUT_OF_LIBRARY } };
+          }
         }
         try {
           const p = await probeFile(full, limits.maxPixels);
