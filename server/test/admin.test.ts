@@ -1451,7 +1451,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(done).toMatchObject({ error: '', result: { updated: 1, hidden: 0 } });
       expect(done.skipped).toContainEqual({
         file: gone,
-        reason: 'not a folder; its comics are left as they are',
+        reason: '不是文件夹；其中的漫画保持原样',
       });
       const shown = await s.db.db
         .selectFrom('library_series')

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { importLibrary, LibraryRootError } from '../library/importer.ts';
+import { reasonInChinese } from '../library/reasons-zh.ts';
 import type { Problem } from '../library/sources.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput } from './input.ts';
@@ -76,7 +77,8 @@ async function run(handle: Db, state: Stored, nowS: () => number, dataDir: strin
   };
   const listProblem = (problem: Problem) => {
     state.skipped_total++;
-    if (state.skipped.length < MAX_LISTED) state.skipped.push({ file: problem.file, reason: problem.reason });
+    if (state.skipped.length < MAX_LISTED)
+      state.skipped.push({ file: problem.file, reason: reasonInChinese(problem.reason) });
   };
   try {
     for (const root of state.roots) {
