@@ -49,20 +49,9 @@ export async function sharedDatabase(
   // Shared by every schema; several test files may race to create it.
   await admin.query('create extension if not exists pg_trgm with schema public').catch(() => undefined);
   await admin.end();
-  // The migrator looks over every schema, and another test file may drop its own (or one of
-  // its tables, or their columns) in the middle of that look.
-  const open = (tries: number): Promise<Db> =>
-    openDatabase({ databaseUrl: url, pgSchema: schema }).catch((err) =>
-      tries > 1 &&
-      /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+"|column "\w+" of relation "\w+") does not exist$/.test(
-        String(err?.message),
-      )
-        ? open(tries - 1)
-        : Promise.reject(err),
-    );
   return {
     schema,
-    open: () => open(5),
+    open: () => pastDroppedSchemas(() => openDatabase({ databaseUrl: url, pgSchema: schema })),
     async close() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
@@ -70,6 +59,22 @@ export async function sharedDatabase(
       await c.end();
     },
   };
+}
+
+/**
+ * Runs a migration on PostgreSQL again when it failed only because the migrator, which looks
+ * over every schema, met one that another test file was dropping (or one of its tables, or
+ * their columns) in the middle of that look.
+ */
+export function pastDroppedSchemas<T>(work: () => Promise<T>, tries = 5): Promise<T> {
+  return work().catch((err) =>
+    tries > 1 &&
+    /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+"|column "\w+" of relation "\w+") does not exist$/.test(
+      String(err?.message),
+    )
+      ? pastDroppedSchemas(work, tries - 1)
+      : Promise.reject(err),
+  );
 }
 
 /** Opens an empty, migrated database: in memory, or in a fresh PostgreSQL schema dropped on close. */

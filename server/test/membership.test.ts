@@ -6,7 +6,14 @@ import { migrate } from '../src/db/migrations.ts';
 import { settleOrder } from '../src/payment/settle.ts';
 import { displayTime } from '../src/routes/present.ts';
 import type { Fixture } from './fixture.ts';
-import { ENGINES, newUser, sharedDatabase, startServer, type TestServer } from './helpers.ts';
+import {
+  ENGINES,
+  newUser,
+  pastDroppedSchemas,
+  sharedDatabase,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 const DAY = 86400;
 const FIXTURE: Fixture = {
@@ -327,7 +334,7 @@ describe.each(ENGINES)('the migration that makes orders keep their terms, on %s'
             }),
     });
     try {
-      await migrate(db, engine, '0007_library_layouts');
+      await pastDroppedSchemas(() => migrate(db, engine, '0007_library_layouts'));
       await db
         .insertInto('plan')
         .values({ id: 5, title: '周卡', desc: '', price_fen: 990, days: 365, sort: 0 })
@@ -362,7 +369,7 @@ describe.each(ENGINES)('the migration that makes orders keep their terms, on %s'
           settled_at: 200,
         })
         .execute();
-      await migrate(db, engine);
+      await pastDroppedSchemas(() => migrate(db, engine));
       const rows = await db
         .selectFrom('orders')
         .select(['id', 'plan_title', 'days', 'summary', 'price_fen', 'cancelled_at'])
