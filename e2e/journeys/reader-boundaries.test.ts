@@ -98,15 +98,14 @@ const scrollTo = (page: Page, to: 'end' | number) =>
 /** Reads on in small steps until the strip has grown past `pages` pages. */
 async function readUntilAppended(page: Page, pages: number): Promise<void> {
   const reader = readerScreen(page);
-  await expect
-    .poll(
-      async () => {
-        await scrollDown(page, 150);
-        return reader.pages.count();
-      },
-      { timeout: 60000, interval: 50 },
-    )
-    .toBeGreaterThan(pages);
+  // A plain loop, not expect.poll: a poll can still be running a step when it has passed, and
+  // that step's scroll would land after whatever the journey does next.
+  const deadline = Date.now() + 60000;
+  while ((await reader.pages.count()) <= pages) {
+    if (Date.now() > deadline) throw new Error(`the strip never grew past ${pages} pages`);
+    await scrollDown(page, 150);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Opens chapter `index` of the comic and waits until its first load is done. */
@@ -309,12 +308,17 @@ describe('the reading place', () => {
     await readUntilAppended(page, pages);
     // Back up into the middle of the first chapter, a third of the way into a page.
     const middle = Math.floor(pages / 2);
-    // The pause's report of this page, answered, before the reader is left. The depth is taken
-    // from the report itself: after a scroll the strip can still move a little before it settles.
+    // The pause's report of this very place, answered, before the reader is left.
     const reported = page.waitForResponse(
       (r) => {
         const form = new URLSearchParams(r.request().postData() ?? '');
-        return r.url().endsWith('/progress') && form.get('page') === String(middle + 1);
+        const offset = Number(form.get('offset'));
+        return (
+          r.url().endsWith('/progress') &&
+          form.get('page') === String(middle + 1) &&
+          offset > 300 &&
+          offset < 370
+        );
       },
       { timeout: 60000 },
     );
@@ -324,8 +328,7 @@ describe('the reading place', () => {
       frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
     }, middle);
     await textOf(reader.title, name);
-    const depth =
-      Number(new URLSearchParams((await reported).request().postData() ?? '').get('offset')) / 1000;
+    await reported;
     await pressBack(page);
     await textOf(detail.name, comic.name);
     // The chapter sheet it was opened from is still open: back closes it, then the detail page,
@@ -338,7 +341,7 @@ describe('the reading place', () => {
     await detail.readOn.click();
     await textOf(reader.title, name);
     await expect.poll(async () => (await pageOnTop(page)).index, { timeout: 15000 }).toBe(middle);
-    expect((await pageOnTop(page)).depth).toBeCloseTo(depth, 1);
+    expect((await pageOnTop(page)).depth).toBeCloseTo(1 / 3, 1);
     await phone.shot('reader-resumed');
 
     await page.reload();
