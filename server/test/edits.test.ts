@@ -39,13 +39,7 @@ describe.each(ENGINES)('console edits on %s', (engine) => {
       '第1话/1.png': await picture(10, 12),
     });
     await importLibrary(s.db, library);
-    reef = (
-      await s.db.db
-        .selectFrom('comic')
-        .select('id')
-        .where('book_name', '=', '珊瑚礁')
-        .executeTakeFirstOrThrow()
-    ).id;
+    reef = await idOf('珊瑚礁');
   });
   afterAll(async () => {
     await s?.close();
@@ -53,6 +47,9 @@ describe.each(ENGINES)('console edits on %s', (engine) => {
   });
 
   const comic = async (id: number) => (await alice('comic', { id })).body;
+  const idOf = async (title: string) =>
+    (await s.db.db.selectFrom('comic').select('id').where('book_name', '=', title).executeTakeFirstOrThrow())
+      .id;
   const swiper = async () => ((await s.call('/swiper')).body as { book_id: number }[]).map((b) => b.book_id);
 
   it('refuses a save on a version another operator has passed, says what they changed, and saves none of it', async () => {
@@ -105,6 +102,40 @@ describe.each(ENGINES)('console edits on %s', (engine) => {
     await alice('saveBanners', { body: { comic_ids: [s.ids.comic('龙城').id] } });
     await alice('saveComic', { id: reef, body: { version: saved.body.version, summary: '再改简介' } });
     expect(await swiper()).toEqual([s.ids.comic('龙城').id]);
+  });
+
+  it('a rescan leaves the banners as the home layout has them; a banner flag changed in the files counts', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillomi-banners-'));
+    try {
+      const page = await picture(10, 12);
+      await writeFiles(join(dir, '灯塔'), {
+        'series.json': JSON.stringify({ banner: true }),
+        '第1话/1.png': page,
+      });
+      await writeFiles(join(dir, '渔港'), { '第1话/1.png': page });
+      await importLibrary(s.db, dir);
+      const [lighthouse, harbour] = await Promise.all(['灯塔', '渔港'].map(idOf));
+      const before = await swiper();
+      expect(before.at(-1)).toBe(lighthouse);
+      const arranged = [harbour, ...before.filter((id) => id !== lighthouse)];
+      await alice('saveBanners', { body: { comic_ids: arranged } });
+
+      // New chapters in both: the series are read again, their unchanged flags move nothing.
+      await writeFiles(join(dir, '灯塔'), { '第2话/1.png': page });
+      await writeFiles(join(dir, '渔港'), { '第2话/1.png': page });
+      expect((await importLibrary(s.db, dir)).series.updated).toBe(2);
+      expect(await swiper()).toEqual(arranged);
+
+      // The files turn the flag off and on again: that is a change the files make, so it counts.
+      await writeFiles(join(dir, '灯塔'), { 'series.json': JSON.stringify({ banner: false }) });
+      await importLibrary(s.db, dir);
+      expect(await swiper()).toEqual(arranged);
+      await writeFiles(join(dir, '灯塔'), { 'series.json': JSON.stringify({ banner: true }) });
+      await importLibrary(s.db, dir);
+      expect(await swiper()).toEqual([...arranged, lighthouse]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps tags a list end to end, compares them as a set, and lets an operator clear an edit or blank a text', async () => {

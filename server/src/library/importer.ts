@@ -735,6 +735,8 @@ async function importSeries(
   return handle.db.transaction().execute(async (trx) => {
     const nowS = Math.floor(Date.now() / 1000);
     let comicId = match?.comic_id;
+    /** The files' banner flag as the last scan read it; undefined for a series new to the library. */
+    let filesBannerWas: boolean | undefined;
     if (comicId === undefined) {
       const area = await trx.selectFrom('area').select('id').orderBy('id').limit(1).executeTakeFirst();
       const areaId =
@@ -779,6 +781,7 @@ async function importSeries(
         .execute();
       summary.series.added++;
     } else {
+      filesBannerWas = (await filesMeta(trx, comicId))?.banner;
       await trx
         .updateTable('library_series')
         .set({
@@ -883,7 +886,9 @@ async function importSeries(
         .where('id', '=', id)
         .execute();
     }
-    await applyComic(trx, handle.engine, id);
+    // The files put a comic in or out of the banners when they are new or their flag changes;
+    // otherwise the home banners stay as an operator arranged them.
+    await applyComic(trx, handle.engine, id, { bannerFromFiles: filesBannerWas !== meta.banner });
     // Announced as the series commits: an import cut short after it leaves no process showing the old one.
     await withChange(trx, 'catalogue');
     summary.changed.push(id);

@@ -112,15 +112,16 @@ export function shown(meta: ComicMeta, edit: ComicEdit): ComicMeta & { hidden: b
 }
 
 /**
- * Writes a comic's shown record: title, author, area, flags, tags, banner, whether
- * it shows at all, and its search index entry. With `keepBanners` the home banners stay as
- * they are: an operator's edit of other fields must not put back or take out a banner.
+ * Writes a comic's shown record: title, author, area, flags, tags, whether it shows at all,
+ * and its search index entry. The home banners are the home layout's and stay as they are,
+ * unless `bannerFromFiles` says the files' banner flag is to be applied (a series new to the
+ * library, or one whose flag changed in its files).
  */
 export async function applyComic(
   trx: Trx,
   engine: Engine,
   comicId: number,
-  o: { keepBanners?: boolean } = {},
+  o: { bannerFromFiles?: boolean } = {},
 ): Promise<void> {
   const meta = await filesMeta(trx, comicId);
   if (!meta) return;
@@ -148,10 +149,20 @@ export async function applyComic(
       .values(tags.map((tag_id) => ({ comic_id: comicId, tag_id })))
       .execute();
   }
-  const banner = o.keepBanners ? undefined : await bannerOf(trx, comicId);
-  if (o.keepBanners) {
-    // The banners are the home layout's, edited there.
-  } else if (record.banner && !banner) {
+  if (o.bannerFromFiles) await placeBanner(trx, comicId, record.banner);
+  // A hidden comic is not found by search; it is indexed again when it shows.
+  await indexComic(
+    trx,
+    engine,
+    comicId,
+    record.hidden ? '' : searchText(record.title, record.author, record.tags),
+  );
+}
+
+/** Puts a comic last in the home banners, or takes it out; nothing when it already is so. */
+async function placeBanner(trx: Trx, comicId: number, on: boolean): Promise<void> {
+  const banner = await bannerOf(trx, comicId);
+  if (on && !banner) {
     const last = await trx
       .selectFrom('banner')
       .select((eb) => eb.fn.max('sort').as('s'))
@@ -160,16 +171,9 @@ export async function applyComic(
       .insertInto('banner')
       .values({ comic_id: comicId, sort: Number(last?.s ?? -1) + 1 })
       .execute();
-  } else if (!record.banner && banner) {
+  } else if (!on && banner) {
     await trx.deleteFrom('banner').where('comic_id', '=', comicId).execute();
   }
-  // A hidden comic is not found by search; it is indexed again when it shows.
-  await indexComic(
-    trx,
-    engine,
-    comicId,
-    record.hidden ? '' : searchText(record.title, record.author, record.tags),
-  );
 }
 
 export class EditError extends Error {}
@@ -223,6 +227,6 @@ export async function editComic(
     .values({ comic_id: comicId, fields: json, updated_at })
     .onConflict((oc) => oc.column('comic_id').doUpdateSet({ fields: json, updated_at }))
     .execute();
-  await applyComic(trx, engine, comicId, { keepBanners: true });
+  await applyComic(trx, engine, comicId);
   return edit;
 }
