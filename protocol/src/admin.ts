@@ -256,6 +256,7 @@ export interface AdminNotice extends NoticeEdit {
 }
 export interface Upload {
   id: number;
+  /** Where the console shows it (to signed-in operators); readers see it once a notice shows it. */
   url: string;
 }
 
@@ -487,6 +488,8 @@ export const adminRoutes = {
   deleteNotice: route<Record<string, never>, Ok>()('DELETE', '/admin/api/notices/:id', 'editor'),
   /** The body is the picture itself (PNG, JPEG or WebP), not JSON. */
   upload: route<Blob, Upload>()('POST', '/admin/api/uploads', 'editor'),
+  /** The picture itself, by the name in its address. */
+  uploadPicture: route<void, Blob>()('GET', '/admin/api/uploads/:id', 'editor'),
 
   comments: route<CommentFilter, Page<AdminComment>>()('GET', '/admin/api/comments', 'editor'),
   deleteComments: route<{ ids: number[] }, { deleted: number }>()(

@@ -702,12 +702,74 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const created = await as(editor)('createNotice', {
         body: { title: '有图公告', desc: '', info: '正文', picture_id: small.id },
       });
-      expect(created.body.pic).toBe(small.url);
       const latest = await s.call('/notice');
-      expect(latest.body).toMatchObject({ title: '有图公告', pic: small.url });
-      const served = await s.app.inject({ method: 'GET', url: small.url });
+      expect(latest.body).toMatchObject({ title: '有图公告', pic: created.body.pic });
+      const served = await s.app.inject({ method: 'GET', url: created.body.pic });
       expect(served.headers['content-type']).toBe('image/png');
       expect(served.rawPayload.equals(PNG)).toBe(true);
+    });
+
+    it('shows an upload to the public only while a notice shows it, and to operators before', async () => {
+      const get = (url: string, cookie?: string) =>
+        s.app.inject({
+          method: 'GET',
+          url,
+          headers: cookie ? { cookie: `${ADMIN_SESSION_COOKIE}=${cookie}` } : {},
+        });
+      const first = (await as(editor)('upload', { raw: PNG, headers: { 'content-type': 'image/png' } })).body;
+      const next = (await as(editor)('upload', { raw: PNG, headers: { 'content-type': 'image/png' } })).body;
+      const name = (id: number) =>
+        s.db.db.selectFrom('upload').select('name').where('id', '=', id).executeTakeFirstOrThrow();
+      const [one, two] = [(await name(first.id)).name!, (await name(next.id)).name!];
+      expect(one).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      const pub = (n: string) => `/media/upload/${n}`;
+      // Before any notice shows it: the console's preview to an operator, nothing to anyone else.
+      expect(first.url).toBe(`/admin/api/uploads/${one}`);
+      const preview = await get(first.url, editor);
+      expect(preview.statusCode).toBe(200);
+      expect(preview.headers['cache-control']).toBe('no-store');
+      expect(preview.rawPayload.equals(PNG)).toBe(true);
+      expect((await get(first.url)).statusCode).toBe(401);
+      expect((await get(pub(one))).statusCode).toBe(404);
+      // Neither its number, nor a name one letter off, nor the next upload's number finds it.
+      const near = `${one.slice(0, -1)}${one.endsWith('A') ? 'B' : 'A'}`;
+      for (const guess of [String(first.id), String(next.id), near]) {
+        expect((await get(pub(guess))).statusCode, guess).toBe(404);
+      }
+      expect((await as(editor)('uploadPicture', { id: near })).status).toBe(404);
+
+      const notice = await as(editor)('createNotice', {
+        body: { title: '配图', desc: '', info: '正文', picture_id: first.id },
+      });
+      expect(notice.body.pic).toBe(pub(one));
+      const shown = await get(pub(one));
+      expect(shown.statusCode).toBe(200);
+      expect(shown.headers['content-security-policy']).toBe("default-src 'none'");
+      expect((await get(pub(two))).statusCode).toBe(404);
+      // Moved to the other picture, the first is the console's alone again.
+      await as(editor)('saveNotice', {
+        id: notice.body.id,
+        body: { title: '配图', desc: '', info: '正文', picture_id: next.id },
+      });
+      expect([(await get(pub(one))).statusCode, (await get(pub(two))).statusCode]).toEqual([404, 200]);
+      await as(editor)('deleteNotice', { id: notice.body.id });
+      expect((await get(pub(two))).statusCode).toBe(404);
+    });
+
+    it('keeps answering an upload stored before names at its number while a notice shows it', async () => {
+      const { id } = await s.db.db
+        .insertInto('upload')
+        .values({ name: null, mime: 'image/png', data: PNG, created_at: Math.floor(s.clock.ms / 1000) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const before = await s.app.inject({ method: 'GET', url: `/media/upload/${id}` });
+      expect(before.statusCode).toBe(404);
+      const notice = await as(editor)('createNotice', {
+        body: { title: '旧图', desc: '', info: '正文', picture_id: id },
+      });
+      expect(notice.body.pic).toBe(`/media/upload/${id}`);
+      expect((await s.app.inject({ method: 'GET', url: notice.body.pic })).rawPayload.equals(PNG)).toBe(true);
+      await as(editor)('deleteNotice', { id: notice.body.id });
     });
 
     it('removes a picture no notice uses a day after it came, and keeps one a notice shows', async () => {

@@ -59,7 +59,10 @@ export interface AdminCtx {
   change<T>(work: (trx: Kysely<Database>, audit: (c: Change) => Promise<void>) => Promise<T>): Promise<T>;
 }
 
-export type AdminHandler<N extends AdminRouteName> = (ctx: AdminCtx) => Promise<ReplyOf<N>>;
+/** A handler returns its reply; one whose reply is a picture sends it itself and returns the reply sent. */
+export type AdminHandler<N extends AdminRouteName> = (
+  ctx: AdminCtx,
+) => Promise<ReplyOf<N> extends Blob ? FastifyReply : ReplyOf<N>>;
 export type AdminHandlers = { [N in Exclude<AdminRouteName, 'signIn'>]: AdminHandler<N> };
 
 /**
@@ -97,6 +100,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   saveNotice: 'notices',
   deleteNotice: 'notices',
   upload: null,
+  uploadPicture: null,
   comments: null,
   // The detail reply shows the comment count.
   deleteComment: 'detail',

@@ -1,8 +1,10 @@
-import { ADMIN_LIMITS, type AdminNotice, type NoticeEdit } from '@quillomi/protocol/admin';
+import { ADMIN_LIMITS, type AdminNotice, adminRoutes, type NoticeEdit } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import * as notices from '../db/notices.ts';
-import type { Database, NoticeRow } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
+import { findUpload, uploadName } from '../db/uploads.ts';
 import type { MediaUrls } from '../pictures/addresses.ts';
+import { sendUpload } from '../routes/pictures/index.ts';
 import { noticeEntry } from '../routes/present.ts';
 import type { AdminHandlers } from './api.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
@@ -11,6 +13,9 @@ import { pictureSize, sweepUploads } from './uploads.ts';
 
 type Db = Kysely<Database>;
 
+/** Where the console shows an upload: to signed-in operators, whether or not a notice shows it yet. */
+const uploadPreview = (name: string) => adminRoutes.uploadPicture.path.replace(':id', name);
+
 const MAGIC: Record<string, (b: Buffer) => boolean> = {
   'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
@@ -18,7 +23,7 @@ const MAGIC: Record<string, (b: Buffer) => boolean> = {
     b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
-function view(row: NoticeRow, urls: MediaUrls): AdminNotice {
+function view(row: notices.NoticeShown, urls: MediaUrls): AdminNotice {
   return {
     id: row.id,
     title: row.title,
@@ -30,7 +35,7 @@ function view(row: NoticeRow, urls: MediaUrls): AdminNotice {
   };
 }
 
-const edit = (row: NoticeRow): NoticeEdit => ({
+const edit = (row: notices.NoticeShown): NoticeEdit => ({
   title: row.title,
   desc: row.desc,
   info: row.info,
@@ -62,7 +67,7 @@ async function noticeRow(db: Db, id: number) {
 
 export const noticeHandlers: Pick<
   AdminHandlers,
-  'notices' | 'createNotice' | 'saveNotice' | 'deleteNotice' | 'upload'
+  'notices' | 'createNotice' | 'saveNotice' | 'deleteNotice' | 'upload' | 'uploadPicture'
 > = {
   async notices({ svc }) {
     return (await notices.allNotices(svc.db)).map((n) => view(n, svc.urls));
@@ -125,12 +130,13 @@ export const noticeHandlers: Pick<
     if (data.length === 0) throw badInput('图片是空的');
     if (!MAGIC[mime](data)) throw badInput('文件内容与图片类型不符');
     const { width, height } = pictureSize(data);
+    const name = uploadName();
     const id = await change(async (trx, audit) => {
       // Pictures chosen and then dropped, or left by deleted notices, go a day on.
       const swept = await sweepUploads(trx, svc.now());
       const row = await trx
         .insertInto('upload')
-        .values({ mime, data, created_at: svc.now() })
+        .values({ name, mime, data, created_at: svc.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       await audit({
@@ -140,6 +146,13 @@ export const noticeHandlers: Pick<
       });
       return row.id;
     });
-    return { id, url: svc.urls.upload(id) };
+    // The public address answers only once a notice shows it; until then the console shows it.
+    return { id, url: uploadPreview(name) };
+  },
+
+  async uploadPicture({ svc, params, reply }) {
+    const upload = await findUpload(svc.db, params.id ?? '', false);
+    if (!upload) throw notFound('图片');
+    return sendUpload(reply, upload);
   },
 };

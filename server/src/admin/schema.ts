@@ -45,6 +45,8 @@ export interface ReaderOneTimeTable {
 
 export interface UploadTable {
   id: Generated<number>;
+  /** What its address is made of: random, so no upload's address leads to another's. Null for uploads stored before names, whose address is their id. */
+  name: string | null;
   mime: string;
   data: Buffer;
   created_at: number;

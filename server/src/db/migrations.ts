@@ -521,6 +521,18 @@ const figureDays: Migration = {
   },
 };
 
+/**
+ * Uploads get a random name for their address. Those stored before keep answering at their
+ * number, which notices already sent to phones still show.
+ */
+const uploadNames: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('upload').addColumn('name', 'text').execute();
+    await db.schema.createIndex('upload_name').on('upload').column('name').unique().execute();
+    await db.schema.createIndex('notice_picture').on('notice').column('picture_id').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -540,6 +552,7 @@ class InlineProvider implements MigrationProvider {
       '0013_reading_place': readingPlace,
       '0014_edit_versions': editVersions,
       '0015_figure_days': figureDays,
+      '0016_upload_names': uploadNames,
     };
   }
 }

@@ -3,16 +3,26 @@ import type { Database } from './schema.ts';
 
 type Db = Kysely<Database>;
 
+/** Notices with the name of the picture each shows, which its address is made of. */
+const notices = (db: Db) =>
+  db
+    .selectFrom('notice')
+    .leftJoin('upload', 'upload.id', 'notice.picture_id')
+    .selectAll('notice')
+    .select('upload.name as picture_name');
+
+export type NoticeShown = NonNullable<Awaited<ReturnType<typeof latestNotice>>>;
+
 export async function latestNotice(db: Db) {
-  return db.selectFrom('notice').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return notices(db).orderBy('notice.id', 'desc').limit(1).executeTakeFirst();
 }
 
 export async function allNotices(db: Db) {
-  return db.selectFrom('notice').selectAll().orderBy('id', 'desc').execute();
+  return notices(db).orderBy('notice.id', 'desc').execute();
 }
 
 export async function noticeById(db: Db, id: number) {
-  return db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst();
+  return notices(db).where('notice.id', '=', id).executeTakeFirst();
 }
 
 /** Whether the user has opened the latest notice (true when there is none). */

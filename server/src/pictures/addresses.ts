@@ -47,9 +47,12 @@ export class MediaUrls {
   notice(noticeId: number): string {
     return this.at(`notice/${noticeId}.svg`);
   }
-  /** A picture an operator uploaded; it never changes, so its address may be cached for good. */
-  upload(id: number): string {
-    return this.at(`upload/${id}`);
+  /**
+   * A picture an operator uploaded, by its name (the id of one stored before names); it never
+   * changes, so its address may be cached for good.
+   */
+  upload(name: string): string {
+    return this.at(`upload/${name}`);
   }
   deco(name: string): string {
     return this.at(`deco/${name}.svg`);

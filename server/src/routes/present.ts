@@ -1,5 +1,6 @@
 import type { BookCard, ChapterEntry, HomeCard, NoticeEntry, UserRecord } from '@quillomi/protocol';
-import type { ChapterRow, ComicRow, NoticeRow, UserRow } from '../db/schema.ts';
+import type { NoticeShown } from '../db/notices.ts';
+import type { ChapterRow, ComicRow, UserRow } from '../db/schema.ts';
 import type { MediaUrls } from '../pictures/addresses.ts';
 
 // Rows to the records the screens read.
@@ -68,13 +69,17 @@ export function recommendBlock(comics: readonly ComicRow[], urls: MediaUrls): Ho
   };
 }
 
-export function noticeEntry(notice: NoticeRow, urls: MediaUrls): NoticeEntry {
+export function noticeEntry(notice: NoticeShown, urls: MediaUrls): NoticeEntry {
   return {
     id: notice.id,
     title: notice.title,
     desc: notice.desc,
     info: notice.info,
-    pic: notice.picture_id ? urls.upload(notice.picture_id) : notice.has_pic ? urls.notice(notice.id) : '',
+    pic: notice.picture_id
+      ? urls.upload(notice.picture_name ?? String(notice.picture_id))
+      : notice.has_pic
+        ? urls.notice(notice.id)
+        : '',
     create_time: displayTime(notice.created_at),
   };
 }

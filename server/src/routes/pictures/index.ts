@@ -3,11 +3,20 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import * as catalogue from '../../db/catalogue.ts';
 import { getComic } from '../../db/catalogue.ts';
+import { findUpload } from '../../db/uploads.ts';
 import { libraryPage, libraryPicture, type PictureKind, type Sent } from '../../library/served.ts';
 import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../../pictures/drawings.ts';
 import type { Services } from '../../services/index.ts';
 
 const LONG = 'public, max-age=31536000, immutable';
+
+/** Sends an uploaded picture as it was checked in: its own type, and nothing in it may run. */
+export function sendUpload(reply: FastifyReply, upload: { mime: string; data: Buffer }) {
+  return reply
+    .header('content-type', upload.mime)
+    .header('content-security-policy', "default-src 'none'")
+    .send(Buffer.from(upload.data));
+}
 
 const SVG_TYPE = 'image/svg+xml; charset=utf-8';
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
@@ -117,18 +126,11 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
     return sendSvg(reply, noticeSvg(notice.id, notice.title), LONG);
   });
 
+  // Only once a notice shows it: an upload waiting for its notice is the console's alone.
   app.get<FileParams>('/media/upload/:file', async (req, reply) => {
-    const id = /^\d{1,9}$/.test(req.params.file) ? Number(req.params.file) : null;
-    const row =
-      id === null
-        ? undefined
-        : await svc.db.selectFrom('upload').select(['mime', 'data']).where('id', '=', id).executeTakeFirst();
+    const row = await findUpload(svc.db, req.params.file, true);
     if (!row) return reply.callNotFound();
-    return reply
-      .header('content-type', row.mime)
-      .header('cache-control', LONG)
-      .header('content-security-policy', "default-src 'none'")
-      .send(Buffer.from(row.data));
+    return sendUpload(reply.header('cache-control', LONG), row);
   });
 
   app.get('/media/deco/star.svg', async (_req, reply) => sendSvg(reply, decoSvg(), LONG));
