@@ -204,6 +204,23 @@ export interface RescanStatus {
   error: string;
 }
 
+/** A tag or an area, with how many comics use it (shown and hidden). */
+export interface CatalogueTerm {
+  id: number;
+  name: string;
+  shown: number;
+  hidden: number;
+}
+export interface CatalogueTerms {
+  tags: CatalogueTerm[];
+  /** In home order. */
+  areas: CatalogueTerm[];
+}
+/** What a rename, merge or delete of a tag or area did: the comics it changed. */
+export interface TermChange {
+  comics: number;
+}
+
 export interface Options {
   areas: { id: number; name: string }[];
   tags: string[];
@@ -473,6 +490,15 @@ export const adminRoutes = {
   bulkComics: route<BulkComics, { changed: number }>()('POST', '/admin/api/comics/bulk', 'editor'),
   saveComic: route<ComicSave, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
+  terms: route<void, CatalogueTerms>()('GET', '/admin/api/terms', 'editor'),
+  renameTag: route<{ name: string }, TermChange>()('PUT', '/admin/api/tags/:id', 'editor'),
+  mergeTag: route<{ into: number }, TermChange>()('POST', '/admin/api/tags/:id/merge', 'editor'),
+  /** Refused while comics use it, unless `confirm`: then it is taken off them. */
+  deleteTag: route<{ confirm?: boolean }, TermChange>()('POST', '/admin/api/tags/:id/delete', 'editor'),
+  renameArea: route<{ name: string }, TermChange>()('PUT', '/admin/api/areas/:id', 'editor'),
+  mergeArea: route<{ into: number }, TermChange>()('POST', '/admin/api/areas/:id/merge', 'editor'),
+  /** Refused while a comic or a home tab uses it: merge it into another instead. */
+  deleteArea: route<Record<string, never>, TermChange>()('POST', '/admin/api/areas/:id/delete', 'editor'),
   rescanStatus: route<void, RescanStatus>()('GET', '/admin/api/library/rescan', 'editor'),
   rescan: route<Record<string, never>, RescanStatus>()('POST', '/admin/api/library/rescan', 'editor'),
 
@@ -542,6 +568,7 @@ export const ADMIN_LIMITS = {
   noticeInfo: 20000,
   tag: 20,
   tags: 20,
+  area: 20,
   reason: 200,
   planDays: 3650,
   creditDays: 3650,

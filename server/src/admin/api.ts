@@ -46,6 +46,7 @@ import { peopleHandlers } from './people.ts';
 import { planHandlers } from './plans.ts';
 import { readerHandlers } from './readers.ts';
 import type { OperatorRow } from './schema.ts';
+import { termHandlers } from './terms.ts';
 
 export interface AdminCtx {
   op: OperatorRow;
@@ -87,6 +88,13 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   saveComic: 'catalogue',
   bulkComics: 'catalogue',
   chapter: null,
+  terms: null,
+  renameTag: 'catalogue',
+  mergeTag: 'catalogue',
+  deleteTag: 'catalogue',
+  renameArea: 'catalogue',
+  mergeArea: 'catalogue',
+  deleteArea: 'catalogue',
   rescanStatus: null,
   // The scan announces each series as it commits.
   rescan: null,
@@ -171,6 +179,7 @@ const handlers: AdminHandlers = {
   ...figureHandlers,
   ...peopleHandlers,
   ...bulkHandlers,
+  ...termHandlers,
 };
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });
