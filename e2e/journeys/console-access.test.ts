@@ -78,6 +78,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 /** Each menu item, with how its screen's heading begins. */
 const SCREENS: [string, string][] = [
   ['漫画', '漫画'],
+  ['标签与分区', '标签与分区'],
   ['首页', '首页'],
   ['公告', '公告'],
   ['评论', '评论'],

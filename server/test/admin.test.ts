@@ -438,7 +438,37 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           target: `operator:${staff.id}`,
         },
       };
-      const areas = (await as(admin)('home')).body.areas;
+      // Tags and areas no comic uses: each change of one is the one entry of its own.
+      const unused = async (table: 'tag' | 'area', name: string) =>
+        (
+          await s.db.db
+            .insertInto(table)
+            .values(table === 'tag' ? { name } : { name, text: '', featured: 0, sort: 99 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const [t1, t2, t3] = [
+        await unused('tag', '空一'),
+        await unused('tag', '空二'),
+        await unused('tag', '空三'),
+      ];
+      const [a1, a2, a3] = [
+        await unused('area', '空一'),
+        await unused('area', '空二'),
+        await unused('area', '空三'),
+      ];
+      Object.assign(cases, {
+        renameTag: { call: { id: t1, body: { name: '空甲' } }, action: 'tag.rename', target: `tag:${t1}` },
+        mergeTag: { call: { id: t2, body: { into: t1 } }, action: 'tag.merge', target: `tag:${t2}` },
+        deleteTag: { call: { id: t3, body: {} }, action: 'tag.delete', target: `tag:${t3}` },
+        renameArea: { call: { id: a1, body: { name: '空甲' } }, action: 'area.rename', target: `area:${a1}` },
+        mergeArea: { call: { id: a2, body: { into: a1 } }, action: 'area.merge', target: `area:${a2}` },
+        deleteArea: { call: { id: a3, body: {} }, action: 'area.delete', target: `area:${a3}` },
+      });
+      // The areas as they are once those changes are made.
+      const areas = (await as(admin)('home')).body.areas.filter(
+        (a: { id: number }) => a.id !== a2 && a.id !== a3,
+      );
       cases.saveAreas!.call.body = { areas: areas.map((a: object) => ({ ...a, featured: true })) };
 
       const changing = (Object.keys(adminRoutes) as AdminRouteName[]).filter(
