@@ -292,7 +292,7 @@ describe('operator console', () => {
     const op = await openConsole(await launchBrowser(), server.url, 'writer', PASSWORD);
     try {
       const items = (await op.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
-      expect(items).toEqual(['漫画', '首页', '公告', '评论', '操作日志']);
+      expect(items).toEqual(['漫画', '标签与分区', '首页', '公告', '评论', '操作日志']);
       await op.page.goto('/admin/#/orders');
       await textOf(op.page.locator('main h1').first(), /公告/);
       const refused = await op.page.evaluate(async () =>
@@ -338,7 +338,7 @@ describe('operator console', () => {
     const helper = await openConsole(await launchBrowser(), server.url, 'helper1', 'helper-pass-1');
     try {
       const items = (await helper.screen.nav.getByRole('link').allInnerTexts()).map((t) => t.trim());
-      expect(items).toEqual(['漫画', '首页', '公告', '评论', '操作日志']);
+      expect(items).toEqual(['漫画', '标签与分区', '首页', '公告', '评论', '操作日志']);
       // An admin screen asked for by address: the editor is told so.
       await helper.page.goto('/admin/#/readers');
       await textOf(helper.page.getByRole('alert'), '「读者」仅管理员可用');
