@@ -62,9 +62,10 @@ app.config.errorHandler = (error, _instance, info) => console.error('screen erro
 
 application.launch();
 application.show();
-document.addEventListener('visibilitychange', () =>
-  document.visibilityState === 'visible' ? application.show() : application.hide(),
-);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') application.show();
+});
+platform.shell.onAppHidden(() => application.hide());
 // The first render runs in a task of its own, so the requests above leave the moment the script has run
 // instead of waiting for it.
 setTimeout(() => {

@@ -9,6 +9,7 @@ import type {
   Clock,
   ElementBox,
   Platform,
+  PostOptions,
   ShellOps,
   TimerId,
   Transport,
@@ -144,6 +145,8 @@ export interface RecordedRequest {
   /** The endpoint's own fields, in order. */
   fields: [string, string][];
   field(name: string): string | undefined;
+  /** Sent so as to go out even as the page closes. */
+  keepalive: boolean;
   answered: boolean;
   /** Answers with a JSON body. */
   reply(body: unknown): Promise<void>;
@@ -156,11 +159,12 @@ export interface RecordedRequest {
 export class RecordingTransport implements Transport {
   readonly requests: RecordedRequest[] = [];
   constructor(private readonly base: string) {}
-  post(url: string, body: string): Promise<TransportResult> {
+  post(url: string, body: string, options?: PostOptions): Promise<TransportResult> {
     return new Promise((resolve, reject) => {
       const form = [...new URLSearchParams(body).entries()];
       const request: RecordedRequest = {
         url,
+        keepalive: options?.keepalive === true,
         path: url.slice(this.base.length),
         form,
         fields: form.slice(2),
@@ -241,6 +245,16 @@ export class FakeShell implements ShellOps {
   installed = false;
   standalone() {
     return this.installed;
+  }
+  private hiddenListeners = new Set<() => void>();
+  onAppHidden(fn: () => void) {
+    this.hiddenListeners.add(fn);
+    return () => this.hiddenListeners.delete(fn);
+  }
+  /** The app goes to the background. */
+  hideApp() {
+    for (const fn of [...this.hiddenListeners]) fn();
+    return flushPromises();
   }
   ops(op: string) {
     return this.calls.filter((c) => c.op === op);

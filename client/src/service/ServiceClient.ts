@@ -9,7 +9,7 @@ import {
   sign,
 } from '@quillomi/protocol';
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue';
-import { type Platform, usePlatform } from '../ui/platform.ts';
+import { type Platform, type PostOptions, usePlatform } from '../ui/platform.ts';
 import { PageKey } from '../ui/shell/page.ts';
 import { endLapsedSession, learnServerTime, saysSignedOut, signingTime } from './accountState.ts';
 import { EarlyRepliesKey } from './earlyReplies.ts';
@@ -57,8 +57,9 @@ export class ServiceClient {
     fields: ReadonlyArray<readonly [string, FieldValue]>,
     onReply: (reply: unknown) => void,
     scope?: RequestScope,
+    options?: PostOptions,
   ): void {
-    this.send(path, fields, onReply, scope, true);
+    this.send(path, fields, onReply, scope, true, options);
   }
 
   private send(
@@ -67,16 +68,17 @@ export class ServiceClient {
     onReply: (reply: unknown) => void,
     scope: RequestScope | undefined,
     mayRetry: boolean,
+    options: PostOptions | undefined,
   ): void {
     const { platform } = this;
     const { settings, transport } = platform;
     const body = encodeForm(sign(settings.api_key, signingTime(platform)), fields);
     const sentSignedIn = new SessionStore(platform.store).getUserInfo() !== null;
-    transport.post(settings.api_url + path, body).then(
+    transport.post(settings.api_url + path, body, options).then(
       (result) => {
         if (result.status === BAD_SIGNATURE && mayRetry && learnServerTime(platform, parse(result.body))) {
           // The phone's clock is off: sign again with the server's time, once.
-          return this.send(path, fields, onReply, scope, false);
+          return this.send(path, fields, onReply, scope, false, options);
         }
         if (result.status < 200 || result.status >= 300)
           return this.fail(path, `HTTP ${result.status}`, scope);
@@ -111,6 +113,7 @@ export class ServiceClient {
     fields: FieldsOf<N>,
     onReply: ReplyHandler<ReplyOf<N>>,
     scope?: RequestScope,
+    options?: PostOptions,
   ): void {
     const spec = endpoints[name];
     const values = fields as Record<string, FieldValue>;
@@ -120,7 +123,7 @@ export class ServiceClient {
       if (value === undefined && 'optional' in field && field.optional) continue;
       pairs.push([field.name, value]);
     }
-    this.signedPost(spec.path, pairs, onReply as (reply: unknown) => void, scope);
+    this.signedPost(spec.path, pairs, onReply as (reply: unknown) => void, scope, options);
   }
 
   private fail(path: string, reason: unknown, scope?: RequestScope): void {
@@ -155,8 +158,13 @@ export function useService(options: UseServiceOptions = {}) {
     },
   };
   return {
-    call<N extends EndpointName>(name: N, fields: FieldsOf<N>, onReply: ReplyHandler<ReplyOf<N>>): void {
-      client.call(name, fields, onReply, scope);
+    call<N extends EndpointName>(
+      name: N,
+      fields: FieldsOf<N>,
+      onReply: ReplyHandler<ReplyOf<N>>,
+      options?: PostOptions,
+    ): void {
+      client.call(name, fields, onReply, scope, options);
     },
     /** As `call`, but takes the reply the app asked for early when there is one (see `EarlyReplies`). */
     takeOrCall<N extends EndpointName>(

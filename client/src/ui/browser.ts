@@ -8,7 +8,7 @@ import { WebStore } from './store.ts';
 const TIMEOUT_MS = 60000;
 
 export const browserTransport: Transport = {
-  async post(url, body) {
+  async post(url, body, options) {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
     try {
@@ -17,6 +17,7 @@ export const browserTransport: Transport = {
         body: new URLSearchParams(body),
         credentials: 'include',
         signal: abort.signal,
+        keepalive: options?.keepalive === true,
       });
       return { status: response.status, body: await response.text() };
     } finally {
@@ -77,6 +78,18 @@ export const browserShell: ShellOps = {
   },
   closeLaunchImage() {
     document.getElementById('launch')?.remove();
+  },
+  onAppHidden(fn) {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') fn();
+    };
+    // A closing tab is hidden first, but a page put into the back-forward cache may only say pagehide.
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', fn);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', fn);
+    };
   },
   standalone() {
     const legacy = (navigator as Navigator & { standalone?: boolean }).standalone;

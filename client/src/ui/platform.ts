@@ -13,9 +13,14 @@ export interface TransportResult {
   body: string;
 }
 
+export interface PostOptions {
+  /** The request must go out even if the app's page is being closed or put away meanwhile. */
+  keepalive?: boolean;
+}
+
 /** Form POST with no extra headers; rejects on no connection or time-out. */
 export interface Transport {
-  post(url: string, body: string): Promise<TransportResult>;
+  post(url: string, body: string, options?: PostOptions): Promise<TransportResult>;
 }
 
 export interface ElementBox {
@@ -42,6 +47,11 @@ export interface ShellOps {
   afterPaint(fn: () => void): void;
   /** The app runs installed, in its own window, where the phone may offer no back gesture. */
   standalone(): boolean;
+  /**
+   * Calls `fn` each time the app goes to the background or its page is being closed: the last
+   * moment to save or send anything. Returns what stops it.
+   */
+  onAppHidden(fn: () => void): () => void;
 }
 
 /** Every effect a screen has on the world goes through this one object. */

@@ -476,6 +476,25 @@ describe('the reading place', () => {
     expect(t.store.read('reading')).toBe('');
   });
 
+  it('reports the place at once when the app goes to the background, in a request that outlives the page', async () => {
+    const { t, firstPair } = await openReader({ store: { uid: 7 } });
+    await firstPair(11);
+    await scroll(t, 600);
+    await t.shell.hideApp();
+    const reports = () => t.sent('/progress').slice(1);
+    expect(reports().map((r) => [r.field('page'), r.field('offset'), r.keepalive])).toEqual([
+      ['2', '25', true],
+    ]);
+    // Nothing moved since: neither the pause nor another hide sends it again.
+    await t.advance(1500);
+    await t.shell.hideApp();
+    expect(reports()).toHaveLength(1);
+    await scroll(t, 700);
+    t.close();
+    await t.shell.hideApp();
+    expect(reports()).toHaveLength(2);
+  });
+
   it('signed out: the place is kept for a reload only, nothing is sent', async () => {
     const { t, firstPair } = await openReader();
     await firstPair(11);

@@ -406,6 +406,8 @@ export function useReader() {
         offset: at.offset,
       },
       takeRead,
+      // Sent as the reader closes or the app goes away too: it must get out all the same.
+      { keepalive: true },
     );
   }
 
@@ -440,7 +442,11 @@ export function useReader() {
       });
   });
 
+  // The app put away (another app, the phone locked, the tab closed) is a pause as well, and may be the last.
+  const stopHidden = shell.onAppHidden(reportPlace);
+
   onUnload(() => {
+    stopHidden();
     resizes?.disconnect();
     // Leaving the page is a pause too; the reader is closed, so a reload no longer opens it.
     reportPlace();
