@@ -195,6 +195,11 @@ export interface ReadingProgress extends CodeReply {
   page?: Num;
   /** How far into that page the screen's top stood, in thousandths of its height. */
   offset?: Num;
+  /**
+   * When the place was recorded, in the server's Unix seconds: a phone tells by it whether the
+   * place it kept itself is newer than the server's.
+   */
+  time?: Num;
   /** The chapters that have been on screen, in no order. */
   read?: Id[];
 }

@@ -15,18 +15,37 @@ const FIXTURE: Fixture = {
   ],
 };
 
+type User = { uid: number; cookie: string };
+/** A place report's fields: the chapter, its page and, when given, the offset. */
+const at = (id: number, page: number, offset?: number): [string, number][] => [
+  ['id', id],
+  ['page', page],
+  ...(offset === undefined ? [] : [['offset', offset] as [string, number]]),
+];
+
 describe.each(ENGINES)('reading on %s', (engine) => {
   let s: TestServer;
   let comicId: number;
   let chapters: { id: number; chapter_order: number }[];
   let startPay: number;
   const byOrder = (order: number) => chapters.find((c) => c.chapter_order === order)!.id;
-  const read = (id: number | string, user?: { uid: number; cookie: string }, type?: string) =>
+  const read = (id: number | string, user?: User, type?: string) =>
     s.call(
       '/chapterinfo',
       [['id', id], ['uid', user?.uid ?? ''], ...(type ? ([['type', type]] as const) : [])],
       { cookie: user?.cookie },
     );
+  const bookinfo = async (user: User) =>
+    (
+      await s.call(
+        '/bookinfo',
+        [
+          ['id', comicId],
+          ['uid', user.uid],
+        ],
+        { cookie: user.cookie },
+      )
+    ).body;
   const setExpiry = (uid: number, seconds: number) =>
     s.db.db.updateTable('app_user').set({ vip_expire_time: seconds }).where('id', '=', uid).execute();
 
@@ -129,24 +148,13 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     await read(byOrder(4), reader);
     // Another session claiming the reader's id records nothing for either.
     await read(byOrder(4), { uid: reader.uid, cookie: other.cookie }, '1');
-    const info = (
-      await s.call(
-        '/bookinfo',
-        [
-          ['id', comicId],
-          ['uid', reader.uid],
-        ],
-        { cookie: reader.cookie },
-      )
-    ).body;
-    expect(info).toMatchObject({ readhistory: byOrder(3), ishistory: 1 });
+    expect(await bookinfo(reader)).toMatchObject({ readhistory: byOrder(3), ishistory: 1 });
     const history = (await s.call('/history', [['uid', reader.uid]], { cookie: reader.cookie })).body;
     expect(history.map((b: { id: number }) => b.id)).toEqual([comicId]);
     expect((await s.call('/history', [['uid', other.uid]], { cookie: other.cookie })).body).toEqual([]);
   });
 
   describe('the reading place', () => {
-    type User = { uid: number; cookie: string };
     const report = (user: User, fields: [string, string | number][]) =>
       s.call('/progress', [['uid', user.uid], ...fields], { cookie: user.cookie });
     const place = async (user: User) => (await report(user, [['book_id', comicId]])).body;
@@ -156,11 +164,10 @@ describe.each(ENGINES)('reading on %s', (engine) => {
       expect(await place(reader)).toEqual({ code: 101, book_id: comicId, read: [] });
       await read(byOrder(1), reader, '1');
       expect(await place(reader)).toMatchObject({ code: 200, id: byOrder(1), page: 1, offset: 0 });
-      const reply = await report(reader, [
-        ['id', byOrder(2)],
-        ['page', 3],
-        ['offset', 425],
-      ]);
+      // The reply says when the place was taken, by the server's clock, so the phone can tell
+      // whether the place it keeps itself is newer.
+      s.clock.ms += 5000;
+      const reply = await report(reader, at(byOrder(2), 3, 425));
       expect(reply.body).toEqual({
         code: 200,
         book_id: comicId,
@@ -168,19 +175,10 @@ describe.each(ENGINES)('reading on %s', (engine) => {
         chapter_order: 2,
         page: 3,
         offset: 425,
+        time: Math.floor(s.clock.ms / 1000),
         read: [byOrder(1), byOrder(2)],
       });
-      const info = (
-        await s.call(
-          '/bookinfo',
-          [
-            ['id', comicId],
-            ['uid', reader.uid],
-          ],
-          { cookie: reader.cookie },
-        )
-      ).body;
-      expect(info).toMatchObject({ readhistory: byOrder(2), ishistory: 1 });
+      expect(await bookinfo(reader)).toMatchObject({ readhistory: byOrder(2), ishistory: 1 });
       // Opening the chapter the reader is at keeps its page; opening another starts it at its top.
       await read(byOrder(2), reader, '1');
       expect(await place(reader)).toMatchObject({ id: byOrder(2), page: 3, offset: 425 });
@@ -195,19 +193,9 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     it('is the member’s own: another session claiming the id neither reads nor writes it', async () => {
       const reader = await newUser(s);
       const other = await newUser(s);
-      await report(reader, [
-        ['id', byOrder(2)],
-        ['page', 2],
-      ]);
+      await report(reader, at(byOrder(2), 2));
       const claimed = { uid: reader.uid, cookie: other.cookie };
-      expect(
-        (
-          await report(claimed, [
-            ['id', byOrder(4)],
-            ['page', 1],
-          ])
-        ).body.code,
-      ).toBe(403);
+      expect((await report(claimed, at(byOrder(4), 1))).body.code).toBe(403);
       expect((await report(claimed, [['book_id', comicId]])).body.code).toBe(403);
       expect(await place(reader)).toMatchObject({ id: byOrder(2), page: 2 });
       expect(await place(other)).toMatchObject({ code: 101 });
@@ -216,66 +204,14 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     it('takes a page and offset inside the chapter only, and a member chapter only from a member', async () => {
       const reader = await newUser(s);
       const cases: [string, [string, string | number][], number][] = [
-        [
-          'the last page',
-          [
-            ['id', byOrder(1)],
-            ['page', PAGES.length],
-            ['offset', 999],
-          ],
-          200,
-        ],
-        [
-          'past the last page',
-          [
-            ['id', byOrder(1)],
-            ['page', PAGES.length + 1],
-          ],
-          400,
-        ],
-        [
-          'page 0',
-          [
-            ['id', byOrder(1)],
-            ['page', 0],
-          ],
-          400,
-        ],
-        [
-          'offset 1000',
-          [
-            ['id', byOrder(1)],
-            ['page', 1],
-            ['offset', 1000],
-          ],
-          400,
-        ],
+        ['the last page', at(byOrder(1), PAGES.length, 999), 200],
+        ['past the last page', at(byOrder(1), PAGES.length + 1), 400],
+        ['page 0', at(byOrder(1), 0), 400],
+        ['offset 1000', at(byOrder(1), 1, 1000), 400],
         ['no chapter', [['page', 1]], 400],
-        [
-          'a chapter of another comic',
-          [
-            ['book_id', s.ids.comic('别的漫画').id],
-            ['id', byOrder(1)],
-            ['page', 1],
-          ],
-          400,
-        ],
-        [
-          'a missing chapter',
-          [
-            ['id', 999999],
-            ['page', 1],
-          ],
-          404,
-        ],
-        [
-          'a member chapter without a membership',
-          [
-            ['id', byOrder(startPay)],
-            ['page', 1],
-          ],
-          2,
-        ],
+        ['a chapter of another comic', [['book_id', s.ids.comic('别的漫画').id], ...at(byOrder(1), 1)], 400],
+        ['a missing chapter', at(999999, 1), 404],
+        ['a member chapter without a membership', at(byOrder(startPay), 1), 2],
       ];
       for (const [label, fields, code] of cases) {
         const body = (await report(reader, fields)).body;
@@ -287,33 +223,13 @@ describe.each(ENGINES)('reading on %s', (engine) => {
     it('takes 60 reports a minute from one reader, the 61st refused', async () => {
       const reader = await newUser(s);
       for (let i = 1; i <= 60; i++) {
-        const body = (
-          await report(reader, [
-            ['id', byOrder(1)],
-            ['page', 1],
-            ['offset', i],
-          ])
-        ).body;
+        const body = (await report(reader, at(byOrder(1), 1, i))).body;
         if (body.code !== 200) throw new Error(`report ${i} refused: ${JSON.stringify(body)}`);
       }
-      expect(
-        (
-          await report(reader, [
-            ['id', byOrder(1)],
-            ['page', 2],
-          ])
-        ).body.code,
-      ).toBe(429);
+      expect((await report(reader, at(byOrder(1), 2))).body.code).toBe(429);
       expect(await place(reader)).toMatchObject({ page: 1, offset: 60 });
       s.clock.ms += 60000;
-      expect(
-        (
-          await report(reader, [
-            ['id', byOrder(1)],
-            ['page', 2],
-          ])
-        ).body.code,
-      ).toBe(200);
+      expect((await report(reader, at(byOrder(1), 2))).body.code).toBe(200);
     });
   });
 });

@@ -92,7 +92,7 @@ export async function recordReading(
 export async function lastRead(db: Db, userId: number, comicId: number) {
   return db
     .selectFrom('history')
-    .select(['chapter_id', 'page', 'page_offset'])
+    .select(['chapter_id', 'page', 'page_offset', 'read_at'])
     .where('user_id', '=', userId)
     .where('comic_id', '=', comicId)
     .executeTakeFirst();

@@ -136,6 +136,7 @@ async function progressOf(svc: Services, userId: number, comicId: number): Promi
     chapter_order: chapter.chapter_order,
     page: place.page,
     offset: place.page_offset,
+    time: Number(place.read_at),
     read,
   };
 }
