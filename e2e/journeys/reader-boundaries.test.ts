@@ -117,21 +117,27 @@ async function openAndSettle(page: Page, comic: Comic, index = 0) {
   return { reader, pages: await reader.pages.count(), name: await shownText(reader.title) };
 }
 
-/** Page requests of the reader ("/chapterinfo" without `type`) from now on are held until released. */
-async function holdPageRequests(page: Page) {
+/** Requests to `path` whose form `which` picks are, from now on, kept from the server until released. */
+async function holdRequests(page: Page, path: string, which: (form: URLSearchParams) => boolean) {
   const held: Route[] = [];
-  await page.route('**/chapterinfo', (route) => {
-    const form = new URLSearchParams(route.request().postData() ?? '');
-    if (form.has('type')) return route.fallback();
+  const pattern = `**${path}`;
+  await page.route(pattern, (route) => {
+    if (!which(new URLSearchParams(route.request().postData() ?? ''))) return route.fallback();
     held.push(route);
   });
   return {
+    get count() {
+      return held.length;
+    },
     release: async () => {
-      await page.unroute('**/chapterinfo');
+      await page.unroute(pattern);
       await Promise.all(held.map((route) => route.fallback()));
     },
   };
 }
+
+/** Page requests of the reader ("/chapterinfo" without `type`) from now on are held until released. */
+const holdPageRequests = (page: Page) => holdRequests(page, '/chapterinfo', (form) => !form.has('type'));
 
 describe('at a chapter boundary', () => {
   it('reads on under the append indicator: the strip follows the finger both ways', async () => {
@@ -282,7 +288,7 @@ const pageOnTop = (page: Page) =>
   });
 
 describe('the reading place', () => {
-  it('继续阅读 and a reload open the chapter at the page where reading paused, though the next chapter was fetched', async () => {
+  it('继续阅读 and a reload open the chapter at the page where reading stopped, though the next chapter was fetched and the report came late', async () => {
     const phone = await journeyPhone();
     const { page } = phone;
     const comic = await findComic(phone.context, (chapters, startPay) => chapters >= 3 && startPay > 3);
@@ -306,29 +312,17 @@ describe('the reading place', () => {
     const pages = await reader.pages.count();
     expect(pages).toBeGreaterThan(2);
     await readUntilAppended(page, pages);
-    // Back up into the middle of the first chapter, a third of the way into a page.
+    // Back up into the middle of the first chapter, a third of the way into a page, and leave at
+    // once. The reports of the place reach the server only after the comic has asked for it
+    // again: 继续阅读 must go on from the place the phone kept.
     const middle = Math.floor(pages / 2);
-    // The pause's report of this very place, answered, before the reader is left.
-    const reported = page.waitForResponse(
-      (r) => {
-        const form = new URLSearchParams(r.request().postData() ?? '');
-        const offset = Number(form.get('offset'));
-        return (
-          r.url().endsWith('/progress') &&
-          form.get('page') === String(middle + 1) &&
-          offset > 300 &&
-          offset < 370
-        );
-      },
-      { timeout: 60000 },
-    );
+    const reports = await holdRequests(page, '/progress', (form) => form.has('page'));
     await topFrame(page).evaluate((frame, i) => {
       const box = frame.querySelectorAll<HTMLElement>('.strip__page')[i];
       const r = box.getBoundingClientRect();
       frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
     }, middle);
     await textOf(reader.title, name);
-    await reported;
     await pressBack(page);
     await textOf(detail.name, comic.name);
     // The chapter sheet it was opened from is still open: back closes it, then the detail page,
@@ -337,11 +331,17 @@ describe('the reading place', () => {
     await pressBack(page);
     await hidden(detail.sheet);
     await pressBack(page);
+    const asked = page.waitForResponse(
+      (r) => r.url().endsWith('/progress') && !r.request().postData()?.includes('page='),
+    );
     await fromResults();
+    await asked;
+    expect(reports.count).toBeGreaterThan(0);
     await detail.readOn.click();
     await textOf(reader.title, name);
     await expect.poll(async () => (await pageOnTop(page)).index, { timeout: 15000 }).toBe(middle);
     expect((await pageOnTop(page)).depth).toBeCloseTo(1 / 3, 1);
+    await reports.release();
     await phone.shot('reader-resumed');
 
     await page.reload();

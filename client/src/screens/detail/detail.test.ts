@@ -153,6 +153,30 @@ describe('where the user is in the comic', () => {
     expect(t.nav.last).toEqual({ op: 'push', target: '/pages/goods/my_cart?id=302&resume=1' });
   });
 
+  // The place this phone kept as the reader closed, in the chapter after the one the server knows:
+  // the report of it can reach the server after the detail page has asked.
+  const KEPT = { book_id: '12', id: '303', page: 3, offset: 500, room: 'list', open: false, uid: '7' };
+  const MINE = '/pages/goods/my_cart?id=303&room=list&page=3&offset=500';
+  const SERVERS = '/pages/goods/my_cart?id=302&room=list&page=12&offset=340';
+  it.each([
+    ['not answered yet', {}, 2000, MINE],
+    ['answered in the same second as the server’s place', { time: 2000 }, 2000, MINE],
+    ['answered before the server’s place was taken', { time: 1999 }, 2000, SERVERS],
+    ['not answered, the server’s place still on its way', {}, null, MINE],
+    ['of another comic', { book_id: '13' }, 2000, SERVERS],
+    ['of another reader', { uid: '8' }, 2000, SERVERS],
+  ])('继续阅读 with a place kept on the phone %s', async (_what, change, serverTime, target) => {
+    const reading = JSON.stringify({ ...KEPT, ...change });
+    const { t, tap } = await openDetail({ id: '12', room: 'list' }, { uid: 7, reading });
+    await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });
+    if (serverTime !== null)
+      await t
+        .pending('/progress')
+        .reply({ code: 200, id: 302, page: 12, offset: 340, time: serverTime, read: [302] });
+    await tap('继续阅读');
+    expect(t.nav.last).toEqual({ op: 'push', target });
+  });
+
   it('a place in another chapter than readhistory, or none, opens readhistory at its top', async () => {
     const { t, tap } = await openDetail({ id: '12' }, { uid: 7 });
     await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });

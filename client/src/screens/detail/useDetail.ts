@@ -10,6 +10,7 @@ import {
   type ReadingProgress,
 } from '@quillomi/protocol';
 import { computed, ref } from 'vue';
+import { keptPlaceFirst, keptReading } from '../../service/readingPlace.ts';
 import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
@@ -26,7 +27,7 @@ export const COMMENTS_LATEST_MS = 2000;
 
 /** A comic's detail page: its record, chapters, favourite, comments and the way into the reader. */
 export function useDetail() {
-  const { navigator, feedback, clock, shell, settings } = usePlatform();
+  const { navigator, feedback, clock, shell, settings, store } = usePlatform();
   const page = usePage();
   const service = useService();
   const session = useSession();
@@ -42,6 +43,7 @@ export function useDetail() {
   const ishistory = ref(false);
   const start_pay = ref<number | null>(null);
   const room = ref<string | undefined>(undefined);
+  let bookId = '';
   const bottomModal = ref(false);
   const modalTitle = ref('');
   const modalType = ref<ModalType>('');
@@ -132,6 +134,7 @@ export function useDetail() {
   onLoad((query) => {
     room.value = query.room;
     const id = query.id ?? '';
+    bookId = id;
     chake(id);
     service.call('bookinfo', { id, uid: session.requestUid() }, (reply) => {
       const book = asRecord(reply) as Loose<BookInfo>;
@@ -205,12 +208,21 @@ export function useDetail() {
     });
   }
 
-  /** Opens the reader at a chapter; `resume`: at the page the user is at in it, when known. */
+  /**
+   * Opens the reader at a chapter; `resume`: at the place the user is at, when known, which the
+   * phone may know before the server does (a report sent as the reader closed still on its way).
+   */
   function getread(id: string, resume = false): void {
     if (id === '') return;
-    const query = withRoom(id);
+    const mine = resume
+      ? keptPlaceFirst(keptReading(store), asText(session.requestUid()), bookId, progress.value)
+      : null;
+    const query = withRoom(mine ? mine.id : id);
     const at = progress.value;
-    if (resume && asText(at.id) === id && asNumber(at.page) >= 1) {
+    if (mine) {
+      query.page = String(mine.page);
+      query.offset = String(mine.offset);
+    } else if (resume && asText(at.id) === id && asNumber(at.page) >= 1) {
       query.page = asText(at.page);
       query.offset = asText(at.offset) || '0';
     } else if (resume && at.code === undefined && session.getUserInfo()) {

@@ -38,6 +38,14 @@ describe('launch gate', () => {
       { launchFlag: true, reading: JSON.stringify({ book_id: '5', id: '12' }) },
       '/pages/app/index',
     ],
+    [
+      'the place of a reader since closed',
+      {
+        launchFlag: true,
+        reading: JSON.stringify({ book_id: '5', id: '12', page: 3, offset: 0, open: false }),
+      },
+      '/pages/app/index',
+    ],
   ])('%s opens no reader', async (_what, store, target) => {
     const t = createHarness({ store });
     await t.mount(LaunchGateScreen, { path: 'pages/guide/judge' });

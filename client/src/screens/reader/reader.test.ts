@@ -461,6 +461,8 @@ describe('the reading place', () => {
       page: 2,
       offset: 100,
       room: 'list',
+      open: true,
+      uid: '7',
     });
     await scroll(t, 1170 + 585 + 58.5);
     await t.advance(1500);
@@ -472,8 +474,25 @@ describe('the reading place', () => {
       ['page', '2'],
       ['offset', '25'],
     ]);
-    // Closed: a reload no longer opens it.
-    expect(t.store.read('reading')).toBe('');
+    // Closed: a reload no longer opens it, the detail page still goes on from it.
+    expect(JSON.parse(t.store.read('reading') as string)).toMatchObject({ id: '11', page: 2, open: false });
+  });
+
+  it('notes the server’s time of a place it took, though the reader closed meanwhile, unless it read on since', async () => {
+    const { t, firstPair } = await openReader({ store: { uid: 7 } });
+    await firstPair(11);
+    const kept = () => JSON.parse(t.store.read('reading') as string);
+    const taken = (i: number, page: number, offset: number, time: number) =>
+      t.sent('/progress')[i].reply({ code: 200, book_id: 5, id: 11, page, offset, time, read: [11] });
+    await scroll(t, 600);
+    await t.advance(1500);
+    await scroll(t, 700);
+    t.close();
+    // The answer to the report before the last one: the phone's place is newer, no time for it.
+    await taken(1, 2, 25, 1000);
+    expect(kept()).not.toHaveProperty('time');
+    await taken(2, 2, 196, 1001);
+    expect(kept()).toMatchObject({ page: 2, offset: 196, open: false, time: 1001 });
   });
 
   it('reports the place at once when the app goes to the background, in a request that outlives the page', async () => {

@@ -1,6 +1,6 @@
 import { asNumber, asRecord, asText, type ChapterEntry } from '@quillomi/protocol';
 import { computed, nextTick, reactive, ref, watch } from 'vue';
-import { dropOpenReading, keepOpenReading } from '../../service/readingPlace.ts';
+import { closeReading, keepReading, readingTaken } from '../../service/readingPlace.ts';
 import { useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import type CommentSheet from '../../ui/controls/CommentSheet.vue';
@@ -49,6 +49,8 @@ export function useReader() {
   const { navigator, feedback, clock, shell, store } = usePlatform();
   const pageContext = usePage();
   const service = useService();
+  /** For the place reports: the server's answer is noted in the store even after the reader closed. */
+  const reports = useService({ outlivePage: true });
   const session = useSession();
 
   const chapter_id = ref<ChapterRef>('');
@@ -360,12 +362,14 @@ export function useReader() {
   }
 
   function keepPlace(at: ReadingPlace): void {
-    keepOpenReading(store, {
+    keepReading(store, {
       book_id: asText(chapter.value.book_id),
       id: asText(at.id),
       page: at.page,
       offset: at.offset,
       room: room.value,
+      open: true,
+      uid: asText(session.requestUid()),
     });
   }
 
@@ -396,7 +400,7 @@ export function useReader() {
     keepPlace(at);
     takeRead({ read: [at.id] });
     if (!session.getUserInfo()) return;
-    service.call(
+    reports.call(
       'progress',
       {
         uid: session.requestUid(),
@@ -405,7 +409,10 @@ export function useReader() {
         page: at.page,
         offset: at.offset,
       },
-      takeRead,
+      (reply) => {
+        readingTaken(store, reply);
+        if (pageContext.alive) takeRead(reply);
+      },
       // Sent as the reader closes or the app goes away too: it must get out all the same.
       { keepalive: true },
     );
@@ -450,7 +457,7 @@ export function useReader() {
     resizes?.disconnect();
     // Leaving the page is a pause too; the reader is closed, so a reload no longer opens it.
     reportPlace();
-    dropOpenReading(store);
+    closeReading(store);
   });
 
   // Back, the phone's or the browser's, closes what lies over the strip before it closes the reader.
