@@ -194,8 +194,11 @@ describe.each(ENGINES)('console edits on %s', (engine) => {
     expect(notice.pic).not.toBe('');
     const { id: _id, pic: _pic, created_at: _at, ...form } = notice as unknown as Record<string, unknown>;
     const saved = await alice('saveNotice', { id, body: { ...form, title: '改了标题' } });
-    expect(saved.body).toMatchObject({ title: '改了标题', pic: notice.pic });
-    expect((await s.call('/noticeid', [['id', id]])).body.pic).toBe(notice.pic);
+    // The drawn picture shows the title: the same picture, at its new version's address.
+    expect(saved.body).toMatchObject({ title: '改了标题', pic: expect.stringMatching(/\?v=[0-9a-f]{10}$/) });
+    expect(saved.body.pic.split('?')[0]).toBe(notice.pic.split('?')[0]);
+    expect(saved.body.pic).not.toBe(notice.pic);
+    expect((await s.call('/noticeid', [['id', id]])).body.pic).toBe(saved.body.pic);
     const row = (await alice('audit', { query: { target: `notice:${id}` } })).body.rows[0];
     expect(row).toMatchObject({ before: { title: '有图的公告' }, after: { title: '改了标题' } });
   });

@@ -4,6 +4,7 @@ import { hashPassword } from '../src/auth/password.ts';
 import type { Db } from '../src/db/connect.ts';
 import { searchText } from '../src/db/fold.ts';
 import { indexComic } from '../src/db/search.ts';
+import { comicPictureVersion } from '../src/library/served.ts';
 import type { ScryptCost } from '../src/settings.ts';
 
 const DAY = 86400;
@@ -154,6 +155,8 @@ export async function plant(handle: Db, fixture: Fixture, scrypt: ScryptCost): P
           .execute();
       }
       await indexComic(trx, engine, id, searchText(c.name, author, c.tags ?? []));
+      const picture_version = await comicPictureVersion(trx, { id, book_name: c.name, author_name: author });
+      await trx.updateTable('comic').set({ picture_version }).where('id', '=', id).execute();
       comics.set(c.name, { id, chapters });
     }
     for (const [sort, name] of (fixture.banners ?? []).entries()) {

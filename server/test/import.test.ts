@@ -15,11 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import iconv from 'iconv-lite';
+import { Kysely, SqliteDialect } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/db/connect.ts';
 import { openDatabase } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrations.ts';
 import { searchComicIds } from '../src/db/search.ts';
 import { ARCHIVE_LIMITS } from '../src/library/archive.ts';
 import {
@@ -31,6 +33,7 @@ import {
 import { parseChapterName, readingOrder } from '../src/library/names.ts';
 import { comicEdits, setComicEdits } from '../src/library/overrides.ts';
 import { MAX_PIXELS, thumbnail } from '../src/library/pictures.ts';
+import { comicPictureVersion } from '../src/library/served.ts';
 import { startLibraryWatcher } from '../src/library/watcher.ts';
 import { MediaUrls } from '../src/pictures/addresses.ts';
 import { repoRoot } from '../src/settings.ts';
@@ -986,10 +989,10 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       ]);
       expect(book.body).toMatchObject({ chapters: 2, latest_chapter: '第2话' });
 
-      expect(book.body.cover_url).toBe(`/media/cover/${info.body.book_id}`);
+      expect(book.body.cover_url).toMatch(new RegExp(`^/media/cover/${info.body.book_id}\\?v=[0-9a-f]{10}$`));
       const cover = await get(book.body.cover_url);
       expect(cover.headers['content-type']).toBe('image/webp');
-      expect((await get(`${book.body.cover_url}.svg`)).rawPayload).toEqual(cover.rawPayload);
+      expect((await get(`/media/cover/${info.body.book_id}.svg`)).rawPayload).toEqual(cover.rawPayload);
       expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
     } finally {
       await s.close();
@@ -1130,10 +1133,10 @@ describe.each(ENGINES)('page addresses on %s', (engine) => {
       const fresh = await get(after);
       expect(fresh.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(fresh.rawPayload).not.toEqual(kept.rawPayload);
-      // What a phone still holds answers with the page as it is now, kept only a day.
+      // What a phone still holds answers with the page as it is now, kept only a short while.
       for (const url of [before, `/media/page/${first.id}/1`, `/media/page/${first.id}/1.svg`]) {
         const old = await get(url);
-        expect([old.statusCode, old.headers['cache-control']]).toEqual([200, 'public, max-age=86400']);
+        expect([old.statusCode, old.headers['cache-control']]).toEqual([200, 'public, max-age=600']);
         expect(old.rawPayload).toEqual(fresh.rawPayload);
       }
       // A member page carries the version beside its signature, and the signature still holds.
@@ -1152,6 +1155,104 @@ describe.each(ENGINES)('page addresses on %s', (engine) => {
     } finally {
       await s.close();
       for (const dir of [root, dataDir]) await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(ENGINES)('comic picture addresses on %s', (engine) => {
+  it('carry the content version: a cover file replaced under its name is new at a new address', async () => {
+    const root = await tempDir();
+    const dataDir = await tempDir();
+    const fixture = { areas: [{ name: '少年', featured: false }], comics: [{ name: '画的' }] };
+    const s = await startServer(engine, { fixture, settings: { dataDir } });
+    try {
+      const series = join(root, '换封面');
+      await writeFiles(series, {
+        'series.json': JSON.stringify({ cover: 'cover.jpg', banner: true, area: '欧美' }),
+        'cover.jpg': await picture(300, 400, 'jpeg', 40),
+        '第1话/1.jpg': await picture(600, 800, 'jpeg'),
+      });
+      await importLibrary(s.db, root);
+      const { id } = await s.db.db
+        .selectFrom('comic')
+        .select('id')
+        .where('book_name', '=', '换封面')
+        .executeTakeFirstOrThrow();
+      const drawn = s.ids.comic('画的').id;
+      const cover = async (comic: number) =>
+        (
+          await s.call('/bookinfo', [
+            ['id', comic],
+            ['uid', ''],
+          ])
+        ).body.cover_url as string;
+      const addresses = async () => {
+        const [banner] = (await s.call('/swiper', [])).body as {
+          book_id: number;
+          pic: string;
+          pic2: string;
+        }[];
+        const areas = (await s.call('/appareas', [])).body as { name: string; img: string }[];
+        const area = areas.find((a) => a.name === '欧美')?.img ?? '';
+        return [await cover(id), banner.pic, banner.pic2, area];
+      };
+      const get = (url: string) => s.app.inject({ method: 'GET', url });
+      const before = await addresses();
+      for (const [i, kind] of ['cover', 'banner', 'backdrop', 'area'].entries()) {
+        expect(before[i]).toMatch(new RegExp(`^/media/${kind}/\\d+\\?v=[0-9a-f]{10}$`));
+        expect((await get(before[i])).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+      const old = await Promise.all(before.map(get));
+      // A rescan that finds nothing changed keeps every address.
+      await importLibrary(s.db, root);
+      expect(await addresses()).toEqual(before);
+      // So does an edit of what a cut picture does not show; a drawn one shows the title.
+      const drawnBefore = await cover(drawn);
+      await setComicEdits(s.db, id, { title: '改名' });
+      await setComicEdits(s.db, drawn, { title: '改名' });
+      expect(await cover(id)).toBe(before[0]);
+      expect(await cover(drawn)).not.toBe(drawnBefore);
+
+      await writeFile(join(series, 'cover.jpg'), await picture(300, 400, 'jpeg', 220));
+      const later = new Date(Date.UTC(2031, 0, 1));
+      await utimes(join(series, 'cover.jpg'), later, later);
+      await importLibrary(s.db, root);
+      const after = await addresses();
+      for (const [i, url] of after.entries()) {
+        expect(url).not.toBe(before[i]);
+        const fresh = await get(url);
+        expect(fresh.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(fresh.rawPayload).not.toEqual(old[i].rawPayload);
+        // What a phone still holds answers with the picture as it is now, kept only a short while.
+        const stale = await get(before[i]);
+        expect([stale.statusCode, stale.headers['cache-control']]).toEqual([200, 'public, max-age=600']);
+        expect(stale.rawPayload).toEqual(fresh.rawPayload);
+      }
+    } finally {
+      await s.close();
+      for (const dir of [root, dataDir]) await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the migration that versions comic pictures', () => {
+  it('gives the comics there already the version their pictures have, not none', async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the schema before this migration has no type of its own
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    try {
+      await migrate(db, 'sqlite', '0016_upload_names');
+      await db.insertInto('area').values({ id: 1, name: '少年' }).execute();
+      const comic = { id: 7, book_name: '旧书', author_name: '某人' };
+      await db
+        .insertInto('comic')
+        .values({ ...comic, summary: '', area_id: 1, status: 1, views: 0, recommend: 0 })
+        .execute();
+      await migrate(db, 'sqlite');
+      const row = await db.selectFrom('comic').select('picture_version').executeTakeFirstOrThrow();
+      expect(row.picture_version).toBe(await comicPictureVersion(db, comic));
+      expect(row.picture_version).toMatch(/^[0-9a-f]{10}$/);
+    } finally {
+      await db.destroy();
     }
   });
 });

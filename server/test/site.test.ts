@@ -6,7 +6,7 @@ import { encodeForm, sign } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGREEMENT_POLICY, API_KEY, START_MS, startServer, type TestServer } from './helpers.ts';
 
-/** Addresses name the planted comic and its chapter as {comic} and {chapter}. */
+/** Addresses name the planted comic, its pictures' version and its chapter as {comic}, {v} and {chapter}. */
 const FIXTURE = { areas: [{ name: '少年' }], comics: [{ name: '封面', chapters: 1 }] };
 
 describe('the built client, pictures and pages', () => {
@@ -34,9 +34,17 @@ describe('the built client, pictures and pages', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const get = (url: string, headers: Record<string, string> = {}) => {
+  const get = async (url: string, headers: Record<string, string> = {}) => {
     const comic = s.ids.comic('封面');
-    const planted = url.replace('{comic}', String(comic.id)).replace('{chapter}', String(comic.chapters[0]));
+    const { picture_version } = await s.db.db
+      .selectFrom('comic')
+      .select('picture_version')
+      .where('id', '=', comic.id)
+      .executeTakeFirstOrThrow();
+    const planted = url
+      .replace('{comic}', String(comic.id))
+      .replace('{v}', picture_version)
+      .replace('{chapter}', String(comic.chapters[0]));
     return s.app.inject({ method: 'GET', url: planted, headers });
   };
 
@@ -65,10 +73,12 @@ describe('the built client, pictures and pages', () => {
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/index-abc123.js', 'immutable'],
     ['/static/images/logo.svg', 'max-age'],
-    ['/media/cover/{comic}', 'immutable'],
+    ['/media/cover/{comic}?v={v}', 'immutable'],
     ['/media/page/{chapter}/1', 'immutable'],
-    // Addresses as older replies gave them.
-    ['/media/cover/{comic}.svg', 'immutable'],
+    // Addresses as older replies gave them, or of an older version: answered, kept a short while.
+    ['/media/cover/{comic}', 'max-age=600'],
+    ['/media/cover/{comic}.svg', 'max-age=600'],
+    ['/media/cover/{comic}?v=0123456789', 'max-age=600'],
     ['/media/page/{chapter}/1.svg', 'immutable'],
   ])('serves %s with a fitting cache policy', async (url, policy) => {
     const res = await get(url);

@@ -18,6 +18,7 @@ import {
   type ComicEdit as LibraryEdit,
 } from '../library/overrides.ts';
 import { chapterPageVersion } from '../library/served.ts';
+import type { MediaUrls } from '../pictures/addresses.ts';
 import type { AdminHandlers } from './api.ts';
 import { auditPage } from './audit.ts';
 import { comicOrder, filterComics } from './finding.ts';
@@ -49,7 +50,7 @@ async function comicEdit(db: Db, comic: ComicRow): Promise<ComicEdit> {
   };
 }
 
-async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail> {
+async function detail(db: Db, id: number, urls: MediaUrls): Promise<ComicDetail> {
   const comic = await comicRow(db, id);
   if (!comic) throw notFound('漫画');
   const chapters = await db
@@ -65,7 +66,7 @@ async function detail(db: Db, id: number, coverUrl: string): Promise<ComicDetail
     version: comic.version,
     edited: await edited(db, id),
     banner: place < 0 ? null : place,
-    cover_url: coverUrl,
+    cover_url: urls.cover(id, comic.picture_version),
     ...(await comicEdit(db, comic)),
     chapters: chapters.map((c) => ({
       id: c.id,
@@ -246,14 +247,14 @@ export const catalogueHandlers: Pick<
         recommend: c.recommend === 1,
         hidden: c.hidden === 1,
         chapters: Number(c.chapters ?? 0),
-        cover_url: svc.urls.cover(c.id),
+        cover_url: svc.urls.cover(c.id, c.picture_version),
       })),
     };
   },
 
   async comic({ svc, params }) {
     const id = idParam(params.id, '漫画');
-    return detail(svc.db, id, svc.urls.cover(id));
+    return detail(svc.db, id, svc.urls);
   },
 
   async saveComic({ svc, params, body, change }) {
@@ -286,7 +287,7 @@ export const catalogueHandlers: Pick<
         const changes = await changesSince(trx, id, version);
         const names = [...new Set(changes.map((c) => c.operator))].join('、') || '其他人';
         throw new AdminFail(409, `${names} 已修改了这部漫画，请核对后再保存`, undefined, {
-          stale: { changes, current: await detail(trx, id, svc.urls.cover(id)) },
+          stale: { changes, current: await detail(trx, id, svc.urls) },
         });
       }
       const current = await comicEdit(trx, (await comicRow(trx, id))!);
@@ -323,7 +324,7 @@ export const catalogueHandlers: Pick<
         after: { ...pick(after, keys), version: version + 1 },
       });
     });
-    return detail(svc.db, id, svc.urls.cover(id));
+    return detail(svc.db, id, svc.urls);
   },
 
   async chapter({ svc, params }) {

@@ -288,7 +288,7 @@ export async function banners(db: Db, o: { withHidden?: boolean } = {}) {
   let query = db
     .selectFrom('banner')
     .innerJoin('comic', 'comic.id', 'banner.comic_id')
-    .select(['banner.comic_id', 'comic.book_name', 'comic.hidden']);
+    .select(['banner.comic_id', 'comic.book_name', 'comic.hidden', 'comic.picture_version']);
   if (!o.withHidden) query = query.where('comic.hidden', '=', 0);
   return query.orderBy('banner.sort').orderBy('banner.id').execute();
 }

@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import { adminMigration, peopleMigration } from '../admin/migration.ts';
 import { nameSkeleton } from '../auth/names.ts';
+import { comicPictureVersion } from '../library/served.ts';
 import { displayDate } from '../routes/present.ts';
 import type { Engine } from './engine.ts';
 import { FIELD_BREAK, fold, searchLines } from './fold.ts';
@@ -533,6 +534,18 @@ const uploadNames: Migration = {
   },
 };
 
+/** Comic pictures' addresses carry their content version, so phones may keep them for good. */
+const pictureVersions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('comic').addColumn('picture_version', 'text', text).execute();
+    const comics = await db.selectFrom('comic').select(['id', 'book_name', 'author_name']).execute();
+    for (const comic of comics) {
+      const version = await comicPictureVersion(db, comic);
+      await db.updateTable('comic').set({ picture_version: version }).where('id', '=', comic.id).execute();
+    }
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -553,6 +566,7 @@ class InlineProvider implements MigrationProvider {
       '0014_edit_versions': editVersions,
       '0015_figure_days': figureDays,
       '0016_upload_names': uploadNames,
+      '0017_picture_versions': pictureVersions,
     };
   }
 }

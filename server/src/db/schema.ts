@@ -41,6 +41,8 @@ export interface ComicTable {
   right_to_left: Generated<number>;
   /** Counts the console's saves, so a save made on an older one is refused. */
   version: Generated<number>;
+  /** The content version its cover, banner and backdrop addresses carry; changes when they do. */
+  picture_version: Generated<string>;
 }
 
 export interface ComicTagTable {
@@ -75,7 +77,7 @@ export interface LibrarySeriesTable {
   folder: string;
   /** The ComicInfo Series, folded; finds the comic again after its folder is renamed. */
   series_key: string | null;
-  /** Hash of series.json and the series' ComicInfo, to notice an edit. */
+  /** Hash of series.json (and the size and time of the cover file it names), to notice an edit. */
   settings_sig: string;
   /** What the files say about the comic (JSON), before the operator's edits. */
   meta: string;

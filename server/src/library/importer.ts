@@ -160,6 +160,8 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
       problems.push({ file: path, reason: `unreadable, defaults used: ${reason}` });
     }
   }
+  // A cover file replaced under the same name is a change of the series too.
+  let coverFile = '';
   if (settings.cover !== undefined) {
     const i = names.indexOf(settings.cover);
     if (i < 0 || listing.type[i] !== FILE || !isPageName(settings.cover)) {
@@ -168,10 +170,12 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
         reason: 'the cover named in series.json is no picture in the comic’s folder; the first page is used',
       });
       delete settings.cover;
+    } else {
+      coverFile = `\n${listing.size[i]}:${Math.floor(listing.mtime[i])}`;
     }
   }
   problems.sort((a, b) => naturalCompare(a.file, b.file));
-  return { folder, dir, settings, settingsSig: sha(settingsText), chapters };
+  return { folder, dir, settings, settingsSig: sha(settingsText + coverFile), chapters };
 }
 
 /** A chapter's own name: its file's or folder's, without the archive's ending. */

@@ -7,6 +7,7 @@ import { searchText } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
 import { indexComic } from '../db/search.ts';
 import { checkSettings, MetadataError, type SeriesSettings } from './metadata.ts';
+import { comicPictureVersion } from './served.ts';
 
 // A comic's shown record is what its files say, then the operator's edits on top.
 // The files' part is kept apart (library_series.meta), so a rescan can change it
@@ -113,9 +114,9 @@ export function shown(meta: ComicMeta, edit: ComicEdit): ComicMeta & { hidden: b
 
 /**
  * Writes a comic's shown record: title, author, area, flags, tags, whether it shows at all,
- * and its search index entry. The home banners are the home layout's and stay as they are,
- * unless `bannerFromFiles` says the files' banner flag is to be applied (a series new to the
- * library, or one whose flag changed in its files).
+ * its pictures' version and its search index entry. The home banners are the home layout's
+ * and stay as they are, unless `bannerFromFiles` says the files' banner flag is to be applied
+ * (a series new to the library, or one whose flag changed in its files).
  */
 export async function applyComic(
   trx: Trx,
@@ -138,6 +139,11 @@ export async function applyComic(
       recommend: record.recommend ? 1 : 0,
       hidden: record.hidden ? 1 : 0,
       right_to_left: record.right_to_left ? 1 : 0,
+      picture_version: await comicPictureVersion(trx, {
+        id: comicId,
+        book_name: record.title,
+        author_name: record.author,
+      }),
     })
     .where('id', '=', comicId)
     .execute();

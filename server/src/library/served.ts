@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { contentVersion } from '../pictures/addresses.ts';
 import type { ComicMeta } from './overrides.ts';
 import { cached, exists, MIME, PHONE_WIDTH, phoneFormat, phonePage, thumbnail } from './pictures.ts';
 import { type ChapterKind, readLimits, readPage, type StoredPage } from './sources.ts';
@@ -52,12 +54,9 @@ export function pageVariant(n: number, file: { size: number; mtime_ms: number })
   return `${n}-${file.size}-${file.mtime_ms}`;
 }
 
-/**
- * The content version of a library chapter's pages, as their addresses carry it: it changes
- * with the chapter file, so a replaced page gets a new address and each may be kept for good.
- */
+/** The content version of a library chapter's pages: it changes with the chapter file. */
 export function pageVersion(file: { size: number; mtime_ms: number }): string {
-  return createHash('sha256').update(`${file.size}:${file.mtime_ms}`).digest('hex').slice(0, 10);
+  return contentVersion(`${file.size}:${file.mtime_ms}`);
 }
 
 /** The pages' version of a chapter from a library file; null for a chapter written some other way. */
@@ -144,7 +143,12 @@ async function coverSource(db: Kysely<Database>, comicId: number) {
   const meta = JSON.parse(series.meta) as ComicMeta;
   if (meta.cover && !/[\\/]/.test(meta.cover) && meta.cover !== '..') {
     const dir = join(series.root, series.folder);
-    return { key: `file:${meta.cover}`, read: () => readPage(dir, 'folder', meta.cover as string) };
+    // Known by its size and time too: another file under the same name is another cover.
+    const file = await stat(join(dir, meta.cover)).catch(() => null);
+    return {
+      key: `file:${meta.cover}:${file?.size}:${file ? Math.floor(file.mtimeMs) : ''}`,
+      read: () => readPage(dir, 'folder', meta.cover as string),
+    };
   }
   const first = await db
     .selectFrom('chapter')
@@ -164,6 +168,55 @@ async function coverSource(db: Kysely<Database>, comicId: number) {
     key: `${first.id}:${first.size}:${first.mtime_ms}:${page.e}`,
     read: () => readPage(source.path, source.kind, page.e),
   };
+}
+
+/**
+ * The content version of a comic's cover, banner and backdrop: from the page or file they are
+ * cut from, or for a comic drawn instead, from what the drawings show. Written with the comic's
+ * shown record (`applyComic`), in the same transaction.
+ */
+export async function comicPictureVersion(
+  db: Kysely<Database>,
+  comic: { id: number; book_name: string; author_name: string },
+): Promise<string> {
+  const source = await coverSource(db, comic.id);
+  return contentVersion(source ? source.key : `drawn:${comic.book_name}\n${comic.author_name}`);
+}
+
+/**
+ * The content version of each area's tile: cut from its first shown library comic, it is that
+ * comic and its pictures' version; drawn from the area's name otherwise.
+ */
+export async function areaPictureVersions(
+  db: Kysely<Database>,
+  areas: readonly { id: number; name: string }[],
+): Promise<Map<number, string>> {
+  const firsts = await db
+    .selectFrom('comic')
+    .innerJoin('library_series', 'library_series.comic_id', 'comic.id')
+    .select(['comic.area_id', (eb) => eb.fn.min('comic.id').as('id')])
+    .where('comic.hidden', '=', 0)
+    .groupBy('comic.area_id')
+    .execute();
+  const first = new Map(firsts.map((f) => [f.area_id, Number(f.id)]));
+  const versions = new Map(
+    first.size === 0
+      ? []
+      : (
+          await db
+            .selectFrom('comic')
+            .select(['id', 'picture_version'])
+            .where('id', 'in', [...first.values()])
+            .execute()
+        ).map((c) => [c.id, c.picture_version]),
+  );
+  return new Map(
+    areas.map((a) => {
+      const comic = first.get(a.id);
+      const from = comic === undefined ? `drawn:${a.name}` : `${comic}:${versions.get(comic)}`;
+      return [a.id, contentVersion(from)];
+    }),
+  );
 }
 
 /** Where a comic's (or an area's) picture of a kind is kept, and how to make it; null when drawn instead. */

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { keptSecret } from '../db/secrets.ts';
@@ -9,6 +9,19 @@ import { keptSecret } from '../db/secrets.ts';
  */
 export async function mediaSecret(db: Kysely<Database>, fromSettings: string): Promise<string> {
   return fromSettings || keptSecret(db, 'media');
+}
+
+/**
+ * A picture's content version, as its address carries it (`?v=`): made from what the picture
+ * is made from, so a changed picture gets a new address and each address may be kept for good.
+ */
+export function contentVersion(from: string): string {
+  return createHash('sha256').update(from).digest('hex').slice(0, 10);
+}
+
+/** The content version of a notice's drawn picture. */
+export function noticeVersion(title: string): string {
+  return contentVersion(`notice:${title}`);
 }
 
 /** Signed addresses are rounded to this step, so one chapter's addresses stay the same a while and cache. */
@@ -26,26 +39,33 @@ export class MediaUrls {
     return `${this.origin}/media/${path}`;
   }
 
+  /** An address with its content version, when there is one (`?v=`). */
+  private versioned(path: string, version: string): string {
+    return version ? `${this.at(path)}?v=${version}` : this.at(path);
+  }
+
   // A comic's and an area's pictures are cut from library pages (WebP or JPEG) or drawn (SVG),
   // so their addresses name no format: the reply's type does. Addresses ending in ".svg",
-  // which phones and caches may still hold, are answered the same.
-  cover(comicId: number): string {
-    return this.at(`cover/${comicId}`);
+  // which phones and caches may still hold, are answered the same. Each carries its content
+  // version, so a phone may keep it for good and asks anew when the picture changes.
+  cover(comicId: number, version: string): string {
+    return this.versioned(`cover/${comicId}`, version);
   }
-  banner(comicId: number): string {
-    return this.at(`banner/${comicId}`);
+  banner(comicId: number, version: string): string {
+    return this.versioned(`banner/${comicId}`, version);
   }
-  backdrop(comicId: number): string {
-    return this.at(`backdrop/${comicId}`);
+  backdrop(comicId: number, version: string): string {
+    return this.versioned(`backdrop/${comicId}`, version);
   }
-  area(areaId: number): string {
-    return this.at(`area/${areaId}`);
+  area(areaId: number, version: string): string {
+    return this.versioned(`area/${areaId}`, version);
   }
   avatar(seed: string): string {
     return this.at(`avatar/${encodeURIComponent(seed)}.svg`);
   }
-  notice(noticeId: number): string {
-    return this.at(`notice/${noticeId}.svg`);
+  /** A notice's drawn picture; it shows the title, so the title's version is in the address. */
+  notice(noticeId: number, title: string): string {
+    return this.versioned(`notice/${noticeId}.svg`, noticeVersion(title));
   }
   /**
    * A picture an operator uploaded, by its name (the id of one stored before names); it never

@@ -19,7 +19,7 @@ export function displayDate(unixS: number): string {
 }
 
 export function bookCard(comic: ComicRow, urls: MediaUrls): BookCard {
-  return { id: comic.id, cover_url: urls.cover(comic.id), book_name: comic.book_name };
+  return { id: comic.id, cover_url: urls.cover(comic.id, comic.picture_version), book_name: comic.book_name };
 }
 
 export function chapterEntry(chapter: ChapterRow): ChapterEntry {
@@ -47,7 +47,7 @@ export function homeCard(
   return {
     id: comic.id,
     type: '',
-    img: urls.cover(comic.id),
+    img: urls.cover(comic.id, comic.picture_version),
     title: comic.book_name,
     desc: comic.summary,
     // The wire's name for what the card shows as "人看过".
@@ -65,7 +65,7 @@ export function recommendBlock(comics: readonly ComicRow[], urls: MediaUrls): Ho
   return {
     id: comics[0]?.id ?? 0,
     type: 'recommend',
-    list: comics.map((c) => ({ id: c.id, img: urls.cover(c.id), title: c.book_name })),
+    list: comics.map((c) => ({ id: c.id, img: urls.cover(c.id, c.picture_version), title: c.book_name })),
   };
 }
 
@@ -78,7 +78,7 @@ export function noticeEntry(notice: NoticeShown, urls: MediaUrls): NoticeEntry {
     pic: notice.picture_id
       ? urls.upload(notice.picture_name ?? String(notice.picture_id))
       : notice.has_pic
-        ? urls.notice(notice.id)
+        ? urls.notice(notice.id, notice.title)
         : '',
     create_time: displayTime(notice.created_at),
   };

@@ -16,6 +16,7 @@ import * as catalogue from '../../db/catalogue.ts';
 import { chosenRanks } from '../../db/home.ts';
 import type { ComicRow } from '../../db/schema.ts';
 import { lastRead } from '../../db/social.ts';
+import { areaPictureVersions } from '../../library/served.ts';
 import type { Services } from '../../services/index.ts';
 import type { Handlers, Reply } from '../handler.ts';
 import { notFound } from '../handler.ts';
@@ -88,7 +89,7 @@ async function comicPart(svc: Services, id: number): Promise<ComicPart> {
   const shared: BookShared = {
     id: comic.id,
     book_name: comic.book_name,
-    cover_url: svc.urls.cover(comic.id),
+    cover_url: svc.urls.cover(comic.id, comic.picture_version),
     tags: (tags.get(comic.id) ?? []).join(' '),
     author_name: comic.author_name,
     summary: comic.summary,
@@ -130,12 +131,13 @@ export const catalogueHandlers: Pick<
         ? chosen
         : (await catalogue.topComics(svc.db, 'created_at', STAND_IN_BANNERS)).map((c) => ({
             comic_id: c.id,
+            picture_version: c.picture_version,
           }));
     return rows.map(
       (b): BannerEntry => ({
         book_id: b.comic_id,
-        pic: svc.urls.banner(b.comic_id),
-        pic2: svc.urls.backdrop(b.comic_id),
+        pic: svc.urls.banner(b.comic_id, b.picture_version),
+        pic2: svc.urls.backdrop(b.comic_id, b.picture_version),
       }),
     );
   },
@@ -151,8 +153,15 @@ export const catalogueHandlers: Pick<
     const featured = areas.filter((a) => a.featured);
     // None featured yet: the areas that have comics to show.
     const inUse = featured.length > 0 ? null : await catalogue.areasInUse(svc.db);
-    return (inUse ? areas.filter((a) => inUse.has(a.id)) : featured).map(
-      (a): AreaEntry => ({ img: svc.urls.area(a.id), name: a.name, text: a.text, tag: a.id }),
+    const shown = inUse ? areas.filter((a) => inUse.has(a.id)) : featured;
+    const versions = await areaPictureVersions(svc.db, shown);
+    return shown.map(
+      (a): AreaEntry => ({
+        img: svc.urls.area(a.id, versions.get(a.id) ?? ''),
+        name: a.name,
+        text: a.text,
+        tag: a.id,
+      }),
     );
   },
 

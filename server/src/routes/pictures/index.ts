@@ -4,7 +4,14 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import * as catalogue from '../../db/catalogue.ts';
 import { getComic } from '../../db/catalogue.ts';
 import { findUpload } from '../../db/uploads.ts';
-import { libraryPage, libraryPicture, type PictureKind, type Sent } from '../../library/served.ts';
+import {
+  areaPictureVersions,
+  libraryPage,
+  libraryPicture,
+  type PictureKind,
+  type Sent,
+} from '../../library/served.ts';
+import { noticeVersion } from '../../pictures/addresses.ts';
 import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../../pictures/drawings.ts';
 import type { Services } from '../../services/index.ts';
 
@@ -25,8 +32,14 @@ function sendSvg(reply: FastifyReply, body: string, cache: string) {
   return sendPicture(reply, { type: SVG_TYPE, body: Buffer.from(body) }, cache);
 }
 
-/** Library pictures change when their files do, so they are kept a day, not for ever. */
-const LIBRARY = 'public, max-age=86400';
+/**
+ * An address that is not the picture's as it is now (an older version, or none) is still
+ * answered, with the picture as it is now, but kept only a short while.
+ */
+const STALE = 'public, max-age=600';
+
+/** The cache policy of a public picture: for good only at the address of its current version. */
+const policy = (asked: unknown, current: string) => (current && asked === current ? LONG : STALE);
 
 function sendPicture(reply: FastifyReply, picture: Sent, cache: string) {
   reply.header('content-type', picture.type).header('cache-control', cache);
@@ -41,14 +54,14 @@ function idOf(file: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-type FileParams = { Params: { file: string } };
+type FileParams = { Params: { file: string }; Querystring: { v?: string } };
 
 /** How long a page that failed to read is left alone, and how many such pages are remembered. */
 const UNREADABLE_S = 600;
 const UNREADABLE_KEPT = 1000;
 
-/** A comic's picture as it is served: cut from its library pages, or drawn. */
-export type ComicPicture = Sent & { cache: string };
+/** A comic's picture as it is served, cut from its library pages or drawn, with its content version. */
+export type ComicPicture = Sent & { version: string };
 
 const DRAW: Record<'cover' | 'banner' | 'backdrop', (id: number, title: string, author: string) => string> = {
   cover: coverSvg,
@@ -56,10 +69,11 @@ const DRAW: Record<'cover' | 'banner' | 'backdrop', (id: number, title: string, 
   backdrop: (id, title) => bannerSvg(id, title, true),
 };
 
+/** A library picture; null when there is none to cut, undefined when cutting it failed. */
 function fromLibrary(svc: Services, log: FastifyBaseLogger, kind: PictureKind, id: number) {
   return libraryPicture(svc.db, svc.settings.dataDir, kind, id).catch((err) => {
     log.warn({ err, kind, id }, 'library picture failed; drawing one instead');
-    return null;
+    return undefined;
   });
 }
 
@@ -74,11 +88,12 @@ export async function comicPicture(
   if (!comic) return undefined;
   // Comics from library files get pictures cut from their pages; the others are drawn.
   const picture = await fromLibrary(svc, log, kind, comic.id);
-  if (picture) return { ...picture, cache: LIBRARY };
+  if (picture) return { ...picture, version: comic.picture_version };
   return {
     type: SVG_TYPE,
     body: Buffer.from(DRAW[kind](comic.id, comic.book_name, comic.author_name)),
-    cache: LONG,
+    // A drawing in place of a picture that failed is no version of it.
+    version: picture === null ? comic.picture_version : '',
   };
 }
 
@@ -89,11 +104,11 @@ export async function pictureBytes(picture: Sent): Promise<Buffer> {
 
 export function registerMedia(app: FastifyInstance, svc: Services): void {
   const comicRoute = (kind: keyof typeof DRAW) => {
-    return async (req: { params: { file: string } }, reply: FastifyReply) => {
+    return async (req: { params: { file: string }; query: { v?: string } }, reply: FastifyReply) => {
       const id = idOf(req.params.file);
       const picture = id === null ? undefined : await comicPicture(svc, kind, id, app.log);
       if (!picture) return reply.callNotFound();
-      return sendPicture(reply, picture, picture.cache);
+      return sendPicture(reply, picture, policy(req.query.v, picture.version));
     };
   };
   app.get<FileParams>('/media/cover/:file', comicRoute('cover'));
@@ -105,8 +120,10 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
     const area = id === null ? undefined : (await catalogue.listAreas(svc.db)).find((a) => a.id === id);
     if (!area) return reply.callNotFound();
     const picture = await fromLibrary(svc, app.log, 'area', area.id);
-    if (picture) return sendPicture(reply, picture, LIBRARY);
-    return sendSvg(reply, roundSvg(area.id, area.name), LONG);
+    const version = picture === undefined ? '' : (await areaPictureVersions(svc.db, [area])).get(area.id);
+    const cache = policy(req.query.v, version ?? '');
+    if (picture) return sendPicture(reply, picture, cache);
+    return sendSvg(reply, roundSvg(area.id, area.name), cache);
   });
 
   app.get<FileParams>('/media/avatar/:file', async (req, reply) => {
@@ -123,7 +140,11 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
         ? undefined
         : await svc.db.selectFrom('notice').select(['id', 'title']).where('id', '=', id).executeTakeFirst();
     if (!notice) return reply.callNotFound();
-    return sendSvg(reply, noticeSvg(notice.id, notice.title), LONG);
+    return sendSvg(
+      reply,
+      noticeSvg(notice.id, notice.title),
+      policy(req.query.v, noticeVersion(notice.title)),
+    );
   });
 
   // Only once a notice shows it: an upload waiting for its notice is the console's alone.
@@ -166,14 +187,11 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
     });
     if (stored === null) return reply.callNotFound();
     if (stored) {
-      // Only the address of the page as it is now may be kept for good; an older or
-      // unversioned one is still answered, kept a day as before.
+      // Only the address of the page as it is now may be kept for good.
       const current = req.query.v === stored.version;
       const cache = membersOnly
         ? `private, max-age=${svc.settings.mediaTtlS}${current ? ', immutable' : ''}`
-        : current
-          ? LONG
-          : LIBRARY;
+        : policy(req.query.v, stored.version);
       return sendPicture(reply, stored, cache);
     }
     const [width, height] = pages[n - 1];

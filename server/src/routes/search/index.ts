@@ -27,7 +27,7 @@ export const searchHandlers: Pick<Handlers, 'search' | 'hotskeywords'> = {
     return comics.map(
       (c): BookCard => ({
         id: c.id,
-        cover_url: svc.urls.cover(c.id),
+        cover_url: svc.urls.cover(c.id, c.picture_version),
         book_name: c.book_name,
         area_name: areas.get(c.area_id) ?? '',
         tag_name: tags.get(c.id) ?? [],

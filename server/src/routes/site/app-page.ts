@@ -60,7 +60,7 @@ interface Built {
 const ENCODINGS = ['br', 'gzip'] as const;
 
 /** The comic pictures a "/swiper" reply names: our own banner and backdrop addresses. */
-const COMIC_PICTURE = /\/media\/(banner|backdrop)\/(\d{1,9})(?:\.svg)?$/;
+const COMIC_PICTURE = /\/media\/(banner|backdrop)\/(\d{1,9})(?:\.svg)?(?:\?v=[0-9a-f]+)?$/;
 
 /** Text the browser reads as written, in an attribute or an element's content. */
 const escapeHtml = (text: string) =>
@@ -242,10 +242,9 @@ export class AppPage {
     if (!m) return undefined;
     const kind = m[1] as 'banner' | 'backdrop';
     const id = Number(m[2]);
-    // Only the address we would have made for it: not some other server's picture of the same name.
-    if (this.svc.urls[kind](id) !== address) return undefined;
     const picture = await comicPicture(this.svc, kind, id, this.log);
-    if (!picture) return undefined;
+    // Only the address we would have made for it: not some other server's picture of the same name.
+    if (!picture || this.svc.urls[kind](id, picture.version) !== address) return undefined;
     const bytes = await pictureBytes(picture);
     // A phone link shares its bandwidth among the requests in flight, so two small pictures cost the app's
     // script more beside it than their bytes do in the page; a larger one (a photograph) comes beside it.
