@@ -440,12 +440,13 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       };
       // Tags and areas no comic uses: each change of one is the one entry of its own.
       const unused = async (table: 'tag' | 'area', name: string) =>
-        (
-          await s.db.db
-            .insertInto(table)
-            .values(table === 'tag' ? { name } : { name, text: '', featured: 0, sort: 99 })
-            .returning('id')
-            .executeTakeFirstOrThrow()
+        (table === 'tag'
+          ? await s.db.db.insertInto('tag').values({ name }).returning('id').executeTakeFirstOrThrow()
+          : await s.db.db
+              .insertInto('area')
+              .values({ name, text: '', featured: 0, sort: 99 })
+              .returning('id')
+              .executeTakeFirstOrThrow()
         ).id;
       const [t1, t2, t3] = [
         await unused('tag', '空一'),
