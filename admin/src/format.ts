@@ -58,13 +58,3 @@ export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
 export const ORDER_STATES = ['待支付', '已支付', '已取消', '已过期', '已退款'];
 /** The channel of a credit made by hand. */
 export const MANUAL_CHANNEL = 'manual';
-
-/** The start of a server day ("2025-01-15") in Unix seconds. */
-export function dayStart(day: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return undefined;
-  const utc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  // The offset at the guess, then at the instant it names: right across a change of offset too.
-  const guess = utc - offsetMs(utc);
-  return Math.floor((utc - offsetMs(guess)) / 1000);
-}

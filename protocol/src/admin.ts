@@ -350,14 +350,22 @@ export interface RefundForm {
   /** In fen: 1 to the price; 0 for a credit by hand. */
   amount_fen: number;
 }
+/** The order list's query; days are the server's, "2025-01-15", both ends included. */
 export interface OrderFilter {
+  /** An order id, or its start. */
+  id?: string;
   status?: string;
+  /** The start of a reader's name, or a reader's id. */
   user?: string;
-  /** Unix seconds, inclusive. */
   from?: string;
-  /** Unix seconds, exclusive. */
   to?: string;
   page?: string;
+}
+/** A page of the orders a filter finds, with the totals of all it finds. */
+export interface OrderPage extends Page<AdminOrder> {
+  /** Of those found, the orders paid (refunded ones are not), and what they came to in fen. */
+  paid: number;
+  paid_fen: number;
 }
 
 export interface Reader {
@@ -529,7 +537,7 @@ export const adminRoutes = {
   createPlan: route<PlanEdit, AdminPlan>()('POST', '/admin/api/plans', 'admin'),
   savePlan: route<PlanEdit, AdminPlan>()('PUT', '/admin/api/plans/:id', 'admin'),
 
-  orders: route<OrderFilter, Page<AdminOrder>>()('GET', '/admin/api/orders', 'admin'),
+  orders: route<OrderFilter, OrderPage>()('GET', '/admin/api/orders', 'admin'),
   order: route<void, OrderStory>()('GET', '/admin/api/orders/:id', 'admin'),
   settleOrder: route<Reason, OrderStory>()('POST', '/admin/api/orders/:id/settle', 'admin'),
   cancelOrder: route<Reason, OrderStory>()('POST', '/admin/api/orders/:id/cancel', 'admin'),

@@ -914,7 +914,32 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const comic = String(c('长歌'));
       expect((await list('comments', { q: '广告' })).map((r) => r.content)).toEqual(['刷屏广告']);
       expect((await list('comments', { user: '路人丙', comic })).map((r) => r.content)).toEqual(['更新好慢']);
-      expect(await list('comments', { q: '50%_' })).toEqual([]);
+      // Typed % and _ are the characters themselves, on every engine.
+      await s.db.db
+        .insertInto('comment')
+        .values(
+          ['满100%好评', '打5折_限时', '5x折y', '存在C:\\漫画'].map((content) => ({
+            comic_id: c('归途'),
+            user_id: null,
+            username: '路人庚',
+            content,
+            created_at: 0,
+          })),
+        )
+        .execute();
+      const cases: [string, string[]][] = [
+        ['0%好', ['满100%好评']],
+        ['1%', []],
+        ['折_', ['打5折_限时']],
+        ['5_折', []],
+        ['\\', ['存在C:\\漫画']],
+      ];
+      for (const [q, found] of cases) {
+        expect(
+          (await list('comments', { q })).map((r) => r.content),
+          q,
+        ).toEqual(found);
+      }
     });
   });
 
@@ -1319,7 +1344,7 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         .where('id', '=', reader.uid)
         .executeTakeFirst();
       expect(Number(user!.vip_expire_time)).toBe(now + 17 * 86400);
-      const listed = (await as(admin)('orders', { query: { user: reader.username, status: '1' } })).body;
+      const listed = (await as(admin)('orders', { query: { user: String(reader.uid), status: '1' } })).body;
       expect(listed.total).toBe(2);
     });
 

@@ -1,5 +1,6 @@
 import type { AuditEntry } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
+import { holds } from '../db/like.ts';
 import type { Database } from '../db/schema.ts';
 import type { AuditRow, OperatorRow } from './schema.ts';
 
@@ -66,7 +67,7 @@ export async function auditPage(db: Db, where: AuditFilter, page: number, size: 
   if (where.target) query = query.where('target', '=', where.target);
   if (where.action) {
     query = where.action.endsWith('.')
-      ? query.where('action', 'like', `${likeStart(where.action)}%`)
+      ? query.where(holds('action', where.action, 'start'))
       : query.where('action', '=', where.action);
   }
   if (where.operator) query = query.where('operator_name', '=', where.operator);
@@ -82,6 +83,3 @@ export async function auditPage(db: Db, where: AuditFilter, page: number, size: 
     .execute();
   return { rows: rows.map(auditEntry), total: Number(total.n) };
 }
-
-/** An action's prefix as a LIKE pattern's start: action names hold only letters, dots and "_". */
-const likeStart = (prefix: string) => prefix.replace(/[^a-z.]/g, '');

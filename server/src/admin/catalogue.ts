@@ -8,6 +8,7 @@ import {
 } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import * as catalogue from '../db/catalogue.ts';
+import { holds } from '../db/like.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
 import {
   type ComicMeta,
@@ -27,8 +28,6 @@ import { AdminFail, badInput, Input, idParam, isPlainObject, notFound, queryInt 
 type Db = Kysely<Database>;
 
 export const PAGE_SIZE = 20;
-
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** A comic as operators see it: hidden ones too. */
 const comicRow = (db: Db, id: number) =>
@@ -209,11 +208,10 @@ export const catalogueHandlers: Pick<
     let base = filterComics(svc.db.selectFrom('comic'), query);
     const order = comicOrder(query.sort);
     if (q) {
-      const pattern = likePattern(q);
       base = base.where((eb) =>
         eb.or([
-          eb('book_name', 'like', pattern),
-          eb('author_name', 'like', pattern),
+          holds('book_name', q),
+          holds('author_name', q),
           ...(/^\d{1,9}$/.test(q) ? [eb('comic.id', '=', Number(q))] : []),
         ]),
       );

@@ -36,8 +36,6 @@ export function choice<T extends string>(
 
 const YES_NO = ['1', '0'] as const;
 
-export const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export const COMIC_SORTS = ['id', 'title', 'updated', 'views', 'favourites'] as const;
 
 type ComicQuery = SelectQueryBuilder<Database, 'comic', object>;

@@ -1,4 +1,4 @@
-import { ORDER_STATE_REFUNDED, type OrderState } from '@quillomi/protocol';
+import { ORDER_STATE_PAID, ORDER_STATE_REFUNDED, type OrderState } from '@quillomi/protocol';
 import {
   ADMIN_LIMITS,
   type AdminOrder,
@@ -6,18 +6,19 @@ import {
   type PaymentRefusal,
 } from '@quillomi/protocol/admin';
 import type { Kysely, Selectable } from 'kysely';
+import { holds } from '../db/like.ts';
 import { CHANNELS, cancelOrder, expireOrders, MANUAL_CHANNEL, orderById } from '../db/membership.ts';
 import type { Database, PaymentRefusalTable } from '../db/schema.ts';
 import { refundOrder, settleOrder } from '../payment/settle.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
 import { auditPage } from './audit.ts';
+import { dayAfter, serverDay } from './finding.ts';
 import { AdminFail, badInput, Input, notFound, queryInt } from './input.ts';
 
 type Db = Kysely<Database>;
 
 export const ORDER_PAGE = 30;
 const ORDER_ID = /^[0-9a-f]{32}$/;
-const MAX_TIME = 2 ** 40;
 
 function ordersQuery(db: Db) {
   return db
@@ -154,6 +155,12 @@ export const orderHandlers: Pick<
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
     await expireOrders(svc.db, svc.now(), svc.settings.orderExpireS);
     let base = ordersQuery(svc.db);
+    const id = (query.id ?? '').trim().toLowerCase();
+    if (id) {
+      if (!/^[0-9a-f]{1,32}$/.test(id)) throw badInput('订单号须为 1 到 32 位的 0-9、a-f', 'id');
+      base =
+        id.length === 32 ? base.where('orders.id', '=', id) : base.where(holds('orders.id', id, 'start'));
+    }
     if (query.status) {
       base = base.where(
         'orders.status',
@@ -165,31 +172,37 @@ export const orderHandlers: Pick<
         }) as OrderState,
       );
     }
-    const user = (query.user ?? '').trim();
+    const user = (query.user ?? '').trim().slice(0, ADMIN_LIMITS.name);
     if (user) {
-      base = /^\d{1,9}$/.test(user)
-        ? base.where((eb) =>
-            eb.or([eb('orders.user_id', '=', Number(user)), eb('app_user.username', '=', user)]),
-          )
-        : base.where('app_user.username', '=', user);
-    }
-    if (query.from) {
-      base = base.where(
-        'orders.created_at',
-        '>=',
-        queryInt(query.from, 'from', '开始日期', { min: 0, max: MAX_TIME, fallback: 0 }),
+      base = base.where((eb) =>
+        eb.or([
+          holds('app_user.username', user, 'start'),
+          ...(/^\d{1,9}$/.test(user) ? [eb('orders.user_id', '=', Number(user))] : []),
+        ]),
       );
     }
-    if (query.to) {
-      base = base.where(
-        'orders.created_at',
-        '<',
-        queryInt(query.to, 'to', '结束日期', { min: 0, max: MAX_TIME, fallback: 0 }),
-      );
-    }
-    const total = await base
+    const from = serverDay(query.from, 'from', '起始日期');
+    if (from !== undefined) base = base.where('orders.created_at', '>=', from);
+    const to = serverDay(query.to, 'to', '截止日期');
+    if (to !== undefined) base = base.where('orders.created_at', '<', dayAfter(to));
+    const totals = await base
       .clearSelect()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn
+          .sum<number>(eb.case().when('orders.status', '=', ORDER_STATE_PAID).then(1).else(0).end())
+          .as('paid'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when('orders.status', '=', ORDER_STATE_PAID)
+              .then(eb.ref('orders.price_fen'))
+              .else(0)
+              .end(),
+          )
+          .as('paid_fen'),
+      ])
       .executeTakeFirstOrThrow();
     const rows = await base
       .orderBy('orders.created_at', 'desc')
@@ -197,7 +210,12 @@ export const orderHandlers: Pick<
       .limit(ORDER_PAGE)
       .offset((page - 1) * ORDER_PAGE)
       .execute();
-    return { total: Number(total.n), rows: rows.map(orderView) };
+    return {
+      total: Number(totals.n),
+      paid: Number(totals.paid ?? 0),
+      paid_fen: Number(totals.paid_fen ?? 0),
+      rows: rows.map(orderView),
+    };
   },
 
   async order({ svc, params }) {

@@ -4,12 +4,13 @@ import { ADMIN_LIMITS, type ReaderDetail } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/password.ts';
 import { endUserSessions } from '../auth/session.ts';
+import { holds } from '../db/like.ts';
 import { CHANNELS, MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
 import type { Database, UserRow } from '../db/schema.ts';
 import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/users.ts';
 import { creditDays } from '../payment/settle.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
-import { choice, dayAfter, likeAnywhere, serverDay } from './finding.ts';
+import { choice, dayAfter, serverDay } from './finding.ts';
 import { AdminFail, Input, idParam, notFound, queryInt } from './input.ts';
 import { readerOrders, reasonOf } from './orders.ts';
 import { hashed } from './people.ts';
@@ -114,9 +115,8 @@ export const readerHandlers: Pick<
     const to = serverDay(query.to, 'to', '注册截止日');
     if (to !== undefined) base = base.where('created_at', '<', dayAfter(to));
     if (q) {
-      const pattern = likeAnywhere(q);
       base = base.where((eb) =>
-        eb.or([eb('username', 'like', pattern), ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
+        eb.or([holds('username', q), ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
       );
     }
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine } from './connect.ts';
 import { charCount, FIELD_BREAK, fold, gramsOf, searchKey } from './fold.ts';
+import { holds } from './like.ts';
 import type { Database } from './schema.ts';
 
 /** Writes a comic's search text and its index entries (trigram index and short pieces). */
@@ -28,10 +29,6 @@ export async function indexComic(
 /** FTS5 phrase for a keyword: quoted so every character is taken literally. */
 function ftsPhrase(keyword: string): string {
   return `"${keyword.replaceAll('"', '""')}"`;
-}
-
-function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**
@@ -67,7 +64,7 @@ export async function searchComicIds(
     return rows.rows.map((r) => r.id);
   }
   const rows = await sql<{ id: number }>`
-    select id from comic where search_text like ${likePattern(keyword)} escape '\\'
+    select id from comic where ${holds('search_text', keyword)}
     order by id limit ${limit}`.execute(db);
   return rows.rows.map((r) => r.id);
 }
