@@ -211,13 +211,14 @@ describe('operator console', () => {
     }
   });
 
-  it('deletes a comment; the comic no longer shows it', async () => {
+  it('deletes one comment and hides another of those picked; the comic shows neither', async () => {
     const reader = await newReader();
     const [book] = (await post('/booklike', [])) as unknown as { id: number; book_name: string }[];
     const words = `广告刷屏${Date.now() % 100000}`;
+    const shy = `剧透内容${Date.now() % 100000}`;
     // A comment that stays, so the list is there to look at whatever the comic had before.
     const kept = `留下的评论${Date.now() % 100000}`;
-    for (const content of [words, kept]) {
+    for (const content of [words, shy, kept]) {
       const stored = await post(
         '/setComments',
         [
@@ -241,6 +242,12 @@ describe('operator console', () => {
         await op.screen.row(words).getByRole('button', { name: '删除' }).click();
         await op.screen.confirm();
         await gone(op.screen.row(words));
+        await op.screen.row(shy).getByRole('checkbox').check();
+        const bar = op.page.getByRole('region', { name: '批量操作' });
+        await bar.getByRole('button', { name: '隐藏选中' }).click();
+        await op.screen.confirm();
+        await textOf(op.screen.toast, '已隐藏 1 条');
+        await textOf(op.screen.row(shy), '已隐藏');
         await shot(op.page, 'comments-phone');
       } finally {
         await op.close();
@@ -249,9 +256,8 @@ describe('operator console', () => {
       await phone.page.reload();
       detail = await openComic(phone, book.book_name);
       await visible(detail.root.getByTestId('comment').filter({ hasText: kept }));
-      expect(await detail.root.getByTestId('comment').allInnerTexts()).not.toContainEqual(
-        expect.stringContaining(words),
-      );
+      const shown = await detail.root.getByTestId('comment').allInnerTexts();
+      for (const left of [words, shy]) expect(shown).not.toContainEqual(expect.stringContaining(left));
     } finally {
       await phone.close();
     }

@@ -398,6 +398,8 @@ export interface AdminComment {
   username: string;
   content: string;
   created_at: number;
+  /** Kept from readers by an operator; it can be shown again. */
+  hidden: boolean;
 }
 
 // Figures
@@ -438,6 +440,7 @@ export interface CommentFilter {
   comic?: string;
   /** The reader's name, exactly. */
   user?: string;
+  hidden?: '1' | '0';
   page?: string;
 }
 
@@ -532,6 +535,12 @@ export const adminRoutes = {
     'editor',
   ),
   deleteComment: route<Record<string, never>, Ok>()('DELETE', '/admin/api/comments/:id', 'editor'),
+  /** Hides the comments from readers, or shows them again; those already so are left alone and not counted. */
+  hideComments: route<{ ids: number[]; hidden: boolean }, { changed: number }>()(
+    'POST',
+    '/admin/api/comments/bulk-hide',
+    'editor',
+  ),
 
   plans: route<void, AdminPlan[]>()('GET', '/admin/api/plans', 'admin'),
   createPlan: route<PlanEdit, AdminPlan>()('POST', '/admin/api/plans', 'admin'),

@@ -290,11 +290,19 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       );
       await settleOrder(s.db.db, s.db.engine, paid.body.order_id, Math.floor(s.clock.ms / 1000));
       const comment = await s.db.db.selectFrom('comment').select('id').limit(1).executeTakeFirstOrThrow();
-      const spare = await s.db.db
+      const [spare, shy] = await s.db.db
         .insertInto('comment')
-        .values({ comic_id: c('山海'), user_id: null, username: '路人丁', content: '待删', created_at: 0 })
+        .values(
+          ['待删', '待隐藏'].map((content) => ({
+            comic_id: c('山海'),
+            user_id: null,
+            username: '路人丁',
+            content,
+            created_at: 0,
+          })),
+        )
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .execute();
       const staff = await createOperator(
         s.db.db,
         { name: 'staff-audit', password: PASSWORD, role: 'editor' },
@@ -406,6 +414,11 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
           call: { body: { ids: [spare.id] } },
           action: 'comment.delete',
           target: `comment:${spare.id}`,
+        },
+        hideComments: {
+          call: { body: { ids: [shy.id], hidden: true } },
+          action: 'comment.hide',
+          target: `comment:${shy.id}`,
         },
         readerOneTimePassword: {
           call: { id: reader.uid, body: { reason: '读者忘记密码，电话核实' } },
@@ -1257,6 +1270,60 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(200);
       expect((await s.call('/comments', [['id', c('长歌')]])).body).toHaveLength(before.length - 1);
       expect((await as(editor)('deleteComment', { id: target.id })).status).toBe(404);
+    });
+
+    it('hidden comments leave the comic and its count until shown again; the console still lists them', async () => {
+      const id = c('星河');
+      const rows = await s.db.db
+        .insertInto('comment')
+        .values(
+          ['留着', '藏起一', '藏起二'].map((content) => ({
+            comic_id: id,
+            user_id: null,
+            username: '路人辛',
+            content,
+            created_at: 0,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const shy = rows.slice(1).map((r) => r.id);
+      const seen = async () => ({
+        list: ((await s.call('/comments', [['id', id]])).body as { content: string }[]).map((r) => r.content),
+        count: (await s.call('/bookinfo', [['id', id]])).body.comments,
+      });
+      // Kept as readers see it now, so the hide must announce itself.
+      expect(await seen()).toEqual({ list: ['藏起二', '藏起一', '留着'], count: 3 });
+      const hide = (ids: number[], hidden: unknown) => as(editor)('hideComments', { body: { ids, hidden } });
+      const before = await auditCount();
+      expect((await hide([...shy, 999999], true)).body).toEqual({ changed: 2 });
+      expect(await auditCount()).toBe(before + 2);
+      expect(await seen()).toEqual({ list: ['留着'], count: 1 });
+      expect((await hide(shy, true)).body).toEqual({ changed: 0 });
+      const listed = async (hidden: string) =>
+        (
+          (await as(editor)('comments', { query: { comic: String(id), hidden } })).body.rows as {
+            content: string;
+            hidden: boolean;
+          }[]
+        ).map((r) => [r.content, r.hidden]);
+      expect(await listed('1')).toEqual([
+        ['藏起二', true],
+        ['藏起一', true],
+      ]);
+      expect(await listed('')).toHaveLength(3);
+      expect((await hide(shy.slice(0, 1), false)).body).toEqual({ changed: 1 });
+      expect(await lastAudit()).toMatchObject({ action: 'comment.show', target: `comment:${shy[0]}` });
+      expect(await seen()).toEqual({ list: ['藏起一', '留着'], count: 2 });
+      for (const [ids, hidden, field] of [
+        [shy, 'yes', 'hidden'],
+        [[], true, 'ids'],
+      ] as const) {
+        expect((await hide([...ids], hidden)).body, field).toMatchObject({ field });
+      }
+      expect((await as(editor)('comments', { query: { hidden: 'x' } })).body).toMatchObject({
+        field: 'hidden',
+      });
     });
 
     it('a write whose announcement fails is not saved, from the app or the console', async () => {

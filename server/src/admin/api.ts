@@ -113,6 +113,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   // The detail reply shows the comment count.
   deleteComment: 'detail',
   deleteComments: 'detail',
+  hideComments: 'detail',
   plans: null,
   createPlan: 'plans',
   savePlan: 'plans',

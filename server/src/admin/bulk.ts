@@ -29,7 +29,7 @@ type Shown = ComicMeta & { hidden: boolean };
 /** One comic's change: the field as the log names it, the edit to store, and its value before and after. */
 type Step = { field: string; set: LibraryEdit; before: unknown; after: unknown } | null;
 
-export const bulkHandlers: Pick<AdminHandlers, 'bulkComics' | 'deleteComments'> = {
+export const bulkHandlers: Pick<AdminHandlers, 'bulkComics' | 'deleteComments' | 'hideComments'> = {
   async bulkComics({ svc, body, change }) {
     const input = new Input(body);
     const ids = chosenIds(input);
@@ -126,5 +126,34 @@ export const bulkHandlers: Pick<AdminHandlers, 'bulkComics' | 'deleteComments'> 
       return n;
     });
     return { deleted };
+  },
+
+  async hideComments({ body, change }) {
+    const input = new Input(body);
+    const ids = chosenIds(input);
+    const hidden = input.bool('hidden', '隐藏');
+    const changed = await change(async (trx, audit) => {
+      let n = 0;
+      for (const id of ids) {
+        // One deleted meanwhile, or already as asked, is left alone.
+        const row = await trx
+          .updateTable('comment')
+          .set({ hidden: hidden ? 1 : 0 })
+          .where('id', '=', id)
+          .where('hidden', '=', hidden ? 0 : 1)
+          .returning(['comic_id', 'username', 'content'])
+          .executeTakeFirst();
+        if (!row) continue;
+        await audit({
+          action: hidden ? 'comment.hide' : 'comment.show',
+          target: `comment:${id}`,
+          before: { ...row, hidden: !hidden },
+          after: { hidden },
+        });
+        n++;
+      }
+      return n;
+    });
+    return { changed };
   },
 };

@@ -1,5 +1,6 @@
 import { holds } from '../db/like.ts';
 import type { AdminHandlers } from './api.ts';
+import { choice } from './finding.ts';
 import { idParam, notFound, queryInt } from './input.ts';
 
 export const COMMENT_PAGE = 30;
@@ -13,6 +14,8 @@ export const commentHandlers: Pick<AdminHandlers, 'comments' | 'deleteComment'> 
     if (query.comic) base = base.where('comment.comic_id', '=', idParam(query.comic, '漫画'));
     const user = (query.user ?? '').trim().slice(0, 40);
     if (user) base = base.where('comment.username', '=', user);
+    const hidden = choice(query.hidden, 'hidden', ['1', '0']);
+    if (hidden) base = base.where('comment.hidden', '=', Number(hidden));
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await base
       .innerJoin('comic', 'comic.id', 'comment.comic_id')
@@ -23,12 +26,16 @@ export const commentHandlers: Pick<AdminHandlers, 'comments' | 'deleteComment'> 
         'comment.username',
         'comment.content',
         'comment.created_at',
+        'comment.hidden',
       ])
       .orderBy('comment.id', 'desc')
       .limit(COMMENT_PAGE)
       .offset((page - 1) * COMMENT_PAGE)
       .execute();
-    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })) };
+    return {
+      total: Number(total.n),
+      rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at), hidden: r.hidden === 1 })),
+    };
   },
 
   async deleteComment({ params, change }) {

@@ -224,6 +224,7 @@ export async function countComments(db: Db, comicId: number): Promise<number> {
     .selectFrom('comment')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('comic_id', '=', comicId)
+    .where('hidden', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -233,6 +234,7 @@ export async function commentsOf(db: Db, comicId: number, limit = 100) {
     .selectFrom('comment')
     .selectAll()
     .where('comic_id', '=', comicId)
+    .where('hidden', '=', 0)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

@@ -546,6 +546,13 @@ const pictureVersions: Migration = {
   },
 };
 
+/** Comments an operator hid: kept, shown again at a word, never shown to readers meanwhile. */
+const commentHiding: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('comment').addColumn('hidden', 'integer', int).execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -567,6 +574,7 @@ class InlineProvider implements MigrationProvider {
       '0015_figure_days': figureDays,
       '0016_upload_names': uploadNames,
       '0017_picture_versions': pictureVersions,
+      '0018_comment_hiding': commentHiding,
     };
   }
 }

@@ -168,6 +168,8 @@ export interface CommentTable {
   username: string;
   content: string;
   created_at: number;
+  /** 1 while an operator keeps it from readers. */
+  hidden: Generated<number>;
 }
 
 export interface NoticeTable {
