@@ -1,4 +1,4 @@
-import { onUnmounted, reactive, watchEffect } from 'vue';
+import { onUnmounted, reactive, ref, watchEffect } from 'vue';
 
 // Forms with changes not yet saved. Leaving the screen (or the page) with one asks first.
 
@@ -24,6 +24,21 @@ export function useUnsaved(isDirty: () => boolean): void {
     else dirty.delete(name);
   });
   onUnmounted(() => dirty.delete(name));
+}
+
+/**
+ * A form opened on a record, or blank: unsaved while it is open and differs from how it opened.
+ * `opened()` takes the form as it now stands as opened; `mayDrop()` asks before opening another.
+ */
+export function useOpenedForm(isOpen: () => boolean, text: () => string) {
+  const opened = ref('');
+  useUnsaved(() => isOpen() && text() !== opened.value);
+  return {
+    opened: () => {
+      opened.value = text();
+    },
+    mayDrop: () => !isOpen() || text() === opened.value || window.confirm(LEAVE_TEXT),
+  };
 }
 
 window.addEventListener('beforeunload', (event) => {
