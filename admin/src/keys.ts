@@ -8,17 +8,21 @@ const visible = (el: Element) =>
 const CLOSERS = '.van-dialog__cancel, [data-escape], .van-popup__close-icon';
 
 export function installKeys(doc: Document): void {
+  // Heard last, so a box that takes Enter for itself (the new tag's) has had it and said so.
+  doc.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as HTMLElement;
+    if (e.key === 'Enter' && target instanceof HTMLInputElement && target.form) {
+      if (['checkbox', 'radio', 'file', 'button', 'submit'].includes(target.type)) return;
+      e.preventDefault();
+      target.form.requestSubmit();
+    }
+  });
   doc.addEventListener(
     'keydown',
     (e) => {
       if (e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
       const target = e.target as HTMLElement;
-      if (e.key === 'Enter' && target instanceof HTMLInputElement && target.form) {
-        if (['checkbox', 'radio', 'file', 'button', 'submit'].includes(target.type)) return;
-        e.preventDefault();
-        target.form.requestSubmit();
-        return;
-      }
       if (
         (e.key === ' ' || e.key === 'Enter') &&
         ['switch', 'checkbox', 'radio'].includes(target.getAttribute('role') ?? '')
