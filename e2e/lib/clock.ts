@@ -10,7 +10,10 @@ const OFFSET_MS = clockOffsetS(process.env.QUILLOMI_TEST_CLOCK_OFFSET) * 1000;
 /** The servers' time, in ms since the epoch. */
 export const serverNow = (): number => Date.now() + OFFSET_MS;
 
-/** Sets a browser context's clock to the servers' before its pages load; the real one when they agree. */
-export async function agreeClock(context: BrowserContext): Promise<void> {
-  if (OFFSET_MS !== 0) await context.clock.install({ time: serverNow() });
+/**
+ * Sets a browser context's clock to the servers' before its pages load (to a server started
+ * `aheadMs` further on, when given); the real one when they agree.
+ */
+export async function agreeClock(context: BrowserContext, aheadMs = 0): Promise<void> {
+  if (OFFSET_MS + aheadMs !== 0) await context.clock.install({ time: serverNow() + aheadMs });
 }

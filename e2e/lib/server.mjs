@@ -35,29 +35,37 @@ async function waitUntilUp(url, child, ms) {
   throw new Error(`server did not answer at ${url} within ${ms} ms`);
 }
 
-/** @returns {Promise<{ url: string, port: number, dataDir: string, output: () => string, stop: () => Promise<void> }>} */
-export async function startServer({ env = {}, quiet = true } = {}) {
+/**
+ * One server process unless `workers` asks for more. A `dataDir` given is started on again and
+ * kept at the stop (a restart: the same data, another clock); otherwise a fresh one is made and removed.
+ * @param {{ env?: Record<string, string>, quiet?: boolean, workers?: number, dataDir?: string }} [options]
+ * @returns {Promise<{ url: string, port: number, dataDir: string, output: () => string, stop: () => Promise<void> }>}
+ */
+export async function startServer({ env = {}, quiet = true, workers = 1, dataDir: given } = {}) {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillomi-e2e-'));
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'quillomi-e2e-'));
   let output = '';
-  // One server process, as the suites expect.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--workers', '1'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      QUILLOMI_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      // The journeys register, sign in and comment from one address, far more than a reader would.
-      QUILLOMI_REG_PER_HOUR: '10000',
-      QUILLOMI_SIGN_INS_PER_HOUR: '10000',
-      QUILLOMI_ACCOUNT_SIGN_INS_PER_HOUR: '10000',
-      QUILLOMI_CONNECTIONS_PER_ADDRESS: '10000',
-      QUILLOMI_COMMENTS_PER_10MIN: '10000',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--workers', String(workers)],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        QUILLOMI_DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        // The journeys register, sign in and comment from one address, far more than a reader would.
+        QUILLOMI_REG_PER_HOUR: '10000',
+        QUILLOMI_SIGN_INS_PER_HOUR: '10000',
+        QUILLOMI_ACCOUNT_SIGN_INS_PER_HOUR: '10000',
+        QUILLOMI_CONNECTIONS_PER_ADDRESS: '10000',
+        QUILLOMI_COMMENTS_PER_10MIN: '10000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const keep = (chunk) => {
     output += chunk;
     if (!quiet) process.stdout.write(chunk);
@@ -84,7 +92,7 @@ export async function startServer({ env = {}, quiet = true } = {}) {
         await exited;
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -10,6 +10,10 @@ import { launchBrowser } from './phone.ts';
 /** The local default the client build and the server share (see the README). */
 const API_KEY = process.env.QUILLOMI_API_KEY || DEFAULT_API_KEY;
 
+/** A request's form as the app signs it, by a clock that agrees with the server's. */
+export const signedForm = (fields: [string, string][], nowMs = serverNow()): string =>
+  encodeForm(sign(API_KEY, nowMs), fields);
+
 /** Sends one signed form POST from a context, as the app would (its cookies go along). */
 export async function signedPost(
   context: BrowserContext,
@@ -19,7 +23,7 @@ export async function signedPost(
 ): Promise<Record<string, unknown>> {
   const response = await context.request.post(baseURL + path, {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    data: encodeForm(sign(API_KEY, serverNow()), fields),
+    data: signedForm(fields),
   });
   return (await response.json()) as Record<string, unknown>;
 }

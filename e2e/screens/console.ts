@@ -28,9 +28,10 @@ export async function openConsole(
   name: string,
   password: string,
   viewport: { width: number; height: number } = DESKTOP,
+  clockAheadMs = 0,
 ) {
   const context = await browser.newContext({ baseURL, viewport, locale: 'zh-CN' });
-  await agreeClock(context);
+  await agreeClock(context, clockAheadMs);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
