@@ -87,6 +87,8 @@ export interface Settings {
   searchPerMinute: number;
   /** Keywords of one searcher counted towards the hot keywords in a day. */
   keywordsPerDay: number;
+  /** Searchers who must count a keyword on one day before it shows among the hot keywords. */
+  hotKeywordSearchers: number;
   /** Chapters of one reader counted as views in a day. */
   viewsPerDay: number;
   /** Words the hot keywords never show; the operator may add more in the database. */
@@ -233,6 +235,7 @@ export function loadSettings(
     commentsPer10Min: intOr(env.QUILLOMI_COMMENTS_PER_10MIN, 10),
     searchPerMinute: intOr(env.QUILLOMI_SEARCH_PER_MIN, 60),
     keywordsPerDay: intOr(env.QUILLOMI_KEYWORDS_PER_DAY, 20),
+    hotKeywordSearchers: intOr(env.QUILLOMI_HOT_KEYWORD_SEARCHERS, 3),
     viewsPerDay: intOr(env.QUILLOMI_VIEWS_PER_DAY, 300),
     blockedKeywords: list(env.QUILLOMI_BLOCKED_KEYWORDS),
     clockOffsetS: clockOffsetS(env.QUILLOMI_TEST_CLOCK_OFFSET),

@@ -101,6 +101,10 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
       .insertInto('search_total')
       .values({ keyword: '<svg onload=alert(1)>', n: 99, last_day: day })
       .execute();
+    await s.db.db
+      .insertInto('search_count')
+      .values({ day, keyword: '<svg onload=alert(1)>', n: 99 })
+      .execute();
     await s.app.maintain();
     expect(await json('/hotskeywords')).toContain('<svg onload=alert(1)>');
     expect(

@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { encodeForm, sign } from '@quillomi/protocol';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/connect.ts';
 import { scanComicIds, searchComicIds } from '../src/db/search.ts';
-import type { Fixture } from './fixture.ts';
-import { API_KEY, ENGINES, startServer, type TestServer } from './helpers.ts';
+import { type Fixture, plant } from './fixture.ts';
+import { API_KEY, ENGINES, sharedDatabase, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
 
 // Titles that make folding and literal matching do some work: Traditional
 // characters, Latin in both widths and cases, and LIKE's own metacharacters.
@@ -28,7 +30,10 @@ const HOT = ['龙族', '斗破苍穹', '龙魂纪元', '龍族傳說', '一日',
 describe.each(ENGINES)('search on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine, { fixture: FIXTURE, settings: { hotKeywords: HOT } });
+    s = await startServer(engine, {
+      fixture: FIXTURE,
+      settings: { hotKeywords: HOT, hotKeywordSearchers: 2 },
+    });
   });
   afterAll(() => s?.close());
 
@@ -106,17 +111,17 @@ describe.each(ENGINES)('search on %s', (engine) => {
     for (const [i, spelling] of ['龍族傳說', '龙族传说', '龍族传说'].entries())
       await search(spelling, `10.0.2.${i}`);
     for (let i = 0; i < 2; i++) await search('白鹿', `10.0.3.${i}`);
-    // One address searching again and again, a word that is only part of a title, and words
-    // that find nothing, count for nothing.
+    // One address searching again and again counts once, too few to show; a word that is only
+    // part of a title, and words that find nothing, count for nothing.
     for (let i = 0; i < 10; i++) await search('热血', '10.0.4.1');
     for (let i = 0; i < 10; i++) await search('龙族', `10.0.5.${i}`);
     for (let i = 0; i < 10; i++) await search('买广告上热搜', `10.0.6.${i}`);
     await s.app.maintain();
     const hot = (await s.call('/hotskeywords')).body as string[];
-    expect(hot.slice(0, 3)).toEqual(['龙族传说', '白鹿', '热血']);
+    expect(hot.slice(0, 2)).toEqual(['龙族传说', '白鹿']);
     // The fallback spelled in Traditional characters is the counted title: it shows once.
     expect(hot).not.toContain('龍族傳說');
-    for (const word of ['南山客', '买广告上热搜']) expect(hot).not.toContain(word);
+    for (const word of ['南山客', '买广告上热搜', '热血']) expect(hot).not.toContain(word);
     expect(hot).toHaveLength(10);
     expect(new Set(hot).size).toBe(10);
     const counted = await s.db.db
@@ -266,6 +271,103 @@ describe.each(ENGINES)('search limits on %s', (engine) => {
       ).toEqual([['斗破苍穹', 1]]);
     } finally {
       await s.close();
+    }
+  });
+
+  const totals = async (s: { db: Db }) =>
+    (await s.db.db.selectFrom('search_total').select(['keyword', 'n']).orderBy('keyword').execute()).map(
+      (r) => [r.keyword, Number(r.n)],
+    );
+
+  it('counts every spelling of a title as one keyword, shown once enough searchers counted it on one day', async () => {
+    const s = await startServer(engine, {
+      fixture: FIXTURE,
+      settings: { hotKeywords: [], hotKeywordSearchers: 3 },
+    });
+    try {
+      // Three searchers on one day, each spelling it otherwise: the last count that is still too few
+      // is two, so three is the first that shows.
+      for (const [i, spelling] of ['Kaiju No 8', 'KAIJU NO.8', 'kaijuno8'].entries()) {
+        await search(s, spelling, `10.9.1.${i}`);
+      }
+      // Two searchers a day on two days: more in all, but never three on one day.
+      for (const [i, spelling] of ['Dr SLUMP', 'dr.slump'].entries())
+        await search(s, spelling, `10.9.2.${i}`);
+      s.clock.ms += 86400_000;
+      for (const [i, spelling] of ['DR. SLUMP', 'ｄｒ ｓｌｕｍｐ'].entries())
+        await search(s, spelling, `10.9.3.${i}`);
+      await s.app.maintain();
+      expect(await totals(s)).toEqual([
+        ['dr. slump', 4],
+        ['kaiju no. 8', 3],
+      ]);
+      expect((await s.call('/hotskeywords')).body).toEqual(['kaiju no. 8']);
+      // A blocked word is compared the same way, whatever its spacing.
+      await s.db.db.insertInto('blocked_keyword').values({ word: 'Kaiju  No8', created_at: 0 }).execute();
+      await s.app.maintain();
+      expect((await s.call('/hotskeywords')).body).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('adds up the spellings of one keyword that were counted apart before', async () => {
+    const shared = await sharedDatabase(engine);
+    let db = await shared.open();
+    try {
+      await plant(db, FIXTURE, TEST_SCRYPT);
+      // As searches were counted before: each spelling that was a line of the search text on its own.
+      await db.db
+        .insertInto('search_total')
+        .values([
+          { keyword: 'kaiju no. 8', n: 2, last_day: 100 },
+          { keyword: 'kaijuno8', n: 3, last_day: 101 },
+          { keyword: '白鹿', n: 1, last_day: 100 },
+        ])
+        .execute();
+      await db.db
+        .insertInto('search_count')
+        .values([
+          { day: 100, keyword: 'kaiju no. 8', n: 2 },
+          { day: 100, keyword: 'kaijuno8', n: 1 },
+          { day: 101, keyword: 'kaijuno8', n: 2 },
+          { day: 100, keyword: '白鹿', n: 1 },
+        ])
+        .execute();
+      await db.db
+        .insertInto('search_seen')
+        .values([
+          { day: 101, who: 'a', keyword: 'kaijuno8' },
+          { day: 101, who: 'a', keyword: 'kaiju no. 8' },
+          { day: 101, who: 'b', keyword: 'kaijuno8' },
+        ])
+        .execute();
+      await sql`delete from kysely_migration where name = '0019_keyword_spellings'`.execute(db.db);
+      await db.close();
+      db = await shared.open();
+      expect(await totals({ db })).toEqual([
+        ['kaiju no. 8', 5],
+        ['白鹿', 1],
+      ]);
+      const days = await db.db
+        .selectFrom('search_count')
+        .select(['day', 'keyword', 'n'])
+        .orderBy('day')
+        .orderBy('keyword')
+        .execute();
+      expect(days.map((d) => [Number(d.day), d.keyword, Number(d.n)])).toEqual([
+        [100, 'kaiju no. 8', 3],
+        [100, '白鹿', 1],
+        [101, 'kaiju no. 8', 2],
+      ]);
+      const seen = await db.db.selectFrom('search_seen').select(['who', 'keyword']).orderBy('who').execute();
+      expect(seen).toEqual([
+        { who: 'a', keyword: 'kaiju no. 8' },
+        { who: 'b', keyword: 'kaiju no. 8' },
+      ]);
+    } finally {
+      await db.close();
+      await shared.close();
     }
   });
 });

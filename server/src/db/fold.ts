@@ -20,12 +20,16 @@ const SEPARATORS = /[\p{P}\p{S}\p{Z}\s]+/gu;
 const bare = (folded: string) => folded.replace(SEPARATORS, '');
 
 /**
- * A keyword as search compares it: folded and without punctuation, symbols or spacing;
- * a keyword of nothing else ("%") is compared as it is, folded.
+ * Folded text as search compares it: without punctuation, symbols or spacing; text of
+ * nothing else ("%") is compared as it is.
  */
-export function searchKey(keyword: string): string {
-  const folded = fold(keyword);
+export function foldedKey(folded: string): string {
   return bare(folded) || folded;
+}
+
+/** A keyword as search compares it: folded, then without punctuation, symbols or spacing. */
+export function searchKey(keyword: string): string {
+  return foldedKey(fold(keyword));
 }
 
 /**

@@ -12,8 +12,8 @@ import { nameSkeleton } from '../auth/names.ts';
 import { comicPictureVersion } from '../library/served.ts';
 import { displayDate } from '../routes/present.ts';
 import type { Engine } from './engine.ts';
-import { FIELD_BREAK, fold, searchLines } from './fold.ts';
-import { indexComic } from './search.ts';
+import { FIELD_BREAK, fold, foldedKey, searchLines } from './fold.ts';
+import { countedKeyword, indexComic, scanComicIds } from './search.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
@@ -553,6 +553,74 @@ const commentHiding: Migration = {
   },
 };
 
+/**
+ * Counted keywords become the catalogue's spelling of what was searched: the spellings of one
+ * word (spacing, punctuation) counted apart before are added together under it. A searcher who
+ * searched two spellings on one day was counted twice that day; those counts stand.
+ */
+function keywordSpellings(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createIndex('search_count_keyword')
+        .ifNotExists()
+        .on('search_count')
+        .columns(['keyword', 'n'])
+        .execute();
+      const tables = ['search_total', 'search_count', 'search_seen'] as const;
+      const stored = new Set<string>();
+      for (const table of tables) {
+        for (const r of await db.selectFrom(table).select('keyword').distinct().execute())
+          stored.add(r.keyword);
+      }
+      const spellings = new Map<string, string[]>();
+      for (const keyword of stored)
+        spellings.set(foldedKey(keyword), [...(spellings.get(foldedKey(keyword)) ?? []), keyword]);
+      for (const [key, found] of spellings) {
+        const ids = await scanComicIds(db, engine, key, 50);
+        const comics = ids.length
+          ? await db.selectFrom('comic').select(['id', 'search_text']).where('id', 'in', ids).execute()
+          : [];
+        const spelled = countedKeyword(key, comics) ?? found.find((k) => k !== key) ?? key;
+        if (found.length === 1 && found[0] === spelled) continue;
+        const totals = await db
+          .deleteFrom('search_total')
+          .where('keyword', 'in', found)
+          .returning(['n', 'last_day'])
+          .execute();
+        if (totals.length > 0) {
+          await db
+            .insertInto('search_total')
+            .values({
+              keyword: spelled,
+              n: totals.reduce((sum, t) => sum + Number(t.n), 0),
+              last_day: Math.max(...totals.map((t) => Number(t.last_day))),
+            })
+            .execute();
+        }
+        const days = new Map<number, number>();
+        for (const c of await db
+          .deleteFrom('search_count')
+          .where('keyword', 'in', found)
+          .returning(['day', 'n'])
+          .execute()) {
+          days.set(Number(c.day), (days.get(Number(c.day)) ?? 0) + Number(c.n));
+        }
+        for (const [day, n] of days)
+          await db.insertInto('search_count').values({ day, keyword: spelled, n }).execute();
+        const seen = await db
+          .deleteFrom('search_seen')
+          .where('keyword', 'in', found)
+          .returning(['day', 'who'])
+          .execute();
+        for (const s of new Map(seen.map((s) => [`${s.day}\u0000${s.who}`, s])).values()) {
+          await db.insertInto('search_seen').values({ day: s.day, who: s.who, keyword: spelled }).execute();
+        }
+      }
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -575,6 +643,7 @@ class InlineProvider implements MigrationProvider {
       '0016_upload_names': uploadNames,
       '0017_picture_versions': pictureVersions,
       '0018_comment_hiding': commentHiding,
+      '0019_keyword_spellings': keywordSpellings(this.engine),
     };
   }
 }

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Engine } from './connect.ts';
-import { charCount, FIELD_BREAK, fold, gramsOf, searchKey } from './fold.ts';
+import { charCount, FIELD_BREAK, foldedKey, gramsOf, searchKey } from './fold.ts';
 import { holds } from './like.ts';
 import type { Database } from './schema.ts';
 
@@ -92,14 +92,26 @@ export const dayOf = (nowS: number) => Math.floor(nowS / DAY_S);
 export const HOT_DAYS = 7;
 
 /**
- * The keyword to count for a search, or null when it counts for nothing: folded as the search
- * compares it, and only when it is the whole title, author or a tag of a comic it found, so the
- * hot keywords can only ever show what the catalogue holds.
+ * The keyword to count for a search, or null when it counts for nothing: only the whole title,
+ * author or a tag of a comic it found, compared as search compares ("Kaiju No 8" is "Kaiju No. 8"),
+ * so the hot keywords can only ever show what the catalogue holds. It is counted as that comic's
+ * search text spells it (the comic of the lowest id, when several hold it), so every spelling
+ * of one word counts as one keyword.
  */
-export function countedKeyword(rawKeyword: string, found: readonly { search_text: string }[]): string | null {
-  const keyword = fold(rawKeyword);
-  if (keyword === '') return null;
-  return found.some((c) => c.search_text.split(FIELD_BREAK).includes(keyword)) ? keyword : null;
+export function countedKeyword(
+  rawKeyword: string,
+  found: readonly { id: number; search_text: string }[],
+): string | null {
+  const key = searchKey(rawKeyword);
+  if (key === '') return null;
+  let counted: { id: number; line: string } | null = null;
+  for (const comic of found) {
+    if (counted && comic.id > counted.id) continue;
+    // A field comes before its form without punctuation, so the first line found is as it is spelled.
+    const line = comic.search_text.split(FIELD_BREAK).find((l) => foldedKey(l) === key);
+    if (line !== undefined) counted = { id: comic.id, line };
+  }
+  return counted?.line ?? null;
 }
 
 /**
@@ -207,27 +219,41 @@ async function addToTotals(db: Kysely<Database>, days: Counts): Promise<void> {
     .execute();
 }
 
-/** Whether a keyword holds a blocked word, compared as search compares text. */
+/** Whether a keyword holds a blocked word (`blockedWords`), compared as search compares text. */
 export function isBlocked(keyword: string, blocked: readonly string[]): boolean {
-  const folded = fold(keyword);
-  return blocked.some((word) => word !== '' && folded.includes(word));
+  const key = searchKey(keyword);
+  return blocked.some((word) => word !== '' && key.includes(word));
 }
 
-/** The blocked words: those of the settings and those the operator added. */
+/** The blocked words, as search compares them: those of the settings and those the operator added. */
 export async function blockedWords(db: Kysely<Database>, fromSettings: readonly string[]): Promise<string[]> {
   const rows = await db.selectFrom('blocked_keyword').select('word').execute();
-  return [...fromSettings, ...rows.map((r) => r.word)].map(fold);
+  return [...fromSettings, ...rows.map((r) => r.word)].map(searchKey);
 }
 
-/** The most searched keywords of the last days, blocked words left out: the top of the running totals. */
+/**
+ * The most searched keywords of the last days, blocked words left out: the top of the running
+ * totals, of those that `minSearchers` searchers counted on one day at least, so that no one
+ * searcher, whatever the days, makes a word hot.
+ */
 export async function hotKeywords(
   db: Kysely<Database>,
   max: number,
   blocked: readonly string[],
+  minSearchers: number,
 ): Promise<string[]> {
   const rows = await db
     .selectFrom('search_total')
     .select('keyword')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('search_count')
+          .select('search_count.day')
+          .whereRef('search_count.keyword', '=', 'search_total.keyword')
+          .where('search_count.n', '>=', minSearchers),
+      ),
+    )
     .orderBy('n', 'desc')
     .orderBy('last_day', 'desc')
     .orderBy('keyword')

@@ -4,7 +4,7 @@ import { HashQueue } from '../auth/password.ts';
 import { pruneCounters, SignInGuard, WindowLimiter } from '../auth/ratelimit.ts';
 import { ReplyCache } from '../cache/reply-cache.ts';
 import type { Db, Engine } from '../db/connect.ts';
-import { fold } from '../db/fold.ts';
+import { searchKey } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
 import { blockedWords, hotKeywords, isBlocked, pruneSearchCounts, SearchLog } from '../db/search.ts';
 import { keptSecret } from '../db/secrets.ts';
@@ -90,13 +90,13 @@ export async function createServices(db: Db, settings: Settings, clock: () => nu
 
 async function countHot(svc: Services): Promise<void> {
   const blocked = await blockedWords(svc.db, svc.settings.blockedKeywords);
-  const hot = await hotKeywords(svc.db, HOT_MAX, blocked);
-  // Counted keywords are folded: a fallback spelled otherwise is still the same word.
-  const shown = new Set(hot);
+  const hot = await hotKeywords(svc.db, HOT_MAX, blocked, svc.settings.hotKeywordSearchers);
+  // A fallback spelled otherwise than a counted keyword is still the same word.
+  const shown = new Set(hot.map(searchKey));
   for (const k of svc.settings.hotKeywords) {
-    if (hot.length < HOT_MAX && !isBlocked(k, blocked) && !shown.has(fold(k))) {
+    if (hot.length < HOT_MAX && !isBlocked(k, blocked) && !shown.has(searchKey(k))) {
       hot.push(k);
-      shown.add(fold(k));
+      shown.add(searchKey(k));
     }
   }
   svc.hot = { list: hot };
