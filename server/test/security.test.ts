@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { nameSkeleton } from '../src/auth/names.ts';
 import { ClientGone, HashBusy, HashQueue } from '../src/auth/password.ts';
 import { addressGroups } from '../src/auth/ratelimit.ts';
+import { openDatabase } from '../src/db/connect.ts';
 import { createUser } from '../src/db/users.ts';
 import { appPolicy } from '../src/http/headers.ts';
 import { logOptions } from '../src/http/server.ts';
@@ -32,6 +33,7 @@ import {
   type TestServer,
   testSettings,
 } from './helpers.ts';
+import { freePort, startChild } from './support/child.ts';
 import { picture, writeFiles } from './support/library.ts';
 
 const DAY_MS = 86400_000;
@@ -193,6 +195,33 @@ describe('start-up settings', () => {
     },
     120_000,
   );
+
+  it('seeds the demo once when two server processes start together on one SQLite file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillomi-data-'));
+    const ports = await Promise.all([freePort(), freePort()]);
+    const started = await Promise.allSettled(
+      ports.map((port) => startChild({ port, dataDir, timeoutMs: 100_000 })),
+    );
+    try {
+      for (const s of started) if (s.status === 'rejected') throw s.reason;
+      const db = await openDatabase({ dataDir });
+      try {
+        const comics = await db.db.selectFrom('comic').select('id').execute();
+        expect(comics).toHaveLength(demoComics().length);
+        const demo = await db.db
+          .selectFrom('app_user')
+          .select('id')
+          .where('username', '=', 'demo01')
+          .execute();
+        expect(demo).toHaveLength(1);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it.each(ENGINES)(
     'keeps stored names that now look alike, the first holding the look, on %s',

@@ -15,6 +15,8 @@ export interface Db {
   close(): Promise<void>;
   /** SQLite: copies the write-ahead log into the database and truncates it. */
   checkpoint?(): Promise<void>;
+  /** SQLite: the database's file, when it has one that other processes may open. */
+  file?: string;
 }
 
 // int8 (counts, sums) as numbers: every value we store fits in 2^53.
@@ -85,6 +87,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     handle = {
       db,
       engine: 'sqlite',
+      file: options.sqliteImage || file === ':memory:' ? undefined : file,
       close: () => db.destroy(),
       async checkpoint() {
         await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
@@ -95,13 +98,35 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   return handle;
 }
 
+/** How often a process waiting for another's work on one SQLite file looks again. */
+const LOCK_RETRY_MS = 50;
+
 /**
- * Runs `work` while no other process on the same PostgreSQL database runs work of that name (a
- * session lock held on one connection of the pool). SQLite serves one server's processes,
- * whose primary does such work before its workers start: there it just runs.
+ * Runs `work` while no other process on the same database runs work of that name. PostgreSQL:
+ * a session lock held on one connection of the pool. SQLite: the write lock of a small database
+ * of its own beside the file (`work` writes in transactions of its own, so it cannot hold the
+ * database's), taken with BEGIN IMMEDIATE; the system lets it go if the process dies.
  */
 export async function exclusively<T>(handle: Db, name: string, work: () => Promise<T>): Promise<T> {
-  if (handle.engine !== 'postgres') return work();
+  if (handle.engine === 'sqlite') {
+    if (!handle.file) return work();
+    const lock = new SQLite(`${handle.file}-${name.replace(/[^a-z0-9]+/gi, '-')}.lock`);
+    try {
+      for (;;) {
+        try {
+          lock.exec('begin immediate');
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+          await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+        }
+      }
+      return await work();
+    } finally {
+      if (lock.inTransaction) lock.exec('rollback');
+      lock.close();
+    }
+  }
   return handle.db.connection().execute(async (conn) => {
     const key = sql`hashtext(current_schema() || ${`/${name}`})`;
     await sql`select pg_advisory_lock(${key})`.execute(conn);
