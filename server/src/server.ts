@@ -84,7 +84,7 @@ export function startupChecks(settings: Settings): { refuse: string[]; warn: str
     );
   } else if (settings.trustProxy === false && settings.production && !isLoopback(settings.host)) {
     warn.push(
-      `Clients reach this server directly (no QUILLOMI_TRUST_PROXY): each address may hold ${settings.connectionsPerAddress} connections (QUILLOMI_CONNECTIONS_PER_ADDRESS) in each process, but a pool of addresses is not held back. In public, put a reverse proxy with per-address limits in front and bind HOST=127.0.0.1.`,
+      `Clients reach this server directly (no QUILLOMI_TRUST_PROXY): each address may hold ${settings.connectionsPerAddress} connections (QUILLOMI_CONNECTIONS_PER_ADDRESS) in each of the ${settings.workers} processes, ${settings.connectionsPerAddress * settings.workers} in all, and a pool of addresses is not held back. In public, put a reverse proxy with per-address limits in front (connections and requests per client address) and bind HOST=127.0.0.1.`,
     );
   } else if (settings.trustProxy === false && !settings.production) {
     warn.push(

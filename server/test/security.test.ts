@@ -125,6 +125,11 @@ describe('start-up settings', () => {
     ['a hop count on loopback', { QUILLOMI_TRUST_PROXY: '1', HOST: '127.0.0.1' }, null],
     ["the proxies' addresses", { QUILLOMI_TRUST_PROXY: '10.0.0.2' }, null],
     ['production reached directly', { NODE_ENV: 'production' }, /reverse proxy with per-address limits/],
+    [
+      'four workers reached directly',
+      { NODE_ENV: 'production', QUILLOMI_WORKERS: '4', QUILLOMI_CONNECTIONS_PER_ADDRESS: '50' },
+      /50 connections .* in each of the 4 processes, 200 in all/,
+    ],
     ['production on loopback', { NODE_ENV: 'production', HOST: '127.0.0.1' }, null],
   ])('says what %s lets through', (_name, env, expected) => {
     const said = startupChecks(loadSettings({ QUILLOMI_API_KEY: 'own-key1', ...env })).warn.join('\n');
