@@ -65,13 +65,29 @@ describe.each(ENGINES)('sign-in limits on %s', (engine) => {
       const codes = guesses.map((g) => g.code);
       expect(codes.filter((c) => c === 102)).toHaveLength(SIGN_IN_ACCOUNT.free);
       expect(codes.filter((c) => c === 429)).toHaveLength(30 - SIGN_IN_ACCOUNT.free);
-      // A new device waits like any guess; the owner's phone signs in at once, from anywhere.
-      expect((await post(base, s, '/login', creds(owner.username, owner.password), '192.0.2.1')).code).toBe(
-        429,
-      );
+      // The owner's phone signs in at once, from anywhere.
       expect(
         (await post(base, s, '/login', creds(owner.username, owner.password), '192.0.2.2', phone)).code,
       ).toBe(200);
+      // The guesser goes on, one guess as each wait ends, and the waits double.
+      for (const [i, waitS] of [1, 2, 4].entries()) {
+        s.clock.ms += waitS * 1000;
+        expect(
+          (await post(base, s, '/login', creds(owner.username, 'wrong'), `203.0.113.${40 + i}`)).code,
+        ).toBe(102);
+      }
+      // A new device waits like any guess, told how long: a second before the wait ends it is still
+      // held, at its end it signs in, and from then on it is a known device.
+      const laptop = new Map<string, string>();
+      const onLaptop = () =>
+        post(base, s, '/login', creds(owner.username, owner.password), '192.0.2.1', laptop);
+      expect(await onLaptop()).toEqual({ code: 429, msg: '尝试次数过多，请8秒后再试' });
+      s.clock.ms += 7000;
+      expect(await onLaptop()).toEqual({ code: 429, msg: '尝试次数过多，请1秒后再试' });
+      s.clock.ms += 1000;
+      expect((await onLaptop()).code).toBe(200);
+      await post(base, s, '/login', creds(owner.username, 'wrong-again'), '203.0.113.99');
+      expect((await onLaptop()).code).toBe(200);
       // Another account is not slowed by this one's guesses.
       const other = await newUser(s);
       expect((await post(base, s, '/login', creds(other.username, other.password), '203.0.113.1')).code).toBe(
