@@ -94,7 +94,11 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
       },
     };
   }
-  await migrate(handle.db, handle.engine);
+  // The migrator takes a lock of its own on PostgreSQL, none on SQLite: two processes opening one
+  // new file together would both run the first migrations.
+  if (handle.engine === 'sqlite')
+    await exclusively(handle, 'migrate', () => migrate(handle.db, handle.engine));
+  else await migrate(handle.db, handle.engine);
   return handle;
 }
 
