@@ -45,6 +45,24 @@ const creds = (username: string, password: string) =>
 const register = (s: TestServer, username: string, ip?: string) =>
   s.call('/reg', [...creds(username, 'secret123'), ['invitation', '']], { ip });
 
+/** A second app over a test server's database, whose log at `level` the test reads. */
+async function loggingApp(s: Pick<TestServer, 'db' | 'settings' | 'clock'>, level: string) {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += chunk;
+      done();
+    },
+  });
+  const app = await buildApp({
+    db: s.db,
+    settings: s.settings,
+    clock: () => s.clock.ms,
+    logger: { ...(logOptions(level) as object), stream },
+  });
+  return { app, log: () => text };
+}
+
 describe('start-up settings', () => {
   it.each([
     ['a plain start', {}, { production: false, demo: true, sandbox: true }],
@@ -691,20 +709,8 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
   it('tells of a page whose file was cut short once, and then answers it as missing without reading it', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quillomi-cut-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'quillomi-data-'));
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk;
-        done();
-      },
-    });
     const cut = await startServer(engine, { fixture: {}, settings: { dataDir } });
-    const app = await buildApp({
-      db: cut.db,
-      settings: cut.settings,
-      clock: () => cut.clock.ms,
-      logger: { ...(logOptions('warn') as object), stream },
-    });
+    const { app, log } = await loggingApp(cut, 'warn');
     try {
       const page = join(root, '断页', '第1话', '1.png');
       await writeFiles(join(root, '断页'), { '第1话/1.png': await picture(2000, 1000) });
@@ -715,7 +721,7 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
         const res = await app.inject({ method: 'GET', url: `/media/page/${chapter.id}/1.svg` });
         expect(res.statusCode).toBe(404);
       }
-      expect(log.split('page unreadable').length - 1).toBe(1);
+      expect(log().split('page unreadable').length - 1).toBe(1);
     } finally {
       await app.close();
       await cut.close();
@@ -724,20 +730,8 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
   });
 
   it('keeps order ids and signed picture addresses out of the log', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk;
-        done();
-      },
-    });
-    const app = await buildApp({
-      db: s.db,
-      settings: s.settings,
-      clock: () => s.clock.ms,
-      // At debug every request is logged, with its address.
-      logger: { ...(logOptions('debug') as object), stream },
-    });
+    // At debug every request is logged, with its address.
+    const { app, log } = await loggingApp(s, 'debug');
     try {
       const order = await buy(s, await newUser(s));
       await app.inject({ method: 'GET', url: `/sandbox/pay/${order.order_id}` });
@@ -746,10 +740,10 @@ describe.each(ENGINES)('public safety on %s', (engine) => {
         method: 'GET',
         url: '/media/page/1/1.svg?exp=99999999999&sig=0123456789abcdef0123456789abcdef',
       });
-      expect(log).toContain('/sandbox/pay/[id]');
-      expect(log).toContain('/media/page/1/1.svg?[redacted]');
-      expect(log).not.toContain(order.order_id);
-      expect(log).not.toContain('0123456789abcdef');
+      expect(log()).toContain('/sandbox/pay/[id]');
+      expect(log()).toContain('/media/page/1/1.svg?[redacted]');
+      expect(log()).not.toContain(order.order_id);
+      expect(log()).not.toContain('0123456789abcdef');
     } finally {
       await app.close();
     }
@@ -822,19 +816,7 @@ describe.each(ENGINES)('signed payment notifications on %s', (engine) => {
   });
 
   it('lets a payment beat a cancel, never burns a refused notice id, and logs and lists every refusal', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk;
-        done();
-      },
-    });
-    const app = await buildApp({
-      db: s.db,
-      settings: s.settings,
-      clock: () => s.clock.ms,
-      logger: { ...(logOptions('warn') as object), stream },
-    });
+    const { app, log } = await loggingApp(s, 'warn');
     try {
       const send = (notice: object) => {
         const body = JSON.stringify(notice);
@@ -896,7 +878,7 @@ describe.each(ENGINES)('signed payment notifications on %s', (engine) => {
         { notice_id: '', order_id: '', amount_fen: null, reason: '签名无效' },
         { notice_id: 'beat-1', order_id: order.order_id, amount_fen: 2999, reason: '金额不符' },
       ]);
-      const warned = log
+      const warned = log()
         .trim()
         .split('\n')
         .map((line) => JSON.parse(line))

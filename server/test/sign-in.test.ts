@@ -2,9 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { encodeForm, sign } from '@quillomi/protocol';
 import { describe, expect, it } from 'vitest';
 import { createOperator } from '../src/admin/accounts.ts';
-import { buildApp } from '../src/app.ts';
 import { SIGN_IN_ACCOUNT } from '../src/auth/ratelimit.ts';
-import { logOptions } from '../src/http/server.ts';
 import { API_KEY, ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
 
 // Guesses from a pool of addresses, against a real listening server that believes one proxy hop,
