@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +133,15 @@ describe.each(ENGINES)('console edits on %s', (engine) => {
       await writeFiles(join(dir, '灯塔'), { 'series.json': JSON.stringify({ banner: true }) });
       await importLibrary(s.db, dir);
       expect(await swiper()).toEqual([...arranged, lighthouse]);
+
+      // A comic whose folder went is hidden, its banner place kept for when the folder is back.
+      const placed = [...arranged, lighthouse];
+      await rename(join(dir, '渔港'), join(tmpdir(), `away-${harbour}-${process.pid}`));
+      expect((await importLibrary(s.db, dir)).series.hidden).toBe(1);
+      expect(await swiper()).toEqual(placed.filter((id) => id !== harbour));
+      await rename(join(tmpdir(), `away-${harbour}-${process.pid}`), join(dir, '渔港'));
+      await importLibrary(s.db, dir);
+      expect(await swiper()).toEqual(placed);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
