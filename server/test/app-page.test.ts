@@ -76,6 +76,13 @@ describe('the app page', () => {
     const m = /^data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)$/.exec(String(address));
     return m ? Buffer.from(m[1], 'base64') : null;
   };
+  /** The link that has a picture asked for early; a banner at the width the screen needs, as the app shows it. */
+  const preload = (address: string) => {
+    const sized = address.includes('/media/banner/')
+      ? ` imagesrcset="${address} 690w, ${address}&amp;w=1080 1080w" imagesizes="(min-width: 480px) 442px, 92vw"`
+      : '';
+    return `<link rel="preload" as="image" href="${address}"${sized} fetchpriority="high">`;
+  };
   const imageLinks = (html: string) =>
     html.slice(html.indexOf('index-abc123.js')).match(/<link [^>]*>/g) ?? [];
 
@@ -110,13 +117,8 @@ describe('the app page', () => {
     const limit = Math.min(...sizes);
     const larger = sizes[0] > sizes[1] ? banner.pic : banner.pic2;
     for (const [max, links] of [
-      [limit, [`<link rel="preload" as="image" href="${larger}" fetchpriority="high">`]],
-      [
-        limit - 1,
-        [banner.pic, banner.pic2].map(
-          (a) => `<link rel="preload" as="image" href="${a}" fetchpriority="high">`,
-        ),
-      ],
+      [limit, [preload(larger)]],
+      [limit - 1, [banner.pic, banner.pic2].map(preload)],
       [Math.max(...sizes), []],
     ] as const) {
       const other = await startServer('sqlite', {
@@ -150,11 +152,7 @@ describe('the app page', () => {
         });
       const banner = (await proxied.call('/swiper', [])).body[0];
       const html = (await load('https')).body;
-      expect(imageLinks(html)).toEqual(
-        [banner.pic, banner.pic2].map(
-          (a) => `<link rel="preload" as="image" href="${a}" fetchpriority="high">`,
-        ),
-      );
+      expect(imageLinks(html)).toEqual([banner.pic, banner.pic2].map(preload));
       for (const name of HOME_START_REQUESTS) {
         expect(written(html)?.[name]).toEqual((await proxied.call(`/${name}`, [])).body);
       }

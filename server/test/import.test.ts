@@ -994,6 +994,26 @@ describe.each(ENGINES)('library pictures on %s', (engine) => {
       expect(cover.headers['content-type']).toBe('image/webp');
       expect((await get(`/media/cover/${info.body.book_id}.svg`)).rawPayload).toEqual(cover.rawPayload);
       expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ width: 300, height: 400 });
+      // A sharp screen asks for a wider one, made once and kept at its current address; no other width is made.
+      const [{ pic: banner, pic2: backdrop }] = home[0].body as { pic: string; pic2: string }[];
+      for (const [url, width, height] of [
+        [`${book.body.cover_url}&w=450`, 450, 600],
+        [`${book.body.cover_url}&w=600`, 600, 800],
+        [`${banner}&w=1080`, 1080, 470],
+      ] as const) {
+        const wider = await get(url);
+        expect(wider.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(await sharp(wider.rawPayload).metadata()).toMatchObject({ width, height });
+      }
+      for (const url of [
+        `${book.body.cover_url}&w=601`,
+        `${book.body.cover_url}&w=1080`,
+        `${book.body.cover_url}&w=`,
+        `${banner}&w=600`,
+        `${backdrop}&w=1080`,
+      ]) {
+        expect((await get(url)).statusCode).toBe(404);
+      }
     } finally {
       await s.close();
       await rm(root, { recursive: true, force: true });
@@ -1051,11 +1071,12 @@ describe.each(ENGINES)('stale picture variants on %s', (engine) => {
           .executeTakeFirstOrThrow()
       ).comic_id;
       expect((await get(`/media/cover/${comicId}.svg`)).statusCode).toBe(200);
+      expect((await get(`/media/cover/${comicId}?w=600`)).statusCode).toBe(200);
       const pictures = join(dataDir, 'pictures');
       const listed = async () =>
         (await readdir(pictures, { recursive: true })).filter((n) => /\.(webp|stored)$/.test(n)).sort();
       const before = await listed();
-      expect(before).toHaveLength(4);
+      expect(before).toHaveLength(5);
       // Everything made so far is old enough to go when stale.
       const old = new Date(Date.now() - 3600_000);
       for (const name of before) await utimes(join(pictures, name), old, old);
@@ -1073,7 +1094,8 @@ describe.each(ENGINES)('stale picture variants on %s', (engine) => {
       await writeFile(join(pictures, 'page', String(first.id), '1-5-5.webp'), 'young');
       const summary = await importLibrary(s.db, root, { dataDir });
       const after = await listed();
-      expect(summary.swept).toBe(3);
+      // The cover, at each width, was cut from the changed chapter's page.
+      expect(summary.swept).toBe(4);
       expect(after).toEqual(
         [
           // The link is left as it is, and what it leads to too.

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PICTURE_WIDTHS, type SizedPicture } from '@quillomi/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { contentVersion } from '../pictures/addresses.ts';
@@ -118,9 +119,10 @@ export async function libraryPage(
 
 export type PictureKind = 'cover' | 'banner' | 'backdrop' | 'area';
 
+/** The size each kind is made at; covers and banners also at the wider widths phones may ask for. */
 const BOXES: Record<PictureKind, [number, number]> = {
-  cover: [300, 400],
-  banner: [690, 300],
+  cover: [PICTURE_WIDTHS.cover[0], 400],
+  banner: [PICTURE_WIDTHS.banner[0], 300],
   backdrop: [750, 348],
   area: [200, 200],
 };
@@ -225,6 +227,7 @@ export async function picturePlace(
   dataDir: string,
   kind: PictureKind,
   id: number,
+  width = BOXES[kind][0],
 ): Promise<{ path: string; read: () => Promise<Buffer> } | null> {
   let comicId = id;
   if (kind === 'area') {
@@ -245,19 +248,35 @@ export async function picturePlace(
   // A backdrop is made soft; the mark keeps it apart from the sharp ones made before.
   const key = kind === 'backdrop' ? `soft:${source.key}` : source.key;
   const hash = createHash('sha256').update(key).digest('hex').slice(0, 12);
-  return { path: join(pictureDir(dataDir), kind, `${id}-${hash}.webp`), read: source.read };
+  const wider = width === BOXES[kind][0] ? '' : `-${width}w`;
+  return { path: join(pictureDir(dataDir), kind, `${id}-${hash}${wider}.webp`), read: source.read };
 }
 
-/** A comic's cover, banner or backdrop, or an area's tile (from its first comic); null when drawn instead. */
+/**
+ * The width an address asks for (`w=`): the kind's own when it names none, null when the
+ * kind is not made at that width (covers and banners are also made wider; nothing else is).
+ */
+export function pictureWidth(kind: PictureKind, asked: unknown): number | null {
+  const widths: readonly number[] = kind in PICTURE_WIDTHS ? PICTURE_WIDTHS[kind as SizedPicture] : [];
+  if (asked === undefined) return BOXES[kind][0];
+  return typeof asked === 'string' && widths.includes(Number(asked)) ? Number(asked) : null;
+}
+
+/**
+ * A comic's cover, banner or backdrop, or an area's tile (from its first comic), at `width`
+ * (one of `pictureWidth`'s); null when drawn instead.
+ */
 export async function libraryPicture(
   db: Kysely<Database>,
   dataDir: string,
   kind: PictureKind,
   id: number,
+  width = BOXES[kind][0],
 ): Promise<Served | null> {
-  const place = await picturePlace(db, dataDir, kind, id);
+  const place = await picturePlace(db, dataDir, kind, id, width);
   if (!place) return null;
-  const [w, h] = BOXES[kind];
+  const [w0, h0] = BOXES[kind];
+  const [w, h] = [width, Math.round((h0 * width) / w0)];
   await cached(place.path, async () => thumbnail(await place.read(), w, h, SHAPES[kind]));
   return { path: place.path, type: MIME.webp };
 }

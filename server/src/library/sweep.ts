@@ -77,11 +77,12 @@ export async function sweepPictures(
     const dir = join(root, kind);
     const wanted = new Map<number, string | null>();
     for (const name of await names(dir)) {
-      const m = /^(\d{1,9})-[0-9a-f]{12}\.webp$/.exec(name);
+      // A picture's wider variants carry its name with their width ("12-<hash>-600w.webp").
+      const m = /^(\d{1,9})-([0-9a-f]{12})(?:-\d{1,5}w)?\.webp$/.exec(name);
       if (!m) continue;
       const id = Number(m[1]);
       if (!wanted.has(id)) wanted.set(id, await placeName(db, dataDir, kind, id));
-      if (wanted.get(id) !== name) await drop(join(dir, name));
+      if (wanted.get(id) !== `${m[1]}-${m[2]}.webp`) await drop(join(dir, name));
     }
   }
   return removed;

@@ -9,6 +9,7 @@ import {
   libraryPage,
   libraryPicture,
   type PictureKind,
+  pictureWidth,
   type Sent,
 } from '../../library/served.ts';
 import { noticeVersion } from '../../pictures/addresses.ts';
@@ -54,7 +55,7 @@ function idOf(file: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-type FileParams = { Params: { file: string }; Querystring: { v?: string } };
+type FileParams = { Params: { file: string }; Querystring: { v?: string; w?: string } };
 
 /** How long a page that failed to read is left alone, and how many such pages are remembered. */
 const UNREADABLE_S = 600;
@@ -70,24 +71,25 @@ const DRAW: Record<'cover' | 'banner' | 'backdrop', (id: number, title: string, 
 };
 
 /** A library picture; null when there is none to cut, undefined when cutting it failed. */
-function fromLibrary(svc: Services, log: FastifyBaseLogger, kind: PictureKind, id: number) {
-  return libraryPicture(svc.db, svc.settings.dataDir, kind, id).catch((err) => {
+function fromLibrary(svc: Services, log: FastifyBaseLogger, kind: PictureKind, id: number, width?: number) {
+  return libraryPicture(svc.db, svc.settings.dataDir, kind, id, width).catch((err) => {
     log.warn({ err, kind, id }, 'library picture failed; drawing one instead');
     return undefined;
   });
 }
 
-/** A comic's cover, banner or backdrop; undefined when there is no such comic. */
+/** A comic's cover, banner or backdrop (at `width`, one of `pictureWidth`'s); undefined when there is no such comic. */
 export async function comicPicture(
   svc: Services,
   kind: keyof typeof DRAW,
   id: number,
   log: FastifyBaseLogger,
+  width?: number,
 ): Promise<ComicPicture | undefined> {
   const comic = await getComic(svc.db, id);
   if (!comic) return undefined;
-  // Comics from library files get pictures cut from their pages; the others are drawn.
-  const picture = await fromLibrary(svc, log, kind, comic.id);
+  // Comics from library files get pictures cut from their pages; the others are drawn (at any width).
+  const picture = await fromLibrary(svc, log, kind, comic.id, width);
   if (picture) return { ...picture, version: comic.picture_version };
   return {
     type: SVG_TYPE,
@@ -104,9 +106,14 @@ export async function pictureBytes(picture: Sent): Promise<Buffer> {
 
 export function registerMedia(app: FastifyInstance, svc: Services): void {
   const comicRoute = (kind: keyof typeof DRAW) => {
-    return async (req: { params: { file: string }; query: { v?: string } }, reply: FastifyReply) => {
+    return async (
+      req: { params: { file: string }; query: { v?: string; w?: string } },
+      reply: FastifyReply,
+    ) => {
       const id = idOf(req.params.file);
-      const picture = id === null ? undefined : await comicPicture(svc, kind, id, app.log);
+      const width = pictureWidth(kind, req.query.w);
+      const picture =
+        id === null || width === null ? undefined : await comicPicture(svc, kind, id, app.log, width);
       if (!picture) return reply.callNotFound();
       return sendPicture(reply, picture, policy(req.query.v, picture.version));
     };

@@ -5,12 +5,14 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import {
+  BANNER_UNITS,
   type BannerEntry,
   endpoints,
   FIRST_REPLIES_ID,
   firstBannerPictures,
   HOME_START_REQUESTS,
   LAUNCHED_COOKIE,
+  pictureSources,
 } from '@quillomi/protocol';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie } from '../../auth/session.ts';
@@ -205,8 +207,15 @@ export class AppPage {
     }
     // The pictures left to fetch, after the app's script, which must come first: the browser asks for
     // them in that order, and the script is what everything waits for.
+    // A banner is asked for at the width the phone's screen needs, as its picture in the page will.
     const head = preloads
-      .map((href) => `<link rel="preload" as="image" href="${escapeHtml(href)}" fetchpriority="high">`)
+      .map((href) => {
+        const sources = pictureSources(href, BANNER_UNITS);
+        const sized = sources
+          ? ` imagesrcset="${escapeHtml(sources.srcset)}" imagesizes="${escapeHtml(sources.sizes)}"`
+          : '';
+        return `<link rel="preload" as="image" href="${escapeHtml(href)}"${sized} fetchpriority="high">`;
+      })
       .join('');
     const block = `<script type="application/json" id="${FIRST_REPLIES_ID}">{${replies.join(',')}}</script>`;
     const html = built.html;
