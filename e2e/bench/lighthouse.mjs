@@ -5,6 +5,8 @@
 // Each is measured twice: straight from the server (HTTP/1.1), and through an HTTPS
 // front speaking HTTP/2, as phones reach the server in public (behind the reverse
 // proxy the README asks for). `FRONTS=direct` or `FRONTS=https` measures one.
+// Then the pictures a returning reader's home tab fetches on a 390×844 phone at
+// 1×, 2× and 3× density: what a sharp screen costs in bytes.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,11 +103,15 @@ async function lighthouseRun(url, { returning }) {
     const misses = categories.accessibility.auditRefs
       .filter((ref) => audits[ref.id].score !== null && audits[ref.id].score < 1)
       .map((ref) => ref.id);
-    const scripts = audits['network-requests'].details.items.filter((r) => r.resourceType === 'Script');
+    const requests = audits['network-requests'].details.items;
+    const scripts = requests.filter((r) => r.resourceType === 'Script');
+    const pictures = requests.filter((r) => r.resourceType === 'Image');
     return {
       misses,
       scripts,
       js: scripts.reduce((sum, r) => sum + r.transferSize, 0),
+      pictures: pictures.reduce((sum, r) => sum + r.transferSize, 0),
+      pictureFiles: pictures.length,
       performance: categories.performance.score * 100,
       accessibility: categories.accessibility.score * 100,
       bestPractices: categories['best-practices'].score * 100,
@@ -123,6 +129,42 @@ async function lighthouseRun(url, { returning }) {
     } catch {
       /* a stray temporary folder is harmless */
     }
+  }
+}
+
+/** The pictures a returning reader's home tab fetches until the network is quiet, at one screen density. */
+async function homePictures(url, density) {
+  const browser = await chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: density,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
+    await context.addCookies([{ name: 'qlm_launched', value: '1', url, sameSite: 'Lax' }]);
+    const page = await context.newPage();
+    const sizes = [];
+    page.on('response', (res) => {
+      if (res.request().resourceType() === 'image' && !res.url().startsWith('data:')) {
+        sizes.push(
+          res.body().then(
+            (b) => b.length,
+            () => 0,
+          ),
+        );
+      }
+    });
+    await page.goto(`${url}/`);
+    await page.waitForLoadState('networkidle');
+    const all = await Promise.all(sizes);
+    return { bytes: all.reduce((a, b) => a + b, 0), files: all.length };
+  } finally {
+    await browser.close();
   }
 }
 
@@ -161,6 +203,14 @@ try {
     console.log(`first-screen JS ${(m('js') / 1024).toFixed(1)} KB transferred in ${last.length} files`);
     for (const f of last)
       console.log(`  ${(f.transferSize / 1024).toFixed(1)} KB  ${new URL(f.url).pathname}`);
+    console.log(
+      `first-screen pictures ${(m('pictures') / 1024).toFixed(1)} KB transferred in ${m('pictureFiles')} files`,
+    );
+  }
+  console.log('\nreturning user, home tab pictures fetched at 390×844 (direct):');
+  for (const density of [1, 2, 3]) {
+    const { bytes, files } = await homePictures(server.url, density);
+    console.log(`  ${density}×  ${(bytes / 1024).toFixed(1)} KB in ${files} files`);
   }
 } finally {
   await front.stop();
