@@ -58,3 +58,38 @@ export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
 export const ORDER_STATES = ['待支付', '已支付', '已取消', '已过期', '已退款'];
 /** The channel of a credit made by hand. */
 export const MANUAL_CHANNEL = 'manual';
+
+/** What each action is called here; an action not named shows as it is stored. */
+export const ACTIONS: Record<string, string> = {
+  'comic.edit': '修改漫画',
+  'library.rescan': '重新扫描书库',
+  'home.banners': '修改轮播图',
+  'home.tabs': '修改顶部标签',
+  'home.areas': '修改精选分区',
+  'home.ranks': '修改排行榜',
+  'notice.publish': '发布公告',
+  'notice.edit': '修改公告',
+  'notice.delete': '删除公告',
+  upload: '上传图片',
+  'comment.delete': '删除评论',
+  'comment.hide': '隐藏评论',
+  'comment.show': '显示评论',
+  'plan.create': '新建套餐',
+  'plan.edit': '修改套餐',
+  'order.settle': '人工入账',
+  'order.cancel': '取消订单',
+  'order.refund': '退款',
+  'reader.disable': '禁用读者',
+  'reader.enable': '启用读者',
+  'reader.sessions.end': '结束读者会话',
+  'reader.credit': '补单 / 延长会员',
+  'reader.one_time_password': '设置一次性密码',
+  'operator.create': '添加运营账号',
+  'operator.edit': '修改运营账号',
+  'operator.delete': '删除运营账号',
+  'operator.password.reset': '重置运营账号密码',
+  'operator.password.change': '修改自己的密码',
+  'operator.sessions.end': '结束运营账号会话',
+  'operator.sign_in': '登录',
+  'operator.sign_in.failed': '登录失败',
+};

@@ -282,6 +282,17 @@ describe('operator console', () => {
         await textOf(op.page.locator('main'), /VIP 至/);
         await visible(op.screen.row('人工补单(30天)'));
         await shot(op.page, 'credit-phone');
+        // Its order says who credited it and why.
+        await op.screen.row('人工补单(30天)').click();
+        await textOf(op.page.getByTestId('order-credit'), '由 boss 补单，原因：支付回调丢失，已核实到账');
+        await shot(op.page, 'credit-order-phone');
+        // Found again among the orders by the start of the reader's name, with what the filter finds.
+        await op.screen.menu('订单').click();
+        await op.screen.search('用户名开头或编号').fill(reader.username.slice(0, -1));
+        await op.screen.search('用户名开头或编号').press('Enter');
+        await visible(op.screen.row(reader.username));
+        await textOf(op.page.getByRole('status', { name: '筛选合计' }), /其中已支付 \d+ 笔，金额 ￥0\.00/);
+        await shot(op.page, 'orders-phone');
       } finally {
         await op.close();
       }
@@ -477,6 +488,8 @@ describe('operator console', () => {
       const today = op.page.getByRole('group', { name: '今天' });
       await textOf(today, '今天阅读读者');
       await textOf(today, '待支付订单');
+      const period = op.page.getByRole('group', { name: '所选期间' });
+      await textOf(period, /近 30 天拒收的支付通知\s*\d+/);
       await textOf(op.screen.main, /\d{4}-\d\d-\d\d 至 \d{4}-\d\d-\d\d，按服务器时区/);
       const [download] = await Promise.all([
         op.page.waitForEvent('download'),
@@ -493,6 +506,8 @@ describe('operator console', () => {
       expect(csv).toHaveLength(31);
       expect(csv.slice(1).every((line) => /^\d{4}-\d\d-\d\d,\d+$/.test(line))).toBe(true);
       await shot(op.page, 'dashboard');
+      await period.getByRole('link').click();
+      await visible(op.page.getByRole('heading', { name: '被拒收的支付通知' }));
       expect(op.errors).toEqual([]);
     } finally {
       await op.close();

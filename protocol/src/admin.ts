@@ -340,6 +340,8 @@ export interface PaymentRefusal {
 }
 export interface OrderStory {
   order: AdminOrder;
+  /** For a credit by hand, the entry of the operator who made it: who, when and why. */
+  credit: AuditEntry | null;
   settlement: Settlement | null;
   refund: Refund | null;
   refusals: PaymentRefusal[];
@@ -459,6 +461,8 @@ export interface Figures {
   revenue: DayFigure[];
   /** Credits by hand made that day. */
   credits: DayFigure[];
+  /** Payment notices refused within the period. */
+  refusals: number;
   /** Views and new favourites within the period; comics with none are left out. */
   topViews: { id: number; book_name: string; value: number }[];
   topFavourites: { id: number; book_name: string; value: number }[];

@@ -1379,11 +1379,27 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       });
       expect(credited.body.vip_expire_time).toBe(now + 10 * 86400);
       expect(credited.body.orders[0]).toMatchObject({ channel: 'manual', status: 1, price_fen: 0 });
+      // Its order says who made it, when and why, though the log has it under the reader.
+      await as(admin)('creditReader', { id: reader.uid, body: { days: 1, reason: '再补一天' } });
+      const firstId = credited.body.orders[0].id as string;
+      const orders = (await as(admin)('reader', { id: reader.uid })).body.orders as { id: string }[];
+      const secondId = orders.find((o) => o.id !== firstId)?.id as string;
+      for (const [id, reason] of [
+        [firstId, '补偿'],
+        [secondId, '再补一天'],
+      ] as const) {
+        expect((await as(admin)('order', { id })).body.credit, reason).toMatchObject({
+          operator: 'boss',
+          at: now,
+          reason,
+          after: { order_id: id },
+        });
+      }
       const login = await s.call('/login', [
         ['username', reader.username],
         ['password', reader.password],
       ]);
-      expect(login.body.data.vip_expire_time).toBe(now + 10 * 86400);
+      expect(login.body.data.vip_expire_time).toBe(now + 11 * 86400);
       const history = await s.call('/order', [['uid', reader.uid]], { cookie: login.cookie });
       expect(history.body.data[0]).toMatchObject({ type: '人工补单', status: 1 });
 
@@ -1399,8 +1415,9 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const settle = () =>
         as(admin)('settleOrder', { id: order.body.order_id, body: { reason: '已核实到账' } });
       const first = await settle();
-      expect(first.body.settlement).toMatchObject({ days: 7, expire_after: now + 17 * 86400 });
+      expect(first.body.settlement).toMatchObject({ days: 7, expire_after: now + 18 * 86400 });
       expect(first.body.audit[0]).toMatchObject({ action: 'order.settle', reason: '已核实到账' });
+      expect(first.body.credit).toBeNull();
       const again = await settle();
       expect(again).toMatchObject({ status: 409, body: { msg: expect.stringContaining('不会重复入账') } });
       const story = (await as(admin)('order', { id: order.body.order_id })).body;
@@ -1410,9 +1427,9 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         .selectAll()
         .where('id', '=', reader.uid)
         .executeTakeFirst();
-      expect(Number(user!.vip_expire_time)).toBe(now + 17 * 86400);
+      expect(Number(user!.vip_expire_time)).toBe(now + 18 * 86400);
       const listed = (await as(admin)('orders', { query: { user: String(reader.uid), status: '1' } })).body;
-      expect(listed.total).toBe(2);
+      expect(listed.total).toBe(3);
     });
 
     it('refunds a paid order and takes back a credit by hand: who, why, how much, the days back, never before now', async () => {

@@ -67,6 +67,24 @@ describe.each(ENGINES)('the console figures on %s', (engine) => {
       { cookie: two.cookie },
     );
 
+    // Refused payment notices: the last second before the period is left out, its first counted.
+    const start = new Date(s.clock.ms);
+    start.setHours(0, 0, 0, 0);
+    start.setDate(start.getDate() - 1);
+    const first = Math.floor(start.getTime() / 1000);
+    await s.db.db
+      .insertInto('payment_refusal')
+      .values(
+        [first - 1, first].map((received_at) => ({
+          notice_id: `n${received_at}`,
+          order_id: '',
+          amount_fen: null,
+          reason: '签名不符',
+          received_at,
+        })),
+      )
+      .execute();
+
     const reply = await admin('figures', { query: { days: '2' } });
     const two_days = reply.body;
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
@@ -75,8 +93,10 @@ describe.each(ENGINES)('the console figures on %s', (engine) => {
     expect(values(two_days.paid)).toEqual([1, 0]);
     expect(values(two_days.revenue)).toEqual([3000, 0]);
     expect(values(two_days.credits)).toEqual([1, 0]);
+    expect(two_days.refusals).toBe(1);
 
     const today = (await admin('figures', { query: { days: '1' } })).body;
+    expect(today.refusals).toBe(0);
     expect(today.topViews).toEqual([{ id: s.ids.comic('读的').id, book_name: '读的', value: 1 }]);
     expect(today.topFavourites).toEqual([{ id: s.ids.comic('收藏的').id, book_name: '收藏的', value: 1 }]);
     expect(two_days.topViews).toEqual([{ id: s.ids.comic('读的').id, book_name: '读的', value: 3 }]);

@@ -40,7 +40,7 @@ export const figureHandlers: Pick<AdminHandlers, 'figures'> = {
   async figures({ svc, query }) {
     const days = queryInt(query.days, 'days', '天数', { min: 1, max: 366, fallback: 30 });
     const { from, labels } = dayRange(svc.now(), days);
-    const [readers, users, settled, views, favourites] = await Promise.all([
+    const [readers, users, settled, views, favourites, refusals] = await Promise.all([
       // Written once as each day happens, so a day's count never changes afterwards.
       svc.db
         .selectFrom('reader_day')
@@ -78,6 +78,11 @@ export const figureHandlers: Pick<AdminHandlers, 'figures'> = {
         .orderBy('comic.id')
         .limit(TOP)
         .execute(),
+      svc.db
+        .selectFrom('payment_refusal')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('received_at', '>=', from)
+        .executeTakeFirstOrThrow(),
     ]);
     const paid = settled.filter((o) => o.channel !== MANUAL_CHANNEL);
     const credits = settled.filter((o) => o.channel === MANUAL_CHANNEL);
@@ -103,6 +108,7 @@ export const figureHandlers: Pick<AdminHandlers, 'figures'> = {
         labels,
         credits.map((o) => [Number(o.settled_at), 1] as const),
       ),
+      refusals: Number(refusals.n),
       topViews: top(views),
       topFavourites: top(favourites),
     };

@@ -11,7 +11,7 @@ import { CHANNELS, cancelOrder, expireOrders, MANUAL_CHANNEL, orderById } from '
 import type { Database, PaymentRefusalTable } from '../db/schema.ts';
 import { refundOrder, settleOrder } from '../payment/settle.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
-import { auditPage } from './audit.ts';
+import { auditEntry, auditPage } from './audit.ts';
 import { dayAfter, serverDay } from './finding.ts';
 import { AdminFail, badInput, Input, notFound, queryInt } from './input.ts';
 
@@ -78,6 +78,18 @@ async function story(db: Db, id: string): Promise<OrderStory> {
     .where('order_id', '=', id)
     .executeTakeFirst();
   const audit = await auditPage(db, { target: `order:${id}` }, 1, 50);
+  // A credit by hand is logged on its reader, naming the order it made.
+  const credits =
+    order.channel === MANUAL_CHANNEL
+      ? await db
+          .selectFrom('admin_audit')
+          .selectAll()
+          .where('target', '=', `reader:${order.user_id}`)
+          .where('action', '=', 'reader.credit')
+          .orderBy('id', 'desc')
+          .execute()
+      : [];
+  const credit = credits.map(auditEntry).find((e) => (e.after as { order_id?: unknown })?.order_id === id);
   const refund = await db
     .selectFrom('refund')
     .select([
@@ -100,6 +112,7 @@ async function story(db: Db, id: string): Promise<OrderStory> {
     .execute();
   return {
     order: orderView(order),
+    credit: credit ?? null,
     refund: refund
       ? {
           ...refund,
