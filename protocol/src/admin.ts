@@ -179,7 +179,34 @@ export interface ComicDetail extends ComicEdit {
   /** Its place among the home banners (from 0), kept while it is hidden; null when it is none. */
   banner: number | null;
   cover_url: string;
-  chapters: { id: number; chapter_order: number; chapter_name: string; pages: number; hidden: boolean }[];
+  /** The shown chapters in reading order, then the hidden ones. */
+  chapters: AdminChapter[];
+}
+
+/** What an operator may change about one chapter; each wins over the library's files. */
+export type ChapterField = 'chapter_name' | 'hidden' | 'order';
+export const CHAPTER_FIELDS: readonly ChapterField[] = ['chapter_name', 'hidden', 'order'];
+
+export interface AdminChapter {
+  id: number;
+  chapter_order: number;
+  chapter_name: string;
+  pages: number;
+  /** Not shown to readers: the operator hid it, or its file is gone. */
+  hidden: boolean;
+  /** Its file is gone from the library. */
+  gone: boolean;
+  /** Fields that are the operator's; a save's `clear` gives them back to the files. */
+  edited: ChapterField[];
+}
+
+/** A change to one chapter: only the fields sent change. */
+export interface ChapterSave {
+  chapter_name?: string;
+  hidden?: boolean;
+  /** Moves it right after this chapter (an id), or first for 0. */
+  after?: number;
+  clear?: ChapterField[];
 }
 
 export interface ChapterPages {
@@ -505,6 +532,7 @@ export const adminRoutes = {
   bulkComics: route<BulkComics, { changed: number }>()('POST', '/admin/api/comics/bulk', 'editor'),
   saveComic: route<ComicSave, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
+  saveChapter: route<ChapterSave, ComicDetail>()('PUT', '/admin/api/chapters/:id', 'editor'),
   terms: route<void, CatalogueTerms>()('GET', '/admin/api/terms', 'editor'),
   renameTag: route<{ name: string }, TermChange>()('PUT', '/admin/api/tags/:id', 'editor'),
   mergeTag: route<{ into: number }, TermChange>()('POST', '/admin/api/tags/:id/merge', 'editor'),

@@ -479,6 +479,18 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         mergeArea: { call: { id: a2, body: { into: a1 } }, action: 'area.merge', target: `area:${a2}` },
         deleteArea: { call: { id: a3, body: {} }, action: 'area.delete', target: `area:${a3}` },
       });
+      const libraryChapter = (
+        await s.db.db
+          .selectFrom('library_chapter')
+          .select('chapter_id')
+          .where('file', '=', '第2话')
+          .executeTakeFirstOrThrow()
+      ).chapter_id;
+      cases.saveChapter = {
+        call: { id: libraryChapter, body: { chapter_name: '改过的章名' } },
+        action: 'chapter.edit',
+        target: `chapter:${libraryChapter}`,
+      };
       // The areas as they are once those changes are made.
       const areas = (await as(admin)('home')).body.areas.filter(
         (a: { id: number }) => a.id !== a2 && a.id !== a3,

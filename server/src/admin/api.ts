@@ -34,6 +34,7 @@ import {
 import { auditPage, type Change, writeAudit } from './audit.ts';
 import { bulkHandlers } from './bulk.ts';
 import { catalogueHandlers } from './catalogue.ts';
+import { chapterHandlers } from './chapters.ts';
 import { commentHandlers } from './comments.ts';
 import { figureHandlers } from './figures.ts';
 import { dayAfter, serverDay } from './finding.ts';
@@ -88,6 +89,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   saveComic: 'catalogue',
   bulkComics: 'catalogue',
   chapter: null,
+  saveChapter: 'catalogue',
   terms: null,
   renameTag: 'catalogue',
   mergeTag: 'catalogue',
@@ -181,6 +183,7 @@ const handlers: AdminHandlers = {
   ...peopleHandlers,
   ...bulkHandlers,
   ...termHandlers,
+  ...chapterHandlers,
 };
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });

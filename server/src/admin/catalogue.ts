@@ -1,5 +1,7 @@
 import {
   ADMIN_LIMITS,
+  CHAPTER_FIELDS,
+  type ChapterField,
   COMIC_FIELDS,
   type ComicChange,
   type ComicDetail,
@@ -11,7 +13,9 @@ import * as catalogue from '../db/catalogue.ts';
 import { holds } from '../db/like.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
 import {
+  type ChapterEdit,
   type ComicMeta,
+  chapterEdits,
   comicEdits,
   EditError,
   editComic,
@@ -49,15 +53,19 @@ async function comicEdit(db: Db, comic: ComicRow): Promise<ComicEdit> {
   };
 }
 
-async function detail(db: Db, id: number, urls: MediaUrls): Promise<ComicDetail> {
+export async function detail(db: Db, id: number, urls: MediaUrls): Promise<ComicDetail> {
   const comic = await comicRow(db, id);
   if (!comic) throw notFound('漫画');
   const chapters = await db
     .selectFrom('chapter')
-    .selectAll()
-    .where('comic_id', '=', id)
-    .orderBy('chapter_order')
+    .leftJoin('library_chapter', 'library_chapter.chapter_id', 'chapter.id')
+    .selectAll('chapter')
+    .select('library_chapter.position')
+    .where('chapter.comic_id', '=', id)
+    .orderBy('chapter.hidden')
+    .orderBy('chapter.chapter_order')
     .execute();
+  const chapterEdited = await chapterEdits(db, id);
   const banners = await catalogue.banners(db, { withHidden: true });
   const place = banners.findIndex((b) => b.comic_id === id);
   return {
@@ -73,9 +81,21 @@ async function detail(db: Db, id: number, urls: MediaUrls): Promise<ComicDetail>
       chapter_name: c.chapter_name,
       pages: (JSON.parse(c.pages) as unknown[]).length,
       hidden: c.hidden === 1,
+      gone: c.position === 0,
+      edited: chapterFields(chapterEdited.get(c.id)),
     })),
   };
 }
+
+/** The console's names of the fields a chapter's edit holds. */
+export const CHAPTER_EDIT_NAME: Record<ChapterField, keyof ChapterEdit> = {
+  chapter_name: 'name',
+  hidden: 'hidden',
+  order: 'after',
+};
+
+const chapterFields = (edit: ChapterEdit | undefined): ChapterField[] =>
+  edit ? CHAPTER_FIELDS.filter((f) => edit[CHAPTER_EDIT_NAME[f]] !== undefined) : [];
 
 /** Reads and checks the fields a save sends; a field left out is not changed. */
 async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<Partial<ComicEdit>> {

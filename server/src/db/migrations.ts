@@ -621,6 +621,30 @@ function keywordSpellings(engine: Engine): Migration {
   };
 }
 
+/**
+ * Operators' edits of chapters (a shown name, hidden, a place in the order), and what the files
+ * say of each chapter kept apart, so an edit wins over every rescan and clearing it brings the
+ * files' value back. No chapter was edited before: what they show is what the files said.
+ */
+const chapterEdits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('chapter_override')
+      .addColumn('chapter_id', 'integer', (c) => c.primaryKey().references('chapter.id').onDelete('cascade'))
+      .addColumn('comic_id', 'integer', (c) => c.notNull().references('comic.id').onDelete('cascade'))
+      .addColumn('fields', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('updated_at', 'bigint', int)
+      .execute();
+    await db.schema.createIndex('chapter_override_comic').on('chapter_override').column('comic_id').execute();
+    await db.schema.alterTable('library_chapter').addColumn('name', 'text', text).execute();
+    await db.schema.alterTable('library_chapter').addColumn('position', 'integer', int).execute();
+    await sql`update library_chapter set
+      name = (select chapter_name from chapter where chapter.id = library_chapter.chapter_id),
+      position = (select case when hidden = 0 then chapter_order else 0 end from chapter
+                  where chapter.id = library_chapter.chapter_id)`.execute(db);
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -644,6 +668,7 @@ class InlineProvider implements MigrationProvider {
       '0017_picture_versions': pictureVersions,
       '0018_comment_hiding': commentHiding,
       '0019_keyword_spellings': keywordSpellings(this.engine),
+      '0020_chapter_edits': chapterEdits,
     };
   }
 }

@@ -103,12 +103,24 @@ export interface LibraryChapterTable {
   pages: string;
   /** What its ComicInfo.xml says (JSON). */
   info: string;
+  /** Its name as the files give it, before the operator's edits. */
+  name: Generated<string>;
+  /** Its place in the files' reading order, from 1; 0 when its file is gone. */
+  position: Generated<number>;
 }
 
 /** The operator's edits of a comic: they win over the files and survive every rescan. */
 export interface ComicOverrideTable {
   comic_id: number;
   /** JSON object of edited fields. */
+  fields: string;
+  updated_at: number;
+}
+
+/** The operator's edits of a chapter (JSON: name, hidden, after): they win over the files. */
+export interface ChapterOverrideTable {
+  chapter_id: number;
+  comic_id: number;
   fields: string;
   updated_at: number;
 }
@@ -367,6 +379,7 @@ export interface Database extends AdminTables {
   library_series: LibrarySeriesTable;
   library_chapter: LibraryChapterTable;
   comic_override: ComicOverrideTable;
+  chapter_override: ChapterOverrideTable;
   search_count: SearchCountTable;
   search_seen: SearchSeenTable;
   search_total: SearchTotalTable;

@@ -25,7 +25,7 @@ import {
   type SeriesSettings,
 } from './metadata.ts';
 import { type ChapterName, naturalCompare, parseChapterName, readingOrder } from './names.ts';
-import { applyComic, type ComicMeta, filesMeta } from './overrides.ts';
+import { applyChapters, applyComic, type ComicMeta, filesMeta, HIDDEN_ORDER, PARKED } from './overrides.ts';
 import { PHONE_WIDTH, phoneFormat, servedSize } from './pictures.ts';
 import {
   type ChapterKind,
@@ -230,7 +230,8 @@ interface ChapterRow {
   pages: string;
   info: string;
   created_at: number;
-  hidden: number;
+  /** Its place in the files' reading order when last read; 0 when its file was gone. */
+  position: number;
 }
 
 async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]> {
@@ -246,7 +247,7 @@ async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]>
       'library_chapter.pages',
       'library_chapter.info',
       'chapter.created_at',
-      'chapter.hidden',
+      'library_chapter.position',
     ])
     .where('library_chapter.comic_id', '=', comicId)
     .execute();
@@ -310,10 +311,6 @@ interface Planned extends FoundChapter {
   read: boolean;
 }
 
-/** Moves a comic's hidden chapters out of the way of the shown ones' order numbers. */
-const HIDDEN_ORDER = (id: number) => -id;
-/** Orders are parked at this plus the chapter's id while the shown ones are numbered again. */
-const PARKED = -2_000_000_000;
 /** Rows per insert statement (well inside either engine's limit on parameters). */
 const INSERT_ROWS = 100;
 
@@ -601,7 +598,7 @@ async function importSeries(
       toRead.length === 0 &&
       before.settings_sig === found.settingsSig &&
       !gone &&
-      existing.every((e) => (e.hidden === 0) === found.chapters.some((c) => c.file === e.file));
+      existing.every((e) => e.position > 0 === found.chapters.some((c) => c.file === e.file));
     if (nothingNew) {
       // Only what is left out changed (a broken file went, or a refused one appeared): no reader sees that.
       if (JSON.stringify(left) !== before.left_out) {
@@ -829,12 +826,14 @@ async function importSeries(
         mtime_ms: p.mtime_ms,
         pages: JSON.stringify(p.pages),
         info: JSON.stringify(p.info ?? {}),
+        name: p.parsed.display,
+        position: i + 1,
       };
       if (p.existing) {
         const chapterId = p.existing.chapter_id;
         await trx.updateTable('chapter').set(fields).where('id', '=', chapterId).execute();
         await trx.updateTable('library_chapter').set(source).where('chapter_id', '=', chapterId).execute();
-        if (p.read || p.existing.hidden) summary.chapters.updated++;
+        if (p.read || p.existing.position === 0) summary.chapters.updated++;
         kept.add(chapterId);
       } else {
         newChapters.push({ ...fields, comic_id: id, created_at: created });
@@ -875,12 +874,13 @@ async function importSeries(
     }
     for (const c of all) {
       if (kept.has(c.id)) continue;
-      const wasShown = existing.some((e) => e.chapter_id === c.id && e.hidden === 0);
+      const wasShown = existing.some((e) => e.chapter_id === c.id && e.position > 0);
       await trx
         .updateTable('chapter')
         .set({ hidden: 1, chapter_order: HIDDEN_ORDER(c.id) })
         .where('id', '=', c.id)
         .execute();
+      await trx.updateTable('library_chapter').set({ position: 0 }).where('chapter_id', '=', c.id).execute();
       if (wasShown) summary.chapters.hidden++;
     }
     if (times.length > 0) {
@@ -890,6 +890,8 @@ async function importSeries(
         .where('id', '=', id)
         .execute();
     }
+    // The operator's chapter edits go on top of the files' chapters, before the cover is taken from the first.
+    await applyChapters(trx, id, { ifEdited: true });
     // The files put a comic in or out of the banners when they are new or their flag changes;
     // otherwise the home banners stay as an operator arranged them.
     await applyComic(trx, handle.engine, id, { bannerFromFiles: filesBannerWas !== meta.banner });

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { tagsOf } from '../db/catalogue.ts';
 import { withChange } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
@@ -235,4 +235,135 @@ export async function editComic(
     .execute();
   await applyComic(trx, engine, comicId);
   return edit;
+}
+
+/** Moves a comic's hidden chapters out of the way of the shown ones' order numbers. */
+export const HIDDEN_ORDER = (id: number) => -id;
+/** Orders are parked at this plus the chapter's id while the shown ones are numbered again. */
+export const PARKED = -2_000_000_000;
+
+/** The operator's edit of one chapter of a library comic: each field wins over the files. */
+export interface ChapterEdit {
+  /** The name shown instead of the one the files give. */
+  name?: string;
+  /** Not shown to readers while its file is there. */
+  hidden?: true;
+  /** Shown right after this chapter (an id), or first for 0. */
+  after?: number;
+}
+
+export async function chapterEdits(db: Trx, comicId: number): Promise<Map<number, ChapterEdit>> {
+  const rows = await db
+    .selectFrom('chapter_override')
+    .select(['chapter_id', 'fields'])
+    .where('comic_id', '=', comicId)
+    .execute();
+  return new Map(rows.map((r) => [r.chapter_id, JSON.parse(r.fields) as ChapterEdit]));
+}
+
+/** Stores one chapter's edit; an empty one is no edit at all. */
+export async function storeChapterEdit(trx: Trx, comicId: number, chapterId: number, edit: ChapterEdit) {
+  if (Object.keys(edit).length === 0) {
+    await trx.deleteFrom('chapter_override').where('chapter_id', '=', chapterId).execute();
+    return;
+  }
+  const fields = JSON.stringify(edit);
+  const updated_at = Math.floor(Date.now() / 1000);
+  await trx
+    .insertInto('chapter_override')
+    .values({ chapter_id: chapterId, comic_id: comicId, fields, updated_at })
+    .onConflict((oc) => oc.column('chapter_id').doUpdateSet({ fields, updated_at }))
+    .execute();
+}
+
+/** What the files say of a chapter: its name, and its place in their reading order (0: gone). */
+export interface FilesChapter {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export async function filesChapters(db: Trx, comicId: number): Promise<FilesChapter[]> {
+  return db
+    .selectFrom('library_chapter')
+    .select(['chapter_id as id', 'name', 'position'])
+    .where('comic_id', '=', comicId)
+    .execute();
+}
+
+/**
+ * The chapters whose files are there, in the order they stand: the files' order, each moved
+ * one right after the chapter it was put after. A moved chapter whose anchor is gone (or whose
+ * anchors go round in a ring) stands where its files put it.
+ */
+export function chapterSequence(
+  files: readonly FilesChapter[],
+  edits: ReadonlyMap<number, ChapterEdit>,
+): number[] {
+  const present = files.filter((f) => f.position > 0).sort((a, b) => a.position - b.position);
+  const isPresent = new Set(present.map((f) => f.id));
+  const position = new Map(present.map((f) => [f.id, f.position]));
+  const movedTo = (id: number) => edits.get(id)?.after;
+  const order = present.filter((f) => movedTo(f.id) === undefined).map((f) => f.id);
+  const atFilesPlace = (id: number) => {
+    const at = order.findIndex((o) => (position.get(o) ?? 0) > (position.get(id) ?? 0));
+    order.splice(at < 0 ? order.length : at, 0, id);
+  };
+  // Those put first go in the files' order among themselves.
+  const first = present.filter((f) => movedTo(f.id) === 0).map((f) => f.id);
+  order.unshift(...first);
+  let pending = present.filter((f) => (movedTo(f.id) ?? 0) !== 0).map((f) => f.id);
+  while (pending.length > 0) {
+    const waiting: number[] = [];
+    for (const id of pending) {
+      const anchor = movedTo(id) as number;
+      const at = order.indexOf(anchor);
+      if (at >= 0) order.splice(at + 1, 0, id);
+      else if (!isPresent.has(anchor)) atFilesPlace(id);
+      else waiting.push(id);
+    }
+    if (waiting.length === pending.length) {
+      waiting.forEach(atFilesPlace);
+      break;
+    }
+    pending = waiting;
+  }
+  return order;
+}
+
+/**
+ * Writes a library comic's chapters as they show: the files' names and order with the
+ * operator's edits on top, numbered from 1; hidden ones and those whose file is gone are
+ * numbered out of the way. With `ifEdited` a comic no chapter edit touches is left as it is
+ * (the files' values are what it already shows).
+ */
+export async function applyChapters(
+  trx: Trx,
+  comicId: number,
+  o: { ifEdited?: boolean } = {},
+): Promise<void> {
+  const edits = await chapterEdits(trx, comicId);
+  if (o.ifEdited && edits.size === 0) return;
+  const files = await filesChapters(trx, comicId);
+  const sequence = chapterSequence(files, edits);
+  const present = new Set(sequence);
+  await trx
+    .updateTable('chapter')
+    .set({ chapter_order: sql<number>`${PARKED} + id` })
+    .where('comic_id', '=', comicId)
+    .execute();
+  let order = 0;
+  for (const id of [...sequence, ...files.filter((f) => !present.has(f.id)).map((f) => f.id)]) {
+    const edit = edits.get(id);
+    const shows = present.has(id) && !edit?.hidden;
+    await trx
+      .updateTable('chapter')
+      .set({
+        chapter_order: shows ? ++order : HIDDEN_ORDER(id),
+        hidden: shows ? 0 : 1,
+        chapter_name: edit?.name ?? files.find((f) => f.id === id)?.name ?? '',
+      })
+      .where('id', '=', id)
+      .execute();
+  }
 }
