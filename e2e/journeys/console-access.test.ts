@@ -138,10 +138,13 @@ describe('console access', () => {
   }
 });
 
-/** Presses Tab until the focused element has this name (or, `within`, holds it in its text); fails after 60 presses. */
-async function tabTo(page: Page, name: string, within = false) {
+/**
+ * Presses Tab (or, `back`, Shift+Tab) until the focused element has this name (or, `within`,
+ * holds it in its text); fails after 60 presses.
+ */
+async function tabTo(page: Page, name: string, within = false, back = false) {
   for (let i = 0; i < 60; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
       if (!el) return '';
@@ -153,7 +156,7 @@ async function tabTo(page: Page, name: string, within = false) {
     });
     if (focused.split('|').some((t) => t === name || (within && t.includes(name)))) return;
   }
-  throw new Error(`no focus reached "${name}" by Tab`);
+  throw new Error(`no focus reached "${name}" by ${back ? 'Shift+Tab' : 'Tab'}`);
 }
 
 describe('console by keyboard', () => {
@@ -222,7 +225,8 @@ describe('console by keyboard', () => {
         () => recommend.getAttribute('aria-checked'),
         (v) => v !== before,
       );
-      await tabTo(page, '作者');
+      // Back up the form: the chapter list below it is long.
+      await tabTo(page, '作者', false, true);
       await page.keyboard.press('Control+A');
       await page.keyboard.type('键盘作者');
       await page.keyboard.press('Enter');
@@ -234,7 +238,7 @@ describe('console by keyboard', () => {
       await visible(page.locator('.van-popup .pages'));
       await page.keyboard.press('Escape');
       await hidden(page.locator('.van-popup .pages'));
-      await tabTo(page, '修改密码');
+      await tabTo(page, '修改密码', false, true);
       await page.keyboard.press('Enter');
       await visible(page.locator('.van-dialog', { hasText: '修改我的密码' }));
       await page.keyboard.press('Escape');
