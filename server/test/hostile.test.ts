@@ -99,11 +99,7 @@ describe.each(ENGINES)('markup planted in data on %s', (engine) => {
     const day = Math.floor(s.clock.ms / 86400_000);
     await s.db.db
       .insertInto('search_total')
-      .values({ keyword: '<svg onload=alert(1)>', n: 99, last_day: day })
-      .execute();
-    await s.db.db
-      .insertInto('search_count')
-      .values({ day, keyword: '<svg onload=alert(1)>', n: 99 })
+      .values({ keyword: '<svg onload=alert(1)>', n: 99, last_day: day, peak: 99 })
       .execute();
     await s.app.maintain();
     expect(await json('/hotskeywords')).toContain('<svg onload=alert(1)>');

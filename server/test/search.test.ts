@@ -3,7 +3,7 @@ import { encodeForm, sign } from '@quillomi/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
-import { scanComicIds, searchComicIds } from '../src/db/search.ts';
+import { HOT_DAYS, scanComicIds, searchComicIds } from '../src/db/search.ts';
 import { type Fixture, plant } from './fixture.ts';
 import { API_KEY, ENGINES, sharedDatabase, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
 
@@ -296,16 +296,51 @@ describe.each(ENGINES)('search limits on %s', (engine) => {
       s.clock.ms += 86400_000;
       for (const [i, spelling] of ['DR. SLUMP', 'ｄｒ ｓｌｕｍｐ'].entries())
         await search(s, spelling, `10.9.3.${i}`);
+      await search(s, 'Kaiju No.8', '10.9.3.9');
       await s.app.maintain();
       expect(await totals(s)).toEqual([
         ['dr. slump', 4],
-        ['kaiju no. 8', 3],
+        ['kaiju no. 8', 4],
       ]);
       expect((await s.call('/hotskeywords')).body).toEqual(['kaiju no. 8']);
       // A blocked word is compared the same way, whatever its spacing.
-      await s.db.db.insertInto('blocked_keyword').values({ word: 'Kaiju  No8', created_at: 0 }).execute();
+      const blocked = { word: 'Kaiju  No8', created_at: 0 };
+      await s.db.db.insertInto('blocked_keyword').values(blocked).execute();
       await s.app.maintain();
       expect((await s.call('/hotskeywords')).body).toEqual([]);
+      await s.db.db.deleteFrom('blocked_keyword').execute();
+      // Once its busy day is no longer counted, the one searcher of the next is too few.
+      s.clock.ms += (HOT_DAYS - 1) * 86400_000;
+      await s.app.maintain();
+      expect(await totals(s)).toEqual([
+        ['dr. slump', 2],
+        ['kaiju no. 8', 1],
+      ]);
+      expect((await s.call('/hotskeywords')).body).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('drops a day of more keywords than one statement can carry', async () => {
+    const s = await startServer(engine, { fixture: {} });
+    try {
+      const day = Math.floor(s.clock.ms / 86400_000);
+      const keywords = Array.from({ length: 17_000 }, (_, i) => `词${i}`);
+      for (let i = 0; i < keywords.length; i += 1000) {
+        const some = keywords.slice(i, i + 1000);
+        await s.db.db
+          .insertInto('search_count')
+          .values(some.map((keyword) => ({ day, keyword, n: 1 })))
+          .execute();
+        await s.db.db
+          .insertInto('search_total')
+          .values(some.map((keyword) => ({ keyword, n: 1, last_day: day, peak: 1 })))
+          .execute();
+      }
+      s.clock.ms += HOT_DAYS * 86400_000;
+      await s.app.maintain();
+      expect(await totals(s)).toEqual([]);
     } finally {
       await s.close();
     }

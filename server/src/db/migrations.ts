@@ -13,7 +13,7 @@ import { comicPictureVersion } from '../library/served.ts';
 import { displayDate } from '../routes/present.ts';
 import type { Engine } from './engine.ts';
 import { FIELD_BREAK, fold, foldedKey, searchLines } from './fold.ts';
-import { countedKeyword, indexComic, scanComicIds } from './search.ts';
+import { countedKeyword, indexComic, PEAK_OF_DAYS, scanComicIds } from './search.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
@@ -645,6 +645,14 @@ const chapterEdits: Migration = {
   },
 };
 
+/** The running totals keep each keyword's busiest day, which decides whether it may show. */
+const keywordPeaks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('search_total').addColumn('peak', 'integer', int).execute();
+    await db.updateTable('search_total').set({ peak: PEAK_OF_DAYS }).execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -669,6 +677,7 @@ class InlineProvider implements MigrationProvider {
       '0018_comment_hiding': commentHiding,
       '0019_keyword_spellings': keywordSpellings(this.engine),
       '0020_chapter_edits': chapterEdits,
+      '0021_keyword_peaks': keywordPeaks,
     };
   }
 }

@@ -291,6 +291,8 @@ export interface SearchTotalTable {
   n: number;
   /** The latest day it was counted on. */
   last_day: number;
+  /** Searchers on its busiest counted day. */
+  peak: Generated<number>;
 }
 
 /** Who (a user or an address, digested) counted which keyword on a day; each counts once. */

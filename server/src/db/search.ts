@@ -166,14 +166,17 @@ export class SearchLog {
     if (counts.size === 0) return;
     const days = [...counts.values()];
     await this.db.transaction().execute(async (trx) => {
-      await trx
+      const now = await trx
         .insertInto('search_count')
         .values(days)
         .onConflict((oc) =>
           oc.columns(['day', 'keyword']).doUpdateSet({ n: sql`search_count.n + excluded.n` }),
         )
+        .returning(['keyword', 'n'])
         .execute();
-      await addToTotals(trx, days);
+      const peaks = new Map<string, number>();
+      for (const d of now) peaks.set(d.keyword, Math.max(peaks.get(d.keyword) ?? 0, Number(d.n)));
+      await addToTotals(trx, days, peaks);
     });
   }
 
@@ -198,26 +201,44 @@ export class SearchLog {
 
 type Counts = readonly { day: number; keyword: string; n: number }[];
 
-/** Adds daily counts to the running totals over the counted days. */
-async function addToTotals(db: Kysely<Database>, days: Counts): Promise<void> {
-  const totals = new Map<string, { keyword: string; n: number; last_day: number }>();
+/** Rows written in one statement: a day of keywords may be more than one statement can carry. */
+const ROWS_PER_STATEMENT = 500;
+
+/**
+ * Adds daily counts to the running totals over the counted days; `peaks`: the searchers of a
+ * keyword's busiest day now, when it grew.
+ */
+async function addToTotals(
+  db: Kysely<Database>,
+  days: Counts,
+  peaks: ReadonlyMap<string, number> = new Map(),
+): Promise<void> {
+  const totals = new Map<string, { keyword: string; n: number; last_day: number; peak: number }>();
   for (const d of days) {
-    const t = totals.get(d.keyword) ?? { keyword: d.keyword, n: 0, last_day: d.day };
+    const t = totals.get(d.keyword) ?? { keyword: d.keyword, n: 0, last_day: d.day, peak: 0 };
     t.n += d.n;
     t.last_day = Math.max(t.last_day, d.day);
+    t.peak = peaks.get(d.keyword) ?? 0;
     totals.set(d.keyword, t);
   }
-  await db
-    .insertInto('search_total')
-    .values([...totals.values()])
-    .onConflict((oc) =>
-      oc.column('keyword').doUpdateSet({
-        n: sql`search_total.n + excluded.n`,
-        last_day: sql`case when search_total.last_day > excluded.last_day then search_total.last_day else excluded.last_day end`,
-      }),
-    )
-    .execute();
+  const rows = [...totals.values()];
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    await db
+      .insertInto('search_total')
+      .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+      .onConflict((oc) =>
+        oc.column('keyword').doUpdateSet({
+          n: sql`search_total.n + excluded.n`,
+          last_day: sql`case when search_total.last_day > excluded.last_day then search_total.last_day else excluded.last_day end`,
+          peak: sql`case when search_total.peak > excluded.peak then search_total.peak else excluded.peak end`,
+        }),
+      )
+      .execute();
+  }
 }
+
+/** Each keyword's busiest day of those still counted. */
+export const PEAK_OF_DAYS = sql<number>`coalesce((select max(search_count.n) from search_count where search_count.keyword = search_total.keyword), 0)`;
 
 /** Whether a keyword holds a blocked word (`blockedWords`), compared as search compares text. */
 export function isBlocked(keyword: string, blocked: readonly string[]): boolean {
@@ -245,15 +266,7 @@ export async function hotKeywords(
   const rows = await db
     .selectFrom('search_total')
     .select('keyword')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('search_count')
-          .select('search_count.day')
-          .whereRef('search_count.keyword', '=', 'search_total.keyword')
-          .where('search_count.n', '>=', minSearchers),
-      ),
-    )
+    .where('peak', '>=', minSearchers)
     .orderBy('n', 'desc')
     .orderBy('last_day', 'desc')
     .orderBy('keyword')
@@ -284,6 +297,12 @@ export async function pruneSearchCounts(db: Kysely<Database>, nowS: number): Pro
       gone.map((g) => ({ day: Number(g.day), keyword: g.keyword, n: -Number(g.n) })),
     );
     await trx.deleteFrom('search_total').where('n', '<=', 0).execute();
+    // The busiest day may have been the one dropped.
+    await trx
+      .updateTable('search_total')
+      .set({ peak: PEAK_OF_DAYS })
+      .where('peak', '>', PEAK_OF_DAYS)
+      .execute();
   });
   await db.deleteFrom('search_seen').where('day', '<', today).execute();
   await db.deleteFrom('view_seen').where('day', '<', today).execute();
