@@ -672,7 +672,12 @@ const week: Row[] = [
         ['plan.create', 'alice', null, { title: '季卡会员(90天)', days: 90, price_fen: 6800 }],
         ['plan.edit', 'alice', { days: 30 }, { title: '周卡会员(7天)', days: 7 }],
         ['reader.credit', 'alice', { vip_expire_time: 0 }, { days: 30 }],
-        ['order.refund', 'alice', { status: 1 }, { status: 4, days: 30, amount_fen: 0 }],
+        [
+          'order.refund',
+          'alice',
+          { status: 1, vip_expire_time: expect.any(Number) },
+          { status: 4, days: 30, amount_fen: 0, vip_expire_time: expect.any(Number) },
+        ],
         ['comic.edit', 'alice', { tags: expect.arrayContaining(WHOLE_TAGS) }, { version: 3 }, plain],
         [
           'comic.edit',
@@ -689,6 +694,16 @@ const week: Row[] = [
         expect(e, action).toMatchObject({ operator, before, after });
         expect(e.at, action).toBeGreaterThan(weekBegan);
       }
+      // The console's log reads the same: the refund by alice, the membership's end before beside after.
+      await inConsole('alice', async (op) => {
+        await op.screen.menu('操作日志').click();
+        await op.page.getByLabel('操作类型').selectOption('order.');
+        const refund = op.screen.row('退款').filter({ hasText: w.orders.ann });
+        await textOf(refund, 'alice');
+        await textOf(refund, '读者要求退款');
+        await textOf(refund, /vip_expire_time \d{4}-\d\d-\d\d \d\d:\d\d → \d{4}-\d\d-\d\d \d\d:\d\d/);
+        await shots(op, 'audit-orders');
+      });
     },
   },
 ];

@@ -1428,7 +1428,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         as(admin)('settleOrder', { id: order.body.order_id, body: { reason: '已核实到账' } });
       const first = await settle();
       expect(first.body.settlement).toMatchObject({ days: 7, expire_after: now + 18 * 86400 });
-      expect(first.body.audit[0]).toMatchObject({ action: 'order.settle', reason: '已核实到账' });
+      expect(first.body.audit[0]).toMatchObject({
+        action: 'order.settle',
+        reason: '已核实到账',
+        before: { status: 0, vip_expire_time: now + 11 * 86400 },
+        after: { status: 1, vip_expire_time: now + 18 * 86400, days: 7 },
+      });
       expect(first.body.credit).toBeNull();
       const again = await settle();
       expect(again).toMatchObject({ status: 409, body: { msg: expect.stringContaining('不会重复入账') } });
@@ -1499,8 +1504,8 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         operator: 'boss',
         action: 'order.refund',
         reason: '读者申请退款',
-        before: { status: 1 },
-        after: { status: 4, amount_fen: price, days },
+        before: { status: 1, vip_expire_time: now + (days - 1) * 86400 },
+        after: { status: 4, amount_fen: price, days, vip_expire_time: now },
       });
       expect((await refund(price)).status).toBe(409);
       const history = (await s.call('/order', [['uid', reader.uid]], { cookie: reader.cookie })).body.data;

@@ -134,11 +134,17 @@ async function story(db: Db, id: string): Promise<OrderStory> {
   };
 }
 
+/** What an order action adds to its audit row's before and after. */
+interface AuditExtra {
+  before?: Record<string, unknown>;
+  after?: Record<string, unknown>;
+}
+
 /** The state change an operator asked for, and its audit row; the order's story before and after. */
 async function act(
   ctx: AdminCtx,
   action: string,
-  work: (trx: Db, id: string, now: number) => Promise<Record<string, unknown> | undefined>,
+  work: (trx: Db, id: string, now: number) => Promise<AuditExtra | undefined>,
 ) {
   const { svc, params, change } = ctx;
   const id = params.id ?? '';
@@ -152,8 +158,8 @@ async function act(
     await audit({
       action,
       target: `order:${id}`,
-      before: { status: before.order.status },
-      after: { status: after.order.status, ...extra },
+      before: { status: before.order.status, ...extra?.before },
+      after: { status: after.order.status, ...extra?.after },
       reason,
     });
   });
@@ -250,10 +256,12 @@ export const orderHandlers: Pick<
       audit({
         action: 'order.settle',
         target: `order:${id}`,
-        before: { status: before.order.status },
+        // The membership before beside after, as a credit by hand shows it.
+        before: { status: before.order.status, vip_expire_time: after.settlement?.expire_before },
         after: {
           status: after.order.status,
-          settlement: after.settlement,
+          vip_expire_time: after.settlement?.expire_after,
+          days: after.settlement?.days,
           after_cancel: result === 'revived',
         },
         reason,
@@ -286,7 +294,10 @@ export const orderHandlers: Pick<
         now,
       );
       if (!done) throw new AdminFail(409, '只有已支付的订单可以退款');
-      return { amount_fen: amountFen, days: done.days, vip_expire_time: [done.before, done.after] };
+      return {
+        before: { vip_expire_time: done.before },
+        after: { vip_expire_time: done.after, amount_fen: amountFen, days: done.days },
+      };
     });
   },
 
