@@ -63,6 +63,8 @@ export const MANUAL_CHANNEL = 'manual';
 export const ACTIONS: Record<string, string> = {
   'comic.edit': '修改漫画',
   'library.rescan': '重新扫描书库',
+  'library.relocate': '迁移书库文件夹',
+  'library.forget': '移除书库文件夹',
   'home.banners': '修改轮播图',
   'home.tabs': '修改顶部标签',
   'home.areas': '修改精选分区',

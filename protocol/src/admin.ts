@@ -231,6 +231,19 @@ export interface RescanStatus {
   error: string;
 }
 
+/** A library folder comics were imported from, with how many (and how many of them are shown). */
+export interface LibraryFolder {
+  root: string;
+  comics: number;
+  shown: number;
+}
+
+/** A library folder that moved (`from` as imported, `to` where it is now), or one to forget (`from`). */
+export interface LibraryFolderChange {
+  from: string;
+  to?: string;
+}
+
 /** A tag or an area, with how many comics use it (shown and hidden). */
 export interface CatalogueTerm {
   id: number;
@@ -544,6 +557,13 @@ export const adminRoutes = {
   deleteArea: route<Record<string, never>, TermChange>()('POST', '/admin/api/areas/:id/delete', 'editor'),
   rescanStatus: route<void, RescanStatus>()('GET', '/admin/api/library/rescan', 'editor'),
   rescan: route<Record<string, never>, RescanStatus>()('POST', '/admin/api/library/rescan', 'editor'),
+  libraryFolders: route<void, LibraryFolder[]>()('GET', '/admin/api/library/folders', 'admin'),
+  relocateLibrary: route<LibraryFolderChange, LibraryFolder[]>()(
+    'POST',
+    '/admin/api/library/relocate',
+    'admin',
+  ),
+  forgetLibrary: route<LibraryFolderChange, LibraryFolder[]>()('POST', '/admin/api/library/forget', 'admin'),
 
   home: route<void, HomeLayout>()('GET', '/admin/api/home', 'editor'),
   saveBanners: route<{ comic_ids: number[] }, HomeLayout>()('PUT', '/admin/api/home/banners', 'editor'),

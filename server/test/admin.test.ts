@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -471,6 +471,18 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         await unused('area', '空二'),
         await unused('area', '空三'),
       ];
+      // A library of its own to move and forget, taken out of the console's sight afterwards.
+      const moved = await mkdtemp(join(tmpdir(), 'quillomi-moved-'));
+      await writeFiles(join(moved, '搬家'), { '第1话/1.png': await picture(10, 12) });
+      await importLibrary(s.db, moved);
+      Object.assign(cases, {
+        relocateLibrary: {
+          call: { body: { from: moved, to: moved } },
+          action: 'library.relocate',
+          target: 'library',
+        },
+        forgetLibrary: { call: { body: { from: moved } }, action: 'library.forget', target: 'library' },
+      });
       Object.assign(cases, {
         renameTag: { call: { id: t1, body: { name: '空甲' } }, action: 'tag.rename', target: `tag:${t1}` },
         mergeTag: { call: { id: t2, body: { into: t1 } }, action: 'tag.merge', target: `tag:${t2}` },
@@ -503,7 +515,8 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       expect(Object.keys(cases).sort()).toEqual(changing.sort());
       for (const name of changing) {
         const step = cases[name]!;
-        if (name === 'rescan') await rescanned();
+        // A library folder is neither rescanned, moved nor forgotten while a rescan runs.
+        if (['rescan', 'relocateLibrary', 'forgetLibrary'].includes(name)) await rescanned();
         const before = await auditCount();
         const res = await as(admin)(name, step.call);
         expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
@@ -517,6 +530,8 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         expect(row.target.startsWith(step.target), name).toBe(true);
         expect(row.before !== 'null' || row.after !== 'null', name).toBe(true);
       }
+      await s.db.db.deleteFrom('library_series').where('root', '=', moved).execute();
+      await rm(moved, { recursive: true, force: true });
       const edit = (await as(admin)('audit', { query: { target: `comic:${c('龙城')}` } })).body.rows[0];
       expect(edit.before.book_name).not.toBe('改过的标题');
       expect(edit.after).toMatchObject({ book_name: '改过的标题', start_pay: 3, tags: ['热血', '新标签'] });
@@ -1686,6 +1701,64 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         ['旧盘', 0, '第1话', 0],
         ['海底城', 0, '第4话', 0],
       ]);
+    });
+
+    it('an admin relocates a library folder that moved on disk, and forgets one no longer served', async () => {
+      const old = await mkdtemp(join(tmpdir(), 'quillomi-old-'));
+      const now = `${old}-now`;
+      try {
+        await writeFiles(join(old, '远行'), { '第1话/1.png': await picture(10, 12) });
+        await importLibrary(s.db, old);
+        const comic = async () =>
+          s.db.db.selectFrom('comic').select(['id', 'hidden']).where('book_name', '=', '远行').execute();
+        const [before] = await comic();
+        await rename(old, now);
+        for (const [route, body, field, says] of [
+          ['relocateLibrary', { from: 'moved/away', to: now }, 'from', '完整路径'],
+          ['relocateLibrary', { from: now, to: now }, 'from', '没有从这个文件夹导入过漫画'],
+          ['relocateLibrary', { from: old, to: `${now}-nowhere` }, 'to', '不是文件夹'],
+          ['forgetLibrary', { from: '' }, 'from', '文件夹'],
+        ] as const) {
+          const res = await as(admin)(route, { body });
+          expect(res.status, JSON.stringify(body)).toBe(400);
+          expect(res.body).toMatchObject({ field, msg: expect.stringContaining(says) });
+        }
+        // Nothing is moved or forgotten under a rescan that is reading the folders.
+        const idle = (await as(admin)('rescanStatus')).body;
+        const running = JSON.stringify({ ...idle, running: true, seen_at: Math.floor(s.clock.ms / 1000) });
+        await s.db.db
+          .insertInto('admin_setting')
+          .values({ key: 'library.rescan', value: running })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: running }))
+          .execute();
+        expect((await as(admin)('relocateLibrary', { body: { from: old, to: now } })).status).toBe(409);
+        expect((await as(admin)('forgetLibrary', { body: { from: old } })).status).toBe(409);
+        await s.db.db
+          .updateTable('admin_setting')
+          .set({ value: JSON.stringify(idle) })
+          .where('key', '=', 'library.rescan')
+          .execute();
+
+        const moved = await as(admin)('relocateLibrary', { body: { from: old, to: now } });
+        expect(moved.body).toContainEqual({ root: now, comics: 1, shown: 1 });
+        expect(moved.body.map((f: { root: string }) => f.root)).not.toContain(old);
+        // The next scan finds it where it is now: the same comic, not a second one.
+        await as(admin)('rescan');
+        await rescanned();
+        expect(await comic()).toEqual([{ id: before.id, hidden: 0 }]);
+
+        const forgot = await as(admin)('forgetLibrary', { body: { from: now } });
+        expect(forgot.body).toContainEqual({ root: now, comics: 1, shown: 0 });
+        expect(await comic()).toEqual([{ id: before.id, hidden: 1 }]);
+        const audit = (await as(admin)('audit', { query: { action: 'library.' } })).body.rows;
+        expect(audit.slice(0, 2)).toMatchObject([
+          { action: 'library.forget', before: { root: now }, after: { hidden: 1 } },
+          { action: 'library.rescan' },
+        ]);
+      } finally {
+        await s.db.db.deleteFrom('library_series').where('root', '=', now).execute();
+        for (const dir of [old, now]) await rm(dir, { recursive: true, force: true });
+      }
     });
 
     it('counts figures per day', async () => {

@@ -100,6 +100,10 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   rescanStatus: null,
   // The scan announces each series as it commits.
   rescan: null,
+  libraryFolders: null,
+  // Where the files are read from is shown nowhere until the next scan reads them.
+  relocateLibrary: null,
+  forgetLibrary: 'catalogue',
   home: null,
   saveBanners: 'catalogue',
   saveTabs: 'catalogue',

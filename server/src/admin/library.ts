@@ -1,12 +1,13 @@
-import type { RescanStatus } from '@quillomi/protocol/admin';
+import { isAbsolute, resolve } from 'node:path';
+import type { LibraryFolder, RescanStatus } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { importLibrary, LibraryRootError } from '../library/importer.ts';
+import { forgetLibraryIn, importLibrary, LibraryRootError, relocateLibraryIn } from '../library/importer.ts';
 import { reasonInChinese } from '../library/reasons-zh.ts';
 import type { Problem } from '../library/sources.ts';
 import type { AdminHandlers } from './api.ts';
-import { AdminFail, badInput } from './input.ts';
+import { AdminFail, badInput, Input } from './input.ts';
 
 // A rescan runs in the background of the process that was asked. Its progress is kept in
 // the database, so the console sees it whichever worker answers its polls. One at a time.
@@ -112,7 +113,51 @@ async function run(handle: Db, state: Stored, nowS: () => number, dataDir: strin
   }
 }
 
-export const libraryHandlers: Pick<AdminHandlers, 'rescan' | 'rescanStatus'> = {
+/** The folders comics were imported from, with how many comics each gave and how many of them show. */
+async function folders(db: Kysely<Database>): Promise<LibraryFolder[]> {
+  const rows = await db
+    .selectFrom('library_series')
+    .innerJoin('comic', 'comic.id', 'library_series.comic_id')
+    .select((eb) => [
+      'library_series.root',
+      eb.fn.countAll<number>().as('comics'),
+      eb.fn.sum<number>(eb.case().when('comic.hidden', '=', 0).then(1).else(0).end()).as('shown'),
+    ])
+    .groupBy('library_series.root')
+    .orderBy('library_series.root')
+    .execute();
+  return rows.map((r) => ({ root: r.root, comics: Number(r.comics), shown: Number(r.shown) }));
+}
+
+/** A folder as the server's own path: written whole, since the server's working folder is nothing to an operator. */
+function folderField(input: Input, name: 'from' | 'to', label: string): string {
+  const folder = input.text(name, label, { min: 1, max: 4096 });
+  if (!isAbsolute(folder)) throw badInput(`${label}须为服务器上的完整路径，以 / 开头`, name);
+  return folder;
+}
+
+/** Moving or forgetting a folder while a scan reads it would leave the scan working on what went. */
+async function noScanRunning(db: Kysely<Database>, nowS: number): Promise<void> {
+  if ((await load(db, nowS)).running) throw new AdminFail(409, '书库正在扫描，请等这一次结束');
+}
+
+/** Why a folder cannot be relocated or forgotten, in the console's words, named by the field it came from. */
+function folderRefused(err: unknown, fields: { from: string; to?: string }): never {
+  if (!(err instanceof LibraryRootError)) throw err;
+  const field = fields.to === undefined || err.root === resolve(fields.from) ? 'from' : 'to';
+  const held = /^already holds the imported comic folder (.+)$/.exec(err.reason);
+  const reason = held
+    ? `已有从它导入的漫画文件夹 ${held[1]}`
+    : err.reason === 'no comic was imported from it'
+      ? '没有从这个文件夹导入过漫画'
+      : reasonInChinese(err.reason);
+  throw badInput(`${err.root}：${reason}`, field);
+}
+
+export const libraryHandlers: Pick<
+  AdminHandlers,
+  'rescan' | 'rescanStatus' | 'libraryFolders' | 'relocateLibrary' | 'forgetLibrary'
+> = {
   async rescanStatus({ svc }) {
     return load(svc.db, svc.now());
   },
@@ -131,5 +176,38 @@ export const libraryHandlers: Pick<AdminHandlers, 'rescan' | 'rescanStatus'> = {
     });
     void run(handle, state, svc.now, svc.settings.dataDir);
     return state;
+  },
+
+  async libraryFolders({ svc }) {
+    return folders(svc.db);
+  },
+
+  async relocateLibrary({ svc, body, change }) {
+    const input = new Input(body);
+    const from = folderField(input, 'from', '原文件夹');
+    const to = folderField(input, 'to', '新文件夹');
+    await noScanRunning(svc.db, svc.now());
+    await change(async (trx, audit) => {
+      const moved = await relocateLibraryIn(trx, from, to).catch((err) => folderRefused(err, { from, to }));
+      await audit({
+        action: 'library.relocate',
+        target: 'library',
+        before: { root: from },
+        after: { root: to, comics: moved },
+      });
+    });
+    return folders(svc.db);
+  },
+
+  async forgetLibrary({ svc, body, change }) {
+    const from = folderField(new Input(body), 'from', '文件夹');
+    await noScanRunning(svc.db, svc.now());
+    await change(async (trx, audit) => {
+      const hidden = await forgetLibraryIn(trx, svc.engine, from).catch((err) =>
+        folderRefused(err, { from }),
+      );
+      await audit({ action: 'library.forget', target: 'library', before: { root: from }, after: { hidden } });
+    });
+    return folders(svc.db);
   },
 };

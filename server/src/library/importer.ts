@@ -5,6 +5,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { withChange } from '../db/changes.ts';
 import type { Db } from '../db/connect.ts';
+import type { Engine } from '../db/engine.ts';
 import { fold } from '../db/fold.ts';
 import type { Database } from '../db/schema.ts';
 import {
@@ -96,7 +97,7 @@ type Trx = Kysely<Database>;
 /** The library folder itself is not there or cannot be read: nothing of it was looked at. */
 export class LibraryRootError extends Error {
   constructor(
-    root: string,
+    readonly root: string,
     readonly reason: string,
   ) {
     super(`${root}: ${reason}`);
@@ -323,7 +324,7 @@ export async function importLibrary(
 ): Promise<ImportSummary> {
   const given = resolve(folder);
   // One library however it is reached: through a link it is the folder the link leads to.
-  const root = await realpath(given).catch(() => given);
+  const root = await libraryRoot(folder);
   if (root !== given) {
     // Imported through the link before (and never through its real path): its comics are this folder's.
     const real = await handle.db
@@ -471,71 +472,89 @@ export async function importLibrary(
 }
 
 /** Hides a series whose files are gone, everyone's favourites, history and comments kept; false when it was already. */
+async function hideSeries(trx: Trx, engine: Engine, comicId: number): Promise<boolean> {
+  const meta = await filesMeta(trx, comicId);
+  if (!meta || meta.gone) return false;
+  await trx
+    .updateTable('library_series')
+    .set({ meta: JSON.stringify({ ...meta, gone: true }) })
+    .where('comic_id', '=', comicId)
+    .execute();
+  await applyComic(trx, engine, comicId);
+  return true;
+}
+
+/** `hideSeries` in a transaction of its own, which announces it. */
 async function hideGoneSeries(handle: Db, comicId: number): Promise<boolean> {
   return handle.db.transaction().execute(async (trx) => {
-    const meta = await filesMeta(trx, comicId);
-    if (!meta || meta.gone) return false;
-    await trx
-      .updateTable('library_series')
-      .set({ meta: JSON.stringify({ ...meta, gone: true }) })
-      .where('comic_id', '=', comicId)
-      .execute();
-    await applyComic(trx, handle.engine, comicId);
-    await withChange(trx, 'catalogue');
-    return true;
+    const hidden = await hideSeries(trx, handle.engine, comicId);
+    if (hidden) await withChange(trx, 'catalogue');
+    return hidden;
   });
+}
+
+/** A library folder as it was given, by its real path when it has one (as imports know it). */
+async function libraryRoot(folder: string): Promise<string> {
+  const given = resolve(folder);
+  return realpath(given).catch(() => given);
 }
 
 /**
  * Forgets a library folder the operator no longer serves (a share taken away for good): its
  * comics are hidden as if their folders were gone, whatever their share of the library and
  * whether the folder is still there. Nothing else is lost: importing the folder again (or
- * relocating it) brings them back with their ids. Returns how many were hidden now.
+ * relocating it) brings them back with their ids. Returns how many were hidden now. Runs in
+ * the caller's transaction, which announces the change (`withChange`); see `forgetLibrary`.
  */
-export async function forgetLibrary(handle: Db, folder: string): Promise<number> {
-  const given = resolve(folder);
-  const root = await realpath(given).catch(() => given);
-  const series = await handle.db
-    .selectFrom('library_series')
-    .select('comic_id')
-    .where('root', '=', root)
-    .execute();
+export async function forgetLibraryIn(trx: Trx, engine: Engine, folder: string): Promise<number> {
+  const root = await libraryRoot(folder);
+  const series = await trx.selectFrom('library_series').select('comic_id').where('root', '=', root).execute();
   if (series.length === 0) throw new LibraryRootError(root, 'no comic was imported from it');
   let hidden = 0;
-  for (const s of series) if (await hideGoneSeries(handle, s.comic_id)) hidden++;
+  for (const s of series) if (await hideSeries(trx, engine, s.comic_id)) hidden++;
   return hidden;
+}
+
+/** `forgetLibraryIn` in one transaction of its own, announced. */
+export async function forgetLibrary(handle: Db, folder: string): Promise<number> {
+  return handle.db.transaction().execute(async (trx) => {
+    const hidden = await forgetLibraryIn(trx, handle.engine, folder);
+    await withChange(trx, 'catalogue');
+    return hidden;
+  });
 }
 
 /**
  * Moves a library's comics to the folder it now lives in (a moved disk or share), so the
  * next scan finds them there instead of adding every comic again. Returns how many moved.
+ * Nothing a reader sees changes until that scan. Runs in the caller's transaction.
  */
-export async function relocateLibrary(handle: Db, from: string, to: string): Promise<number> {
+export async function relocateLibraryIn(trx: Trx, from: string, to: string): Promise<number> {
   const target = await realpath(resolve(to)).catch(() => {
     throw new LibraryRootError(resolve(to), 'not a folder');
   });
   const source = resolve(from);
-  return handle.db.transaction().execute(async (trx) => {
-    const moving = await trx
-      .selectFrom('library_series')
-      .select('folder')
-      .where('root', '=', source)
-      .execute();
-    if (moving.length === 0) throw new LibraryRootError(source, 'no comic was imported from it');
-    const clash = await trx
-      .selectFrom('library_series')
-      .select('folder')
-      .where('root', '=', target)
-      .where(
-        'folder',
-        'in',
-        moving.map((m) => m.folder),
-      )
-      .executeTakeFirst();
-    if (clash) throw new LibraryRootError(target, `already holds the imported comic folder ${clash.folder}`);
-    await trx.updateTable('library_series').set({ root: target }).where('root', '=', source).execute();
-    return moving.length;
-  });
+  const moving = await trx.selectFrom('library_series').select('folder').where('root', '=', source).execute();
+  if (moving.length === 0) throw new LibraryRootError(source, 'no comic was imported from it');
+  const clash = await trx
+    .selectFrom('library_series')
+    .select('folder')
+    .where('root', '=', target)
+    .where('root', '!=', source)
+    .where(
+      'folder',
+      'in',
+      moving.map((m) => m.folder),
+    )
+    .executeTakeFirst();
+  if (clash) throw new LibraryRootError(target, `already holds the imported comic folder ${clash.folder}`);
+  await trx.updateTable('library_series').set({ root: target }).where('root', '=', source).execute();
+  return moving.length;
+}
+
+/** `relocateLibraryIn` in one transaction of its own. */
+export async function relocateLibrary(handle: Db, from: string, to: string): Promise<number> {
+  return handle.db.transaction().execute((trx) => relocateLibraryIn(trx, from, to));
 }
 
 async function importSeries(
