@@ -7,7 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGREEMENT_POLICY, API_KEY, START_MS, startServer, type TestServer } from './helpers.ts';
 
 /** Addresses name the planted comic, its pictures' version and its chapter as {comic}, {v} and {chapter}. */
-const FIXTURE = { areas: [{ name: '少年' }], comics: [{ name: '封面', chapters: 1 }] };
+const FIXTURE = {
+  areas: [{ name: '少年' }],
+  comics: [
+    { name: '封面', chapters: 1 },
+    // Library comics may name no author, or a long one.
+    { name: '无名', chapters: 1, author: '' },
+    { name: '长名', chapters: 1, author: '作'.repeat(41) },
+    { name: '整名', chapters: 1, author: '者'.repeat(40) },
+  ],
+};
 
 describe('the built client, pictures and pages', () => {
   let s: TestServer;
@@ -96,6 +105,24 @@ describe('the built client, pictures and pages', () => {
     '/elsewhere',
   ])('answers %s with a 404', async (url) => {
     expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it("answers every home card's avatar, whatever the author's name", async () => {
+    const cards = (await s.call('/hometopcomic')).body as { title?: string; avatar?: string }[];
+    const avatars = new Map(cards.filter((c) => c.avatar).map((c) => [c.title, c.avatar as string]));
+    expect(avatars.size).toBe(4);
+    for (const [title, url] of avatars) {
+      const res = await get(url);
+      expect([title, res.statusCode, res.headers['content-type']]).toEqual([
+        title,
+        200,
+        expect.stringMatching(/^image\/svg\+xml/),
+      ]);
+    }
+    expect(avatars.get('无名')).toBe('/media/deco/avatar.svg');
+    // The picture shows the first character; the address carries at most 40.
+    expect(decodeURIComponent(avatars.get('整名') ?? '')).toBe(`/media/avatar/${'者'.repeat(40)}.svg`);
+    expect(decodeURIComponent(avatars.get('长名') ?? '')).toBe(`/media/avatar/${'作'.repeat(40)}.svg`);
   });
 
   it('serves an agreement page that the app may frame', async () => {

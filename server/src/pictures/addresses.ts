@@ -27,6 +27,9 @@ export function noticeVersion(title: string): string {
 /** Signed addresses are rounded to this step, so one chapter's addresses stay the same a while and cache. */
 const SIGN_STEP_S = 60;
 
+/** The most characters of a name an avatar's address carries; the picture shows only the first. */
+export const AVATAR_NAME_MAX = 40;
+
 /** Addresses of the pictures we generate, root-relative unless a public origin is set. */
 export class MediaUrls {
   constructor(
@@ -60,8 +63,10 @@ export class MediaUrls {
   area(areaId: number, version: string): string {
     return this.versioned(`area/${areaId}`, version);
   }
-  avatar(seed: string): string {
-    return this.at(`avatar/${encodeURIComponent(seed)}.svg`);
+  /** A name's round picture; without a name, the plain one (no address names an empty file). */
+  avatar(name: string): string {
+    const shown = Array.from(name).slice(0, AVATAR_NAME_MAX).join('');
+    return shown === '' ? this.deco('avatar') : this.at(`avatar/${encodeURIComponent(shown)}.svg`);
   }
   /** A notice's drawn picture; it shows the title, so the title's version is in the address. */
   notice(noticeId: number, title: string): string {

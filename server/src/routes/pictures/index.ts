@@ -12,11 +12,12 @@ import {
   pictureWidth,
   type Sent,
 } from '../../library/served.ts';
-import { noticeVersion } from '../../pictures/addresses.ts';
+import { AVATAR_NAME_MAX, noticeVersion } from '../../pictures/addresses.ts';
 import { bannerSvg, coverSvg, decoSvg, noticeSvg, pageSvg, roundSvg } from '../../pictures/drawings.ts';
 import type { Services } from '../../services/index.ts';
 
 const LONG = 'public, max-age=31536000, immutable';
+const AVATAR_FILE = new RegExp(`^(.{1,${AVATAR_NAME_MAX}})\\.svg$`, 'u');
 
 /** Sends an uploaded picture as it was checked in: its own type, and nothing in it may run. */
 export function sendUpload(reply: FastifyReply, upload: { mime: string; data: Buffer }) {
@@ -134,7 +135,7 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
   });
 
   app.get<FileParams>('/media/avatar/:file', async (req, reply) => {
-    const m = /^(.{1,40})\.svg$/u.exec(req.params.file);
+    const m = AVATAR_FILE.exec(req.params.file);
     if (!m) return reply.callNotFound();
     const seed = Array.from(m[1]).reduce((h, c) => (h * 31 + (c.codePointAt(0) ?? 0)) | 0, 7);
     return sendSvg(reply, roundSvg(seed, m[1], 80), LONG);
@@ -162,6 +163,7 @@ export function registerMedia(app: FastifyInstance, svc: Services): void {
   });
 
   app.get('/media/deco/star.svg', async (_req, reply) => sendSvg(reply, decoSvg(), LONG));
+  app.get('/media/deco/avatar.svg', async (_req, reply) => sendSvg(reply, roundSvg(0, '', 80), LONG));
 
   /** Pages that failed to read, until when they are answered as missing without a look. */
   const unreadable = new Map<string, number>();
