@@ -430,11 +430,21 @@ function watchLayoutShifts() {
 
 /**
  * In the page, paged mode: for every turn whether its screen first showed a picture not
- * yet there, and how long until every picture of it was.
+ * yet there, and how long until every picture of it was; for the others, how long before
+ * the turn the last of its pictures had come (the least of these is how near a turn came
+ * to showing a blank page).
  */
 function installPagedProbe() {
-  const stats = { turns: 0, blankTurns: 0, longestBlank: 0, counting: true };
+  const stats = { turns: 0, blankTurns: 0, longestBlank: 0, counting: true, blanks: [], leastAhead: null };
   window.__paged = stats;
+  const arrived = new Map();
+  document.addEventListener(
+    'load',
+    (e) => {
+      if (e.target instanceof HTMLImageElement) arrived.set(e.target.currentSrc, performance.now());
+    },
+    true,
+  );
   const view = () => document.querySelector('[data-testid=paged]');
   let screen = view()?.dataset.screen;
   let turnedAt = null;
@@ -442,22 +452,29 @@ function installPagedProbe() {
   const tick = (now) => {
     const el = view();
     if (el && stats.counting) {
+      const current = el.querySelector('.paged__screen--current');
+      const pictures = [...(current?.querySelectorAll('img') ?? [])];
+      const missing =
+        Boolean(current?.querySelector('[data-testid=page-retry]')) ||
+        pictures.some((img) => !img.complete || img.naturalWidth === 0);
       if (el.dataset.screen !== screen) {
         screen = el.dataset.screen;
         stats.turns++;
         turnedAt = now;
         blank = false;
+        if (!missing && pictures.length) {
+          const ahead = now - Math.max(...pictures.map((img) => arrived.get(img.currentSrc) ?? 0));
+          stats.leastAhead = Math.min(stats.leastAhead ?? ahead, ahead);
+        }
       }
       if (turnedAt !== null) {
-        const current = el.querySelector('.paged__screen--current');
-        const missing =
-          Boolean(current?.querySelector('[data-testid=page-retry]')) ||
-          [...(current?.querySelectorAll('img') ?? [])].some(
-            (img) => !img.complete || img.naturalWidth === 0,
-          );
         if (missing && !blank) {
           blank = true;
           stats.blankTurns++;
+          stats.blanks.push({
+            turn: stats.turns,
+            page: Number(current?.querySelector('[data-page]')?.dataset.page),
+          });
         }
         if (!missing) {
           if (blank) stats.longestBlank = Math.max(stats.longestBlank, now - turnedAt);
@@ -496,6 +513,8 @@ async function readPaged(browser, comic, profile) {
     const turnTimes = [];
     const started = Date.now();
     const pending = [...CHECKPOINTS];
+    // The first page is read as long as any other before the first turn.
+    await page.waitForTimeout(TURN_MS);
     while (pending.length) {
       const before = await page.evaluate(() => document.querySelector('[data-testid=paged]').dataset.screen);
       const tappedAt = Date.now();
@@ -518,12 +537,16 @@ async function readPaged(browser, comic, profile) {
       }
       await page.waitForTimeout(Math.max(0, TURN_MS - (Date.now() - tappedAt)));
     }
+    // What of the renderer's memory is the browser's own caches (decoded pictures among
+    // them), which it gives back when the system runs short: what is left after is held.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    const relieved = await memoryNow(page, cdp, browserCdp, '__paged', '.paged__page');
     const stats = await page.evaluate(() => ({
       ...window.__paged,
       ...window.__shifts,
       pageShown: undefined,
     }));
-    return { profile, stats, memory, turnTimes };
+    return { profile, stats, memory, relieved, turnTimes };
   } catch (error) {
     const shot = join(tmpdir(), `reader-bench-paged-${profile}.png`);
     await page.screenshot({ path: shot }).catch(() => undefined);
@@ -534,7 +557,7 @@ async function readPaged(browser, comic, profile) {
   }
 }
 
-function reportPaged({ profile, stats, memory, turnTimes }) {
+function reportPaged({ profile, stats, memory, relieved, turnTimes }) {
   const sorted = [...turnTimes].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
   console.log(
@@ -543,10 +566,16 @@ function reportPaged({ profile, stats, memory, turnTimes }) {
   console.log(
     `  turns                         ${stats.turns}; shown blank ${stats.blankTurns}, longest blank ${Math.round(stats.longestBlank)} ms`,
   );
+  for (const b of stats.blanks) console.log(`    blank at turn ${b.turn}, page ${b.page + 1} of the run`);
+  if (stats.leastAhead !== null)
+    console.log(`  least time a turn's pictures had come before it  ${Math.round(stats.leastAhead)} ms`);
   console.log(`  tap to turn shown             median ${median} ms, longest ${sorted.at(-1) ?? 0} ms`);
   console.log(`  layout shift                  ${stats.cls.toFixed(4)} (${stats.shifts} shifts)`);
   for (const source of new Set(stats.sources)) console.log(`    shifted: ${source}`);
   reportMemory(memory);
+  console.log(
+    `  after a memory-pressure signal renderer ${mb(relieved.renderer)}, Chromium PSS ${mb(relieved.total)}, JS heap ${mb(relieved.JSHeapUsedSize)}`,
+  );
 }
 
 function reportMemory(memory) {

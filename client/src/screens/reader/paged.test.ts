@@ -209,16 +209,40 @@ describe('paged reading', () => {
     expect(vm.navShow).toBe(true);
   });
 
-  it('loads the pictures of the screen shown, the one behind and three ahead', async () => {
-    const { wrapper, open, tap } = await openPaged();
+  it('holds the screen shown, the one behind and three ahead, fetching one screen at a time', async () => {
+    const { t, wrapper, open, tap } = await openPaged();
     await open(chapter(11, { direction: 'rtl' }, 10));
     await tap(40);
     await tap(40);
-    const loaded = wrapper.findAll('.paged__page').map((p) => p.attributes('data-page'));
-    expect(loaded).toEqual(['1', '2', '3', '4', '5']);
-    expect(wrapper.findAll('.paged__page img').every((img) => img.attributes('loading') === 'eager')).toBe(
-      true,
-    );
+    const held = wrapper.findAll('.paged__page').map((p) => p.attributes('data-page'));
+    expect(held).toEqual(['1', '2', '3', '4', '5']);
+    const asked = () =>
+      wrapper
+        .findAll('.paged__page')
+        .filter((p) => p.find('img').exists() && p.find('img').attributes('src'))
+        .map((p) => p.attributes('data-page'));
+    const picture = (page: string) => wrapper.find(`.paged__page[data-page="${page}"] img`);
+    // The page shown first, then ahead in reading order, then the one behind; a failed
+    // picture lets the next be asked for too.
+    expect(asked()).toEqual(['2']);
+    await picture('2').trigger('load');
+    expect(asked()).toEqual(['2', '3']);
+    await picture('3').trigger('error');
+    await t.flush();
+    expect(asked()).toEqual(['2', '4']);
+    await picture('4').trigger('load');
+    await picture('5').trigger('load');
+    expect(asked()).toEqual(['1', '2', '4', '5']);
+    // Turned on, what came stays; the screen newly ahead is next.
+    await tap(40);
+    expect(asked()).toEqual(['2', '4', '5', '6']);
+    expect(wrapper.findAll('.paged__page').map((p) => p.attributes('data-page'))).toEqual([
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+    ]);
   });
 
   it('taps at the edges turn at once however fast they come', async () => {

@@ -16,6 +16,19 @@ export const REMEMBERED_MODES = 200;
 export const KEEP_BEHIND = 1;
 /** Screens ahead of the one shown whose pictures are loaded already. */
 export const PRELOAD_AHEAD = 3;
+/**
+ * The order the held screens fetch their pictures in: the one shown, then those ahead in
+ * reading order, then the one behind. A screen's pictures are asked for once every screen
+ * before it has its own: on a slow link, pictures fetched together share it, and the page
+ * wanted next would come no sooner than the ones wanted later.
+ */
+export function fetchOrder(index: number, from: number, to: number): number[] {
+  const order: number[] = [];
+  for (let at = Math.max(from, index); at < to; at++) order.push(at);
+  for (let at = Math.min(index, to) - 1; at >= from; at--) order.push(at);
+  return order;
+}
+
 /** The next chapter is asked for once this few screens or fewer are left. */
 export const NEAR_END_SCREENS = 4;
 /** A second tap within this time and distance is a double tap. */
