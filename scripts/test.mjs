@@ -7,6 +7,7 @@ import { ensureDeps, run } from './ensure-deps.mjs';
 const OVER_SOCKETS = [
   'catalogue',
   'reading',
+  'reading-mode',
   'account',
   'membership',
   'search',

@@ -19,6 +19,7 @@ import type {
   TabContent,
   UserRecord,
 } from './records.ts';
+import { READING_MODES } from './records.ts';
 
 /**
  * What a form field may hold. The server validates each request against these;
@@ -177,6 +178,9 @@ export const endpoints = {
       { name: 'id', kind: 'ref', optional: true },
       { name: 'page', kind: 'page', optional: true },
       { name: 'offset', kind: 'id', optional: true },
+      // With a place, the reading mode chosen for the comic and how many seconds ago.
+      { name: 'mode', kind: 'choice', values: READING_MODES, optional: true },
+      { name: 'mode_age', kind: 'id', optional: true },
     ],
     true,
   ),

@@ -202,7 +202,15 @@ export interface ReadingProgress extends CodeReply {
   time?: Num;
   /** The chapters that have been on screen, in no order. */
   read?: Id[];
+  /** Beside the place: the reading mode the user last chose for the comic, on any phone. */
+  mode?: ReadingMode;
+  /** How long ago, in seconds, that choice was made. */
+  mode_age?: Num;
 }
+
+/** How a comic is read: the endless strip, or a page at a time right to left or left to right. */
+export type ReadingMode = 'strip' | 'rtl' | 'ltr';
+export const READING_MODES: readonly ReadingMode[] = ['strip', 'rtl', 'ltr'];
 
 /** What any endpoint may answer instead of its reply when it cannot do what was asked. */
 export interface FailureReply {

@@ -653,6 +653,17 @@ const keywordPeaks: Migration = {
   },
 };
 
+/** The reading mode chosen for a comic, kept with the place so it follows the reader to any phone. */
+function readingModes(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const time = engine === 'postgres' ? 'bigint' : 'integer';
+      await db.schema.alterTable('history').addColumn('reading_mode', 'text').execute();
+      await db.schema.alterTable('history').addColumn('mode_at', time).execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -678,6 +689,7 @@ class InlineProvider implements MigrationProvider {
       '0019_keyword_spellings': keywordSpellings(this.engine),
       '0020_chapter_edits': chapterEdits,
       '0021_keyword_peaks': keywordPeaks,
+      '0022_reading_modes': readingModes(this.engine),
     };
   }
 }

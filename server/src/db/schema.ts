@@ -164,6 +164,10 @@ export interface HistoryTable {
   /** How far into that page, in thousandths of its height. */
   page_offset: Generated<number>;
   read_at: number;
+  /** The reading mode the user last chose for the comic ('strip', 'rtl', 'ltr'), if any. */
+  reading_mode: string | null;
+  /** When that choice was made, by the server's clock. */
+  mode_at: number | null;
 }
 
 /** A chapter that has been on the user's screen. */

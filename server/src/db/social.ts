@@ -44,9 +44,16 @@ export interface ReadingPlace {
   offset: number;
 }
 
+/** A reading mode the user chose for a comic, and when (Unix seconds). */
+export interface ModeChoice {
+  mode: string;
+  at: number;
+}
+
 /**
  * Records where the user is in a comic, and that the chapter has been on their screen, in one
  * transaction. A chapter opened without a page keeps the page already recorded for that chapter.
+ * A mode choice is kept unless the one kept was made later.
  */
 export async function recordReading(
   db: Db,
@@ -54,6 +61,7 @@ export async function recordReading(
   comicId: number,
   place: ReadingPlace | { chapterId: number },
   nowS: number,
+  choice?: ModeChoice,
 ) {
   const { chapterId } = place;
   await db.transaction().execute(async (tx) => {
@@ -75,6 +83,14 @@ export async function recordReading(
         ),
       )
       .execute();
+    if (choice)
+      await tx
+        .updateTable('history')
+        .set({ reading_mode: choice.mode, mode_at: choice.at })
+        .where('user_id', '=', userId)
+        .where('comic_id', '=', comicId)
+        .where((eb) => eb.or([eb('mode_at', 'is', null), eb('mode_at', '<=', choice.at)]))
+        .execute();
     await tx
       .insertInto('chapter_read')
       .values({ user_id: userId, chapter_id: chapterId, comic_id: comicId })
@@ -93,6 +109,7 @@ export async function lastRead(db: Db, userId: number, comicId: number) {
   return db
     .selectFrom('history')
     .select(['chapter_id', 'page', 'page_offset', 'read_at'])
+    .select(['reading_mode', 'mode_at'])
     .where('user_id', '=', userId)
     .where('comic_id', '=', comicId)
     .executeTakeFirst();

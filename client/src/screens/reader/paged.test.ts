@@ -116,17 +116,22 @@ describe('the mode of a comic', () => {
   });
 
   it('remembers the choices made last, up to the limit, and reads nothing unreadable', () => {
-    let choices = readModes([['1', 'rtl'], ['2', 'flip'], [3, 'ltr'], 'x'] as StoredValue);
-    expect(choices).toEqual([['1', 'rtl']]);
+    // A choice kept before choices had times reads as made at 0, older than any other.
+    let choices = readModes([['1', 'rtl'], ['2', 'flip'], [3, 'ltr'], 'x', ['4', 'ltr', 9]] as StoredValue);
+    expect(choices).toEqual([
+      ['1', 'rtl', 0],
+      ['4', 'ltr', 9],
+    ]);
     expect(readModes({ 1: 'rtl' })).toEqual([]);
-    for (let book = 2; book <= REMEMBERED_MODES; book++) choices = rememberMode(choices, String(book), 'ltr');
+    for (let book = 5; book < REMEMBERED_MODES + 3; book++)
+      choices = rememberMode(choices, String(book), 'ltr', 5);
     expect(choices).toHaveLength(REMEMBERED_MODES);
-    expect(chosenMode(choices, '1')).toBe('rtl');
-    // Choosing again for comic 1 makes it the latest; the next new one pushes out comic 2.
-    choices = rememberMode(choices, '1', 'strip');
-    choices = rememberMode(choices, 'new', 'rtl');
+    expect(chosenMode(choices, '1')?.[1]).toBe('rtl');
+    // Choosing again for comic 1 makes it the latest; the next new one pushes out comic 4.
+    choices = rememberMode(choices, '1', 'strip', 6);
+    choices = rememberMode(choices, 'new', 'rtl', 7);
     expect(choices).toHaveLength(REMEMBERED_MODES);
-    expect(['1', '2', '3', 'new'].map((b) => chosenMode(choices, b))).toEqual([
+    expect(['1', '4', '5', 'new'].map((b) => chosenMode(choices, b)?.[1])).toEqual([
       'strip',
       undefined,
       'ltr',
@@ -286,8 +291,8 @@ describe('paged reading', () => {
     await drawerButton('右→左').trigger('click');
     expect(shown()).toEqual(['/media/11/3.png']);
     expect(t.store.read('readingMode')).toEqual([
-      ['9', 'ltr'],
-      ['5', 'rtl'],
+      ['9', 'ltr', 0],
+      ['5', 'rtl', t.clock.now()],
     ]);
     await tap(40);
     await drawerButton('卷轴').trigger('click');
@@ -316,6 +321,36 @@ describe('paged reading', () => {
     const { view, open } = await openPaged({ store: { readingMode: [['5', 'ltr']] } });
     await open(chapter(11, { direction: 'rtl' }));
     expect(view().attributes('data-dir')).toBe('ltr');
+  });
+
+  it('signed in, the mode goes with the place: the choice made last wins, on whichever phone', async () => {
+    const { t, view, open, drawerButton, wrapper } = await openPaged({ signedIn: true });
+    // Another phone chose paged right to left for this comic 30 s ago; this one never chose.
+    await t
+      .pending('/progress')
+      .reply({ code: 200, book_id: 5, id: 11, page: 1, offset: 0, mode: 'rtl', mode_age: 30 });
+    await open(chapter(11, {}, 6));
+    expect(view().attributes('data-dir')).toBe('rtl');
+    expect(t.store.read('readingMode')).toEqual([['5', 'rtl', t.clock.now() - 30000]]);
+    // Chosen here, it is reported with the place at the pause, with its age then.
+    await wrapper.findAll('.reader__tool')[0].trigger('click');
+    await drawerButton('左→右').trigger('click');
+    await t.advance(PAUSE_MS);
+    const report = t.sent('/progress').at(-1)!;
+    expect([report.field('page'), report.field('mode'), report.field('mode_age')]).toEqual([
+      '1',
+      'ltr',
+      String(Math.floor(PAUSE_MS / 1000)),
+    ]);
+    // A reply holding a choice older than this phone's leaves it.
+    await report.reply({ code: 200, book_id: 5, mode: 'rtl', mode_age: 5 });
+    expect(view().attributes('data-dir')).toBe('ltr');
+    // The same mode chosen again moves nothing and reports nothing.
+    await t.advance(10000);
+    await wrapper.findAll('.reader__tool')[0].trigger('click');
+    await drawerButton('左→右').trigger('click');
+    await t.advance(PAUSE_MS);
+    expect(t.sent('/progress')).toHaveLength(2);
   });
 
   it('chains chapters as the strip does, and past the last page shows the end card', async () => {

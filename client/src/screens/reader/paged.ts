@@ -1,14 +1,12 @@
 // Paged reading: which pages share a screen, where a tap or a swipe turns, and how a
 // zoomed page may be moved. Pure, so the rules are tested without a screen.
+import { READING_MODES, type ReadingMode } from '@quillomi/protocol';
 import type { StoredValue } from '../../ui/store.ts';
 import { SCREEN_UNITS, type StripPage } from './strip.ts';
 import { pageAt } from './window.ts';
 
-/** How a comic reads: the endless strip, or a page at a time right to left or left to right. */
-export type ReadingMode = 'strip' | 'rtl' | 'ltr';
+export { READING_MODES, type ReadingMode };
 export type Direction = 'rtl' | 'ltr';
-
-export const READING_MODES: readonly ReadingMode[] = ['strip', 'rtl', 'ltr'];
 
 /** Comics whose chosen mode the phone remembers; the oldest choice gives way beyond this. */
 export const REMEMBERED_MODES = 200;
@@ -48,29 +46,52 @@ export function modeFor(chosen: unknown, direction: unknown): ReadingMode {
   return direction === 'rtl' ? 'rtl' : 'strip';
 }
 
-/** The remembered choices: comic id and mode, the latest last. */
-export type ModeChoices = [book: string, mode: ReadingMode][];
+/**
+ * A remembered choice: comic id, mode and when it was made (ms of the phone's clock; 0 for a
+ * choice kept before times were, which any other choice is newer than).
+ */
+export type ModeChoice = [book: string, mode: ReadingMode, at: number];
+/** The remembered choices, the latest last. */
+export type ModeChoices = ModeChoice[];
 
 /** The remembered choices as stored; anything unreadable is dropped. */
 export function readModes(value: StoredValue): ModeChoices {
   if (!Array.isArray(value)) return [];
   const choices: ModeChoices = [];
   for (const entry of value)
-    if (Array.isArray(entry) && typeof entry[0] === 'string' && isMode(entry[1]))
-      choices.push([entry[0], entry[1]]);
+    if (Array.isArray(entry) && typeof entry[0] === 'string' && isMode(entry[1])) {
+      const at = entry[2];
+      choices.push([entry[0], entry[1], typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : 0]);
+    }
   return choices;
 }
 
-/** The mode chosen for a comic, if any. */
-export function chosenMode(choices: ModeChoices, book: string): ReadingMode | undefined {
-  return choices.find(([b]) => b === book)?.[1];
+/** The choice made for a comic, if any. */
+export function chosenMode(choices: ModeChoices, book: string): ModeChoice | undefined {
+  return choices.find(([b]) => b === book);
 }
 
 /** The choices with this comic's made last; past the limit, the ones made longest ago go. */
-export function rememberMode(choices: ModeChoices, book: string, mode: ReadingMode): ModeChoices {
-  return [...choices.filter(([b]) => b !== book), [book, mode] as [string, ReadingMode]].slice(
-    -REMEMBERED_MODES,
-  );
+export function rememberMode(choices: ModeChoices, book: string, mode: ReadingMode, at: number): ModeChoices {
+  return [...choices.filter(([b]) => b !== book), [book, mode, at] as ModeChoice].slice(-REMEMBERED_MODES);
+}
+
+/**
+ * The choice kept with the reading place, `ageS` seconds old when the reply left, as a choice
+ * of this phone made `now`; null when there is none or the phone's own is as new.
+ */
+export function newerKept(
+  own: ModeChoice | undefined,
+  book: string,
+  mode: unknown,
+  ageS: unknown,
+  now: number,
+): ModeChoice | null {
+  if (!isMode(mode) || typeof ageS !== 'number' || !Number.isFinite(ageS) || ageS < 0) return null;
+  const at = now - ageS * 1000;
+  // Ages are whole seconds: the phone's own choice, sent and given back, may come back up to a second newer.
+  if (own && (own[1] === mode || own[2] > at - 1000)) return null;
+  return [book, mode, at];
 }
 
 /** A page wider than tall: a two-page spread drawn as one picture. */

@@ -321,11 +321,18 @@ export function useReader() {
   /** The place on screen as last seen, and as last reported. */
   let place: ReadingPlace | null = null;
   let reported: ReadingPlace | null = null;
+  let reportedMode: string | undefined;
   let pauseTimer: TimerId | null = null;
   /** The column width the place was last seen at: a scroll at another width is a resize being laid out. */
   let placeWidth = 0;
   /** Chapters that have been on the reader's screen (ids as text), for the drawer's marks. */
   const readIds = ref(new Set<string>());
+
+  /** A place reply: the chapters read, and the mode kept with the place. */
+  function takeProgress(reply: unknown): void {
+    takeRead(reply);
+    reading.takeKept(reply);
+  }
 
   function takeRead(reply: unknown): void {
     const read = asRecord<{ read: unknown }>(reply).read;
@@ -394,8 +401,12 @@ export function useReader() {
     if (pauseTimer !== null) clock.clearTimeout(pauseTimer);
     pauseTimer = null;
     const at = place;
-    if (!at || at.id === null || at.id === '' || samePlace(at, reported)) return;
+    const modeFields = reading.modeReport();
+    if (!at || at.id === null || at.id === '') return;
+    // A mode newly chosen is reported as a move of the place is.
+    if (samePlace(at, reported) && modeFields.mode === reportedMode) return;
     reported = at;
+    reportedMode = modeFields.mode;
     const book_id = chapter.value.book_id;
     keepPlace(at);
     takeRead({ read: [at.id] });
@@ -408,10 +419,11 @@ export function useReader() {
         id: at.id,
         page: at.page,
         offset: at.offset,
+        ...modeFields,
       },
       (reply) => {
         readingTaken(store, reply);
-        if (pageContext.alive) takeRead(reply);
+        if (pageContext.alive) takeProgress(reply);
       },
       // Sent as the reader closes or the app goes away too: it must get out all the same.
       { keepalive: true },
@@ -438,7 +450,7 @@ export function useReader() {
     }
     if (session.getUserInfo())
       service.call('progress', { uid: session.requestUid(), id: opened }, (reply) => {
-        takeRead(reply);
+        takeProgress(reply);
         const at = asRecord<{ id: unknown; page: unknown; offset: unknown }>(reply);
         if (!resumeAsked || asText(at.id) !== asText(opened)) return;
         resumeAsked = false;
@@ -504,8 +516,8 @@ export function useReader() {
       void nextTick().then(() => scrollToUnits(tops.value[index] ?? 0));
     },
   });
-  // A turn is a move of the place as a scroll is.
-  watch(reading.pagedPage, notePlace);
+  // A turn is a move of the place as a scroll is; a mode chosen is reported with it.
+  watch([reading.pagedPage, reading.mode], notePlace);
 
   /**
    * The chapter on screen (under the middle of the strip's viewport, or of the page shown):

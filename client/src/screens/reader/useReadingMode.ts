@@ -1,8 +1,16 @@
-import { asText } from '@quillomi/protocol';
+import { asRecord, asText } from '@quillomi/protocol';
 import { computed, ref } from 'vue';
 import { KEYS } from '../../service/SessionStore.ts';
 import { usePlatform } from '../../ui/platform.ts';
-import { chosenMode, type Direction, modeFor, type ReadingMode, readModes, rememberMode } from './paged.ts';
+import {
+  chosenMode,
+  type Direction,
+  modeFor,
+  newerKept,
+  type ReadingMode,
+  readModes,
+  rememberMode,
+} from './paged.ts';
 
 export interface ReadingModeOptions {
   /** The strip's page on screen, handed over when paged mode takes over. */
@@ -11,9 +19,12 @@ export interface ReadingModeOptions {
   showOnStrip(page: number): void;
 }
 
-/** The reader's mode for the comic being read: the strip or paged, chosen per comic and kept on the phone. */
+/**
+ * The reader's mode for the comic being read: the strip or paged, chosen per comic, kept on
+ * the phone and, for a signed-in reader, with the reading place (the choice made last wins).
+ */
 export function useReadingMode(options: ReadingModeOptions) {
-  const { store } = usePlatform();
+  const { store, clock } = usePlatform();
   const mode = ref<ReadingMode>('strip');
   /** The page on screen while paged (one past the last: the end). */
   const pagedPage = ref(0);
@@ -29,19 +40,39 @@ export function useReadingMode(options: ReadingModeOptions) {
     if (next === 'strip') options.showOnStrip(pagedPage.value);
   }
 
+  const choices = () => readModes(store.read(KEYS.readingMode));
+
   /** The comic is known: it opens in the mode last chosen for it, else the one its direction asks for. */
-  function adopt(bookId: unknown, comicDirection: unknown): void {
+  function adopt(bookId: unknown, direction: unknown): void {
     if (book !== '') return;
     book = asText(bookId);
     if (book === '') return;
-    show(modeFor(chosenMode(readModes(store.read(KEYS.readingMode)), book), comicDirection));
+    show(modeFor(chosenMode(choices(), book)?.[1], direction));
   }
 
   /** The reader's choice, kept for this comic. */
   function setMode(next: ReadingMode): void {
-    if (book !== '')
-      store.write(KEYS.readingMode, rememberMode(readModes(store.read(KEYS.readingMode)), book, next));
+    if (book !== '') store.write(KEYS.readingMode, rememberMode(choices(), book, next, clock.now()));
     show(next);
+  }
+
+  /** What a place report says of the mode: the choice made for the comic and how long ago. */
+  function modeReport(): { mode?: ReadingMode; mode_age?: number } {
+    const own = book === '' ? undefined : chosenMode(choices(), book);
+    if (!own || own[2] === 0) return {};
+    return { mode: own[1], mode_age: Math.max(0, Math.floor((clock.now() - own[2]) / 1000)) };
+  }
+
+  /** A reply with the place: a choice made later, on another phone, is taken and shown. */
+  function takeKept(reply: unknown): void {
+    const r = asRecord<{ book_id: unknown; mode: unknown; mode_age: unknown }>(reply);
+    const of = asText(r.book_id);
+    if (of === '') return;
+    const all = choices();
+    const kept = newerKept(chosenMode(all, of), of, r.mode, r.mode_age, clock.now());
+    if (!kept) return;
+    store.write(KEYS.readingMode, rememberMode(all, of, kept[1], kept[2]));
+    if (of === book) show(kept[1]);
   }
 
   function setRotate(on: boolean): void {
@@ -49,5 +80,16 @@ export function useReadingMode(options: ReadingModeOptions) {
     store.write(KEYS.rotateSpreads, on);
   }
 
-  return { mode, paged, direction, pagedPage, rotateSpreads, adopt, setMode, setRotate };
+  return {
+    mode,
+    paged,
+    direction,
+    pagedPage,
+    rotateSpreads,
+    adopt,
+    setMode,
+    setRotate,
+    modeReport,
+    takeKept,
+  };
 }

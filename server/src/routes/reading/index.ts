@@ -6,6 +6,7 @@ import {
   CODE_OK,
   PROGRESS_NONE,
   PROGRESS_OFFSET_MAX,
+  READING_MODES,
 } from '@quillomi/protocol';
 import { idKeys, type JsonText, jsonText } from '../../cache/reply-cache.ts';
 import * as catalogue from '../../db/catalogue.ts';
@@ -122,6 +123,13 @@ function mayRead(shared: ChapterPart, user: UserRow | null, now: number): boolea
 }
 
 /** The user's place in a comic, with the chapters that have been on their screen. */
+/** The mode kept for the comic, as the reply carries it; nothing when none was chosen. */
+function keptMode(place: { reading_mode: string | null; mode_at: number | null }, now: number) {
+  const mode = READING_MODES.find((m) => m === place.reading_mode);
+  if (!mode || place.mode_at === null) return {};
+  return { mode, mode_age: Math.max(0, now - Number(place.mode_at)) };
+}
+
 async function progressOf(svc: Services, userId: number, comicId: number): Promise<ReadingProgress> {
   const [place, read] = await Promise.all([
     lastRead(svc.db, userId, comicId),
@@ -138,6 +146,7 @@ async function progressOf(svc: Services, userId: number, comicId: number): Promi
     offset: place.page_offset,
     time: Number(place.read_at),
     read,
+    ...keptMode(place, svc.now()),
   };
 }
 
@@ -197,7 +206,13 @@ export const readingHandlers: Pick<Handlers, 'chapterNum' | 'chapterinfo' | 'set
     const now = svc.now();
     if (!mayRead(shared, user, now)) return { code: CHAPTER_MEMBERS_ONLY, msg: 'VIP已过期' };
     if (!(await svc.limits.progress.take(String(user.id), now))) return fail(TOO_MANY, '进度上报太频繁了');
-    await recordReading(svc.db, user.id, shared.comicId, { chapterId: id, page, offset }, now);
+    // A mode choice made mode_age seconds ago on the phone: dated by this clock, so phones
+    // whose clocks disagree still tell which choice came last.
+    const choice =
+      fields.mode === undefined
+        ? undefined
+        : { mode: fields.mode, at: Math.max(0, now - (fields.mode_age ?? 0)) };
+    await recordReading(svc.db, user.id, shared.comicId, { chapterId: id, page, offset }, now, choice);
     return progressOf(svc, user.id, shared.comicId);
   },
 
