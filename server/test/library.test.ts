@@ -16,6 +16,11 @@ describe('the demo catalogue', () => {
     expect(comics.length).toBeGreaterThanOrEqual(55);
     expect(comics.filter((c) => c.chapters.length >= 35).length).toBeGreaterThanOrEqual(3);
     expect(comics.filter((c) => c.start_pay !== null).length).toBeGreaterThan(5);
+    // A free manga read right to left, a spread in every chapter, so a fresh start shows paged reading.
+    const manga = comics.filter((c) => c.direction === 'rtl');
+    expect(
+      manga.map((c) => [c.start_pay, c.chapters.every((ch) => ch.pages.some(([w, h]) => w > h))]),
+    ).toEqual([[null, true]]);
     for (const c of comics) {
       expect(c.chapters.length).toBeGreaterThanOrEqual(5);
       if (c.start_pay !== null) expect(c.start_pay).toBeLessThanOrEqual(c.chapters.length);
@@ -105,6 +110,7 @@ describe('the demo catalogue through the import', () => {
             'created_at',
             'updated_at',
             'hidden',
+            'right_to_left',
           ])
           .orderBy('comic.id')
           .execute();
@@ -135,6 +141,7 @@ describe('the demo catalogue through the import', () => {
             created_at: c.created_at,
             updated_at: c.chapters[c.chapters.length - 1].created_at,
             hidden: 0,
+            right_to_left: c.direction === 'rtl' ? 1 : 0,
           });
           expect(tags.filter((t) => t.comic_id === i + 1).map((t) => t.name)).toEqual(
             [...c.tags].sort((a, b) => a - b).map((t) => TAGS[t]),

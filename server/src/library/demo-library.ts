@@ -32,7 +32,10 @@ const DONE = '.complete';
 /** Changes whenever the way the folder is written does, so no older folder is taken for it. */
 const LAYOUT = 1;
 
-const pageFile = (height: number, v: number) => `page-${height}-${v}.webp`;
+/** The strip's pages are all this wide; other widths (the manga's spreads) are named by them. */
+const PAGE_WIDTH = 720;
+const pageFile = ([width, height]: [number, number], v: number) =>
+  width === PAGE_WIDTH ? `page-${height}-${v}.webp` : `page-${width}x${height}-${v}.webp`;
 const coverFile = (i: number) => `cover-${i + 1}.webp`;
 
 interface Drawing {
@@ -43,13 +46,16 @@ interface Drawing {
 }
 
 function drawings(comics: DemoComic[]): Drawing[] {
-  const heights = [...new Set(comics.flatMap((c) => c.chapters.flatMap((ch) => ch.pages.map((p) => p[1]))))];
+  const sizes = new Map<string, [number, number]>();
+  for (const c of comics)
+    for (const ch of c.chapters) for (const p of ch.pages) sizes.set(`${p[0]}x${p[1]}`, p);
   const out: Drawing[] = [];
-  for (const h of heights.sort((a, b) => a - b)) {
+  for (const size of [...sizes.values()].sort((a, b) => a[1] - b[1] || a[0] - b[0])) {
+    const [w, h] = size;
     for (let v = 0; v < VARIANTS; v++) {
       out.push({
-        file: pageFile(h, v),
-        svg: pageSvg(h * 7 + v * 13, 720, h, 'Quillomi'),
+        file: pageFile(size, v),
+        svg: pageSvg(h * 7 + v * 13 + (w === PAGE_WIDTH ? 0 : w), w, h, 'Quillomi'),
         density: 72,
         quality: PAGE_QUALITY,
       });
@@ -179,11 +185,12 @@ async function writeTree(dir: string, comics: DemoComic[], pictures: { dir: stri
         banner: BANNERS.includes(i),
         tags: comic.tags.map((t) => TAGS[t]),
         cover: 'cover.webp',
+        ...(comic.direction ? { direction: comic.direction } : {}),
       };
       await writeFile(join(series, 'series.json'), `${JSON.stringify(settings, null, 2)}\n`);
       for (const [k, chapter] of comic.chapters.entries()) {
         const info = comicInfo(chapter.chapter_order, chapter.created_at);
-        const pages = chapter.pages.map(([, h], j) => pageFile(h, (i + k + j) % VARIANTS));
+        const pages = chapter.pages.map((size, j) => pageFile(size, (i + k + j) % VARIANTS));
         if (ZIPPED(k)) {
           const entries: ZipEntry[] = [['ComicInfo.xml', info]];
           for (const [j, file] of pages.entries())

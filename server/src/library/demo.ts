@@ -54,7 +54,17 @@ export interface DemoComic {
   recommend: number;
   created_at: number;
   chapters: { chapter_order: number; chapter_name: string; created_at: number; pages: [number, number][] }[];
+  /** Its pages are read right to left, so it opens a page at a time that way. */
+  direction?: 'rtl';
 }
+
+/** The demo's manga, by place in TITLES: free, read right to left, every chapter with a spread. */
+export const MANGA_INDEX = TITLES.indexOf('仙帝归来');
+/** A manga page, and a spread of two drawn as one picture (as wide as pages are sent, so kept as drawn). */
+const MANGA_PAGE: [number, number] = [720, 1040];
+const MANGA_SPREAD: [number, number] = [1080, 780];
+/** Where a manga chapter's spread stands: its third page. */
+const SPREAD_AT = 2;
 
 export function demoComics(): DemoComic[] {
   const rnd = random(20240101);
@@ -74,6 +84,10 @@ export function demoComics(): DemoComic[] {
         pages: Array.from({ length: pages }, () => [720, rnd(9, 16) * 100] as [number, number]),
       };
     });
+    const manga = i === MANGA_INDEX;
+    if (manga)
+      for (const chapter of chapters)
+        chapter.pages = chapter.pages.map((_, j) => (j === SPREAD_AT ? MANGA_SPREAD : MANGA_PAGE));
     const tagNames = tags.map((t) => TAGS[t]).join('、');
     return {
       book_name: title,
@@ -87,6 +101,7 @@ export function demoComics(): DemoComic[] {
       recommend: i % 5 === 0 || i < 3 ? 1 : 0,
       created_at: created,
       chapters,
+      ...(manga ? { direction: 'rtl' as const } : {}),
     };
   });
 }
