@@ -13,8 +13,11 @@ import { serveLibrary } from '../lib/library.ts';
 import { closeBrowser, openPhone, type Phone } from '../lib/phone.ts';
 import { topFrame } from '../lib/scroll.ts';
 import { swipe } from '../lib/touch.ts';
-import { detailScreen } from '../screens/detail.ts';
+import { registerFreshUser, signIn } from '../screens/account.ts';
+import { detailScreen, openChapterList } from '../screens/detail.ts';
 import { feedbackOf } from '../screens/feedback.ts';
+import { passGuide } from '../screens/guide.ts';
+import { mainScreen } from '../screens/main.ts';
 import { payScreen } from '../screens/membership.ts';
 import { openChapter, pagedShownPages, readerScreen } from '../screens/reader.ts';
 
@@ -240,5 +243,57 @@ it('meets the membership wall after the last free page, and back from the purcha
   await pressBack(page);
   await visible(wall);
   expect(phone.errors).toEqual([]);
+  await phone.close();
+});
+
+it('signed in, chapters read paged are marked read, and the mode chosen follows the reader to another phone', async () => {
+  const phone = await openPhone(server.url, 'large', { consoleErrors: true });
+  const { page } = phone;
+  const username = await registerFreshUser(page);
+  /** The next place report that reaches the server, answered (`mode`: carrying that mode). */
+  const reported = (mode?: string) =>
+    page.waitForResponse((r) => {
+      if (!r.url().endsWith('/progress')) return false;
+      const form = new URLSearchParams(r.request().postData() ?? '');
+      return form.has('page') && (mode === undefined || form.get('mode') === mode);
+    });
+  let report = reported();
+  await (await openChapterList(page, MANGA)).chapters.first().click();
+  const reader = readerScreen(page);
+  await visible(reader.pagedShown.locator('img').first());
+  // Read at a reader's pace: each chapter stays on screen until its place is reported.
+  await report;
+  for (let i = 0; i < 8; i++) await tapAt(page, 40);
+  await showing(page, [8]);
+  await textOf(reader.title, /^第2话/);
+  report = reported();
+  await report;
+  await reader.contents.click();
+  const read = () =>
+    reader.drawerEntries.evaluateAll((els) => els.map((el) => el.classList.contains('drawer__entry--read')));
+  await expect.poll(read).toEqual([true, true, false]);
+  report = reported('ltr');
+  await reader.mode('左→右').click();
+  await closeDrawer(page);
+  await report;
+  expect(phone.errors).toEqual([]);
+
+  // Another phone, signed in as the same reader: its first time with the comic.
+  const other = await openPhone(server.url, 'large', { consoleErrors: true });
+  await passGuide(other.page);
+  await mainScreen(other.page).item('我的').click();
+  await signIn(other.page, username, 'secret123');
+  const detail = await openChapterList(other.page, MANGA);
+  const marks = () =>
+    detail.chapters.evaluateAll((els) => els.map((el) => el.classList.contains('detail-chapter--read')));
+  await expect.poll(marks).toEqual([true, true, false]);
+  await detail.chapters.last().scrollIntoViewIfNeeded();
+  await phone.shot('detail-read-marks', other.page);
+  await detail.chapters.first().click();
+  const there = readerScreen(other.page);
+  await visible(there.pagedShown.locator('img').first());
+  await expect.poll(() => there.paged.getAttribute('data-dir')).toBe('ltr');
+  expect(other.errors).toEqual([]);
+  await other.close();
   await phone.close();
 });
