@@ -6,8 +6,7 @@ import {
   type OrderState,
 } from '@quillomi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOperator } from '../src/admin/accounts.ts';
-import { ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
+import { ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
 import { consoleClient } from './support/console.ts';
 
 // The server's days in a zone whose clocks go back an hour on 2026-11-01: that day has 25 hours.
@@ -16,8 +15,8 @@ const at = (iso: string) => Math.floor(Date.parse(iso) / 1000);
 
 describe.each(ENGINES)('finding orders in the console on %s', (engine) => {
   let s: TestServer;
-  let admin: ReturnType<ReturnType<typeof consoleClient>['as']>;
-  const { as, signIn } = consoleClient(() => s);
+  const { newOperator } = consoleClient(() => s);
+  let admin: Awaited<ReturnType<typeof newOperator>>;
   const machineZone = process.env.TZ;
   const id = (c: string) => c.repeat(32);
   let one: Awaited<ReturnType<typeof newUser>>;
@@ -57,13 +56,7 @@ describe.each(ENGINES)('finding orders in the console on %s', (engine) => {
         })),
       )
       .execute();
-    await createOperator(
-      s.db.db,
-      { name: 'boss', password: 'operator-pass1', role: 'admin' },
-      TEST_SCRYPT,
-      Math.floor(s.clock.ms / 1000),
-    );
-    admin = as((await signIn('boss', 'operator-pass1')).cookie);
+    admin = await newOperator('boss');
   });
   afterAll(async () => {
     await s?.close();

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOperator } from '../src/admin/accounts.ts';
-import { buy, ENGINES, newUser, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
-import { consoleClient } from './support/console.ts';
+import { buy, ENGINES, newUser, startServer, type TestServer } from './helpers.ts';
+import { consoleClient, OPERATOR_PASSWORD } from './support/console.ts';
 
 const DAY_MS = 86400 * 1000;
 
 describe.each(ENGINES)('the console figures on %s', (engine) => {
   let s: TestServer;
-  const { as, signIn } = consoleClient(() => s);
+  const { as, signIn, newOperator } = consoleClient(() => s);
   let admin: ReturnType<typeof as>;
 
   beforeAll(async () => {
@@ -21,13 +20,7 @@ describe.each(ENGINES)('the console figures on %s', (engine) => {
         plans: [{ title: '月卡', priceFen: 3000, days: 30 }],
       },
     });
-    await createOperator(
-      s.db.db,
-      { name: 'boss', password: 'operator-pass1', role: 'admin' },
-      TEST_SCRYPT,
-      Math.floor(s.clock.ms / 1000),
-    );
-    admin = as((await signIn('boss', 'operator-pass1')).cookie);
+    admin = await newOperator('boss');
   });
   afterAll(() => s?.close());
 
@@ -55,7 +48,7 @@ describe.each(ENGINES)('the console figures on %s', (engine) => {
 
     s.clock.ms += DAY_MS;
     // A day later the operator's session has lapsed: signed in again.
-    admin = as((await signIn('boss', 'operator-pass1')).cookie);
+    admin = as((await signIn('boss', OPERATOR_PASSWORD)).cookie);
     // The same reader and comic again the next day: the day before keeps its count.
     await read(one, '读的');
     await s.call(

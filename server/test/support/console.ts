@@ -1,9 +1,12 @@
-import { ADMIN_SESSION_COOKIE, type AdminRouteName, adminRoutes } from '@quillomi/protocol/admin';
-import type { TestServer } from '../helpers.ts';
+import { ADMIN_SESSION_COOKIE, type AdminRouteName, adminRoutes, type Role } from '@quillomi/protocol/admin';
+import { createOperator } from '../../src/admin/accounts.ts';
+import { TEST_SCRYPT, type TestServer } from '../helpers.ts';
 
 // Calls to the operator console's API as the console makes them: JSON, from our own origin.
 
 export const ORIGIN = 'http://localhost:80';
+/** The password of the operators `newOperator` makes. */
+export const OPERATOR_PASSWORD = 'operator-pass1';
 
 export interface Call {
   id?: string | number;
@@ -42,5 +45,16 @@ export function consoleClient(s: () => TestServer) {
     const first = Array.isArray(set) ? set[0] : set;
     return { ...res, setCookie: first ?? '', cookie: first ? first.split(';')[0].split('=')[1] : '' };
   };
-  return { call, as, signIn };
+  /** An operator account made now, signed in: calls made as them. */
+  const newOperator = async (name: string, role: Role = 'admin') => {
+    const server = s();
+    await createOperator(
+      server.db.db,
+      { name, password: OPERATOR_PASSWORD, role },
+      TEST_SCRYPT,
+      Math.floor(server.clock.ms / 1000),
+    );
+    return as((await signIn(name, OPERATOR_PASSWORD)).cookie);
+  };
+  return { call, as, signIn, newOperator };
 }
