@@ -62,6 +62,13 @@ export const MANUAL_CHANNEL = 'manual';
 /** What each action is called here; an action not named shows as it is stored. */
 export const ACTIONS: Record<string, string> = {
   'comic.edit': '修改漫画',
+  'chapter.edit': '修改章节',
+  'tag.rename': '重命名标签',
+  'tag.merge': '合并标签',
+  'tag.delete': '删除标签',
+  'area.rename': '重命名分区',
+  'area.merge': '合并分区',
+  'area.delete': '删除分区',
   'library.rescan': '重新扫描书库',
   'library.relocate': '迁移书库文件夹',
   'library.forget': '移除书库文件夹',
