@@ -131,7 +131,8 @@ function entryFound(listing: FolderListing, i: number, path: string, problems: P
 /** Lists one series folder: its settings and its chapters' sizes and times, opening no archive. */
 async function findSeries(root: string, folder: string, problems: Problem[]): Promise<FoundSeries | null> {
   const dir = join(root, folder);
-  const real = await realpath(dir).catch(() => dir);
+  // Where the folder really is matters only beside a link: looked up once, the first time one is met.
+  let real: Promise<string> | undefined;
   let settings: SeriesSettings = {};
   let settingsText = '';
   const [listing] = await listFolders([dir]);
@@ -140,8 +141,9 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   // Only a link can lead somewhere other than where its name says: round in a loop, or out of the library.
   const isLoop = async (path: string, entry: { link: boolean }) => {
     if (!entry.link) return null;
-    const inner = await realpath(path).catch(() => path);
-    if (real === inner || real.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner)
+    real ??= realpath(dir).catch(() => dir);
+    const [outer, inner] = await Promise.all([real, realpath(path).catch(() => path)]);
+    if (outer === inner || outer.startsWith(`${inner}/`) || root.startsWith(`${inner}/`) || root === inner)
       return 'symlink loop';
     return (await leadsOut(root, path)) ? OUT_OF_LIBRARY : null;
   };
