@@ -3,7 +3,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { pressBack } from '../lib/back.ts';
-import { hidden, settled, shownText, textOf, visible } from '../lib/expect.ts';
+import { hidden, settled, shownText, textOf, until, visible } from '../lib/expect.ts';
 import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { scrollDown, topFrame } from '../lib/scroll.ts';
@@ -106,6 +106,18 @@ async function readUntilAppended(page: Page, pages: number): Promise<void> {
     await scrollDown(page, 150);
     await page.waitForTimeout(50);
   }
+  // The wheel scrolls smoothly: its last step may still be moving the strip, and would carry on
+  // past whatever scroll the journey makes next.
+  let last = Number.NaN;
+  await until(
+    'the strip at rest',
+    () => scrollTop(page),
+    (top) => {
+      const still = top === last;
+      last = top;
+      return still;
+    },
+  );
 }
 
 /** Opens chapter `index` of the comic and waits until its first load is done. */
