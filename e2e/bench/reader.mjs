@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/chromium.mjs';
 import { root, startServer } from '../lib/server.mjs';
+import { pageOnTop, recordPageRequests } from '../lib/strip.mjs';
 
 /** Network profiles: the delay added to every response, and the link's speed in bytes/s (-1: not limited). */
 const NETWORKS = {
@@ -662,18 +663,6 @@ async function phoneAtComic(browser, name, signIn) {
 
 const topFrameOf = (page) => page.locator('.page-frame:visible');
 
-/** The strip's page at the top of the screen, and how far into it the top stands (0 to 1). */
-const pageOnTop = (page) =>
-  topFrameOf(page).evaluate((frame) => {
-    const top = frame.getBoundingClientRect().top;
-    for (const box of frame.querySelectorAll('.strip__page')) {
-      const r = box.getBoundingClientRect();
-      if (r.top <= top && r.bottom > top)
-        return { index: Number(box.dataset.page), depth: (top - r.top) / r.height };
-    }
-    return { index: -1, depth: 0 };
-  });
-
 /** The browser's back, once the app has put its history entry back; waits until a page has closed. */
 async function back(page) {
   await page.waitForFunction(
@@ -778,23 +767,7 @@ async function wallCheck(browser, comic, profile, speed) {
   const { context, page, cdp } = await phoneAtComic(browser, comic.book_name, false);
   try {
     // How many screens the strip's end stood below the screen when each page request left.
-    await page.evaluate(() => {
-      const ahead = [];
-      window.__ahead = ahead;
-      const send = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        const body = init?.body;
-        if (String(input).endsWith('/chapterinfo') && body instanceof URLSearchParams && !body.has('type')) {
-          const frame = [...document.querySelectorAll('.page-frame')].find((f) => f.querySelector('.strip'));
-          const end = frame?.querySelector('[data-testid=list-end]');
-          if (frame && end)
-            ahead.push(
-              (end.getBoundingClientRect().top - frame.getBoundingClientRect().bottom) / frame.clientHeight,
-            );
-        }
-        return send(input, init);
-      };
-    });
+    const ahead = await recordPageRequests(page, { now: true });
     await page.getByText('章节目录').first().click();
     await throttle(cdp, profile);
     await page
@@ -827,13 +800,13 @@ async function wallCheck(browser, comic, profile, speed) {
       },
       120000,
     );
-    const ahead = await page.evaluate(() => window.__ahead);
+    const refusedAhead = (await ahead())[1] ?? null;
     await topFrameOf(page).getByRole('button', { name: '开通VIP' }).click();
     await page.getByText('立即支付').first().waitFor();
     await back(page);
     await topFrameOf(page).getByTestId('reader-wall').waitFor();
     const returned = (await topFrameOf(page).locator('.title-bar__title').textContent()) === title;
-    return { title, early, refusedAhead: ahead[1] ?? null, returned };
+    return { title, early, refusedAhead, returned };
   } finally {
     await context.close();
   }

@@ -8,6 +8,7 @@ import { journeyPhone } from '../lib/journey.ts';
 import { closeBrowser } from '../lib/phone.ts';
 import { scrollDown, topFrame } from '../lib/scroll.ts';
 import { signedPost } from '../lib/signing.ts';
+import { pageOnTop, recordPageRequests } from '../lib/strip.mjs';
 import { swipe } from '../lib/touch.ts';
 import { registerFreshUser } from '../screens/account.ts';
 import { detailScreen } from '../screens/detail.ts';
@@ -39,31 +40,6 @@ async function findComic(context: BrowserContext, ok: (chapters: number, startPa
       return { name: info.book_name, chapters, startPay } satisfies Comic;
   }
   throw new Error('no demo comic fits');
-}
-
-/**
- * Records, for every page request of the reader, how many screen heights the
- * end of the strip stood below the viewport when the request left.
- */
-async function recordPageRequests(page: Page): Promise<() => Promise<number[]>> {
-  await page.addInitScript(() => {
-    const seen: number[] = [];
-    (window as unknown as { __pageRequests: number[] }).__pageRequests = seen;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const body = init?.body;
-      if (String(input).endsWith('/chapterinfo') && body instanceof URLSearchParams && !body.has('type')) {
-        const frame = [...document.querySelectorAll('.page-frame')].find((f) => f.querySelector('.strip'));
-        const end = frame?.querySelector('[data-testid=list-end]');
-        if (frame && end)
-          seen.push(
-            (end.getBoundingClientRect().top - frame.getBoundingClientRect().bottom) / frame.clientHeight,
-          );
-      }
-      return send(input, init);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { __pageRequests: number[] }).__pageRequests);
 }
 
 it('asks for the next chapter while the reader is still more than a screen height above the end', async () => {
@@ -286,18 +262,6 @@ describe('at a chapter boundary', () => {
     await phone.close();
   });
 });
-
-/** The strip's page at the top of the screen, and how far into it the top stands (0 to 1). */
-const pageOnTop = (page: Page) =>
-  topFrame(page).evaluate((frame) => {
-    const top = frame.getBoundingClientRect().top;
-    for (const box of frame.querySelectorAll<HTMLElement>('.strip__page')) {
-      const r = box.getBoundingClientRect();
-      if (r.top <= top && r.bottom > top)
-        return { index: Number(box.dataset.page), depth: (top - r.top) / r.height };
-    }
-    return { index: -1, depth: 0 };
-  });
 
 describe('the reading place', () => {
   it('继续阅读 and a reload open the chapter at the page where reading stopped, though the next chapter was fetched and the report came late', async () => {
