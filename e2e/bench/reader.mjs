@@ -4,8 +4,9 @@
 // the moving finger, the longest time a page box stood blank in the viewport
 // (at a chapter start and inside a chapter), the layout shift, and the memory
 // after chapters 1, 10 and 30. Then, on each profile, two checks that pass or fail:
-// resume (read into the middle of a chapter with the next one fetched, leave, come back
-// through 继续阅读 and through a reload: the same chapter and page on screen) and the
+// resume (read into the middle of a chapter with the next one fetched, leave after the pause's
+// report and, once more, at once, come back through 继续阅读 and through a reload: the same
+// chapter and page on screen) and the
 // membership wall (reading the last free chapter, nothing refuses the reader before its end,
 // and the wall stands there).
 //   PROFILES=phone,slow,both,local (default phone,slow,both: 400 ms added to every reply and
@@ -688,10 +689,11 @@ async function until(what, probe, ms = 30000) {
 }
 
 /**
- * Reads into the middle of chapter 1 with chapter 2 already in the strip, pauses, leaves the
- * reader and the comic, opens the comic again and taps 继续阅读, then reloads.
+ * Reads into the middle of chapter 1 with chapter 2 already in the strip, pauses (or, `atOnce`,
+ * leaves before the pause, so the report sent on closing races the comic's own question), leaves
+ * the reader and the comic, opens the comic again and taps 继续阅读, then reloads.
  */
-async function resumeCheck(browser, comic, profile) {
+async function resumeCheck(browser, comic, profile, atOnce) {
   const { context, page, cdp } = await phoneAtComic(browser, comic.book_name, true);
   try {
     await throttle(cdp, profile);
@@ -709,21 +711,23 @@ async function resumeCheck(browser, comic, profile) {
     );
     const middle = Math.floor(pages / 2);
     // The pause's report of this very place, answered, before the reader is left.
-    const reported = page.waitForResponse((r) => {
-      const form = new URLSearchParams(r.request().postData() ?? '');
-      const offset = Number(form.get('offset'));
-      return (
-        r.url().endsWith('/progress') &&
-        form.get('page') === String(middle + 1) &&
-        offset > 300 &&
-        offset < 370
-      );
-    });
+    const reported = atOnce
+      ? null
+      : page.waitForResponse((r) => {
+          const form = new URLSearchParams(r.request().postData() ?? '');
+          const offset = Number(form.get('offset'));
+          return (
+            r.url().endsWith('/progress') &&
+            form.get('page') === String(middle + 1) &&
+            offset > 300 &&
+            offset < 370
+          );
+        });
     await topFrameOf(page).evaluate((frame, i) => {
       const r = frame.querySelectorAll('.strip__page')[i].getBoundingClientRect();
       frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
     }, middle);
-    await reported;
+    if (reported) await reported;
     const title = await topFrameOf(page).locator('.title-bar__title').textContent();
     await back(page);
     await back(page);
@@ -813,14 +817,22 @@ async function wallCheck(browser, comic, profile, speed) {
 }
 
 async function checks(browser, comic, memberComic, profile) {
-  const resume = await resumeCheck(browser, comic, profile);
-  const ok = resume.viaButton.ok && resume.viaReload.ok;
-  console.log(
-    `\n${profile} (${NETWORKS[profile].label}): resume ${ok ? 'PASS' : 'FAIL'}\n` +
-      `  read into ${resume.title} to page ${resume.middle + 1} of ${resume.pages}, the next chapter fetched, left\n` +
-      `  继续阅读 → the same chapter and page in ${resume.viaButton.ms} ms (depth into the page ${resume.viaButton.depth.toFixed(2)}, was 0.33)\n` +
-      `  reload  → the same chapter and page in ${resume.viaReload.ms} ms`,
-  );
+  let ok = true;
+  for (const atOnce of [false, true]) {
+    const resume = await resumeCheck(browser, comic, profile, atOnce).catch((error) => ({ error }));
+    const passed = !resume.error && resume.viaButton.ok && resume.viaReload.ok;
+    ok &&= passed;
+    const left = atOnce ? 'left at once' : 'left after the pause';
+    console.log(
+      (atOnce ? '' : `\n${profile} (${NETWORKS[profile].label}):\n`) +
+        (resume.error
+          ? `  resume, ${left}: FAIL (${resume.error.message})`
+          : `  resume, ${left}: ${passed ? 'PASS' : 'FAIL'}\n` +
+            `    read into ${resume.title} to page ${resume.middle + 1} of ${resume.pages}, the next chapter fetched\n` +
+            `    继续阅读 → the same chapter and page in ${resume.viaButton.ms} ms (depth into the page ${resume.viaButton.depth.toFixed(2)}, was 0.33)\n` +
+            `    reload  → the same chapter and page in ${resume.viaReload.ms} ms`),
+    );
+  }
   const wall = await wallCheck(browser, memberComic, profile, 1000);
   const wallOk = !wall.early && wall.returned;
   console.log(
