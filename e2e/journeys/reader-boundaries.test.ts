@@ -20,6 +20,7 @@ import { resultsScreen, searchScreen } from '../screens/search.ts';
 afterAll(closeBrowser);
 
 interface Comic {
+  id: number;
   name: string;
   chapters: number;
   /** The first member chapter's order; Infinity when every chapter is free. */
@@ -37,7 +38,7 @@ async function findComic(context: BrowserContext, ok: (chapters: number, startPa
     const chapters = Number(info.chapters);
     const startPay = Number(info.start_pay) || Number.POSITIVE_INFINITY;
     if (typeof info.book_name === 'string' && ok(chapters, startPay))
-      return { name: info.book_name, chapters, startPay } satisfies Comic;
+      return { id, name: info.book_name, chapters, startPay } satisfies Comic;
   }
   throw new Error('no demo comic fits');
 }
@@ -326,6 +327,41 @@ describe('the reading place', () => {
     // Under the reader stands the comic, as when it was opened from there.
     await pressBack(page);
     await textOf(detail.name, comic.name);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+  it('a tab closed right after moving on still leaves the new place with the server', async () => {
+    const phone = await journeyPhone();
+    const { page, context } = phone;
+    const comic = await findComic(context, (chapters, startPay) => chapters >= 2 && startPay > 2);
+    await registerFreshUser(page);
+    const uid = String(await page.evaluate(() => JSON.parse(localStorage.getItem('uid') ?? '""')));
+    await homeTab(page).search.click();
+    await searchScreen(page).field.fill(comic.name);
+    await searchScreen(page).go.click();
+    await resultsScreen(page).rows.filter({ hasText: comic.name }).first().click();
+    const detail = detailScreen(page);
+    await textOf(detail.name, comic.name);
+    await detail.chapterList.click();
+    await detail.chapters.first().click();
+    const reader = readerScreen(page);
+    await visible(reader.shownPictures);
+    await hidden(topFrame(page).getByTestId('loading-indicator'));
+    const middle = Math.floor((await reader.pages.count()) / 2);
+    await topFrame(page).evaluate((frame, i) => {
+      const r = frame.querySelectorAll<HTMLElement>('.strip__page')[i].getBoundingClientRect();
+      frame.scrollTop += r.top - frame.getBoundingClientRect().top + r.height / 3;
+    }, middle);
+    // The scroll taken in (its event comes with the next frame), then the tab closed at once,
+    // before reading would count as paused.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    await page.close();
+    const place = () =>
+      signedPost(context, inject('baseURL'), '/progress', [
+        ['uid', uid],
+        ['book_id', String(comic.id)],
+      ]);
+    await until('the place with the server', place, (p) => p.page === middle + 1);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
