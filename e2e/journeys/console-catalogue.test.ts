@@ -1,5 +1,5 @@
-// The catalogue's structure shaped from the console (tags merged, a chapter hidden) and what a
-// reader's phone shows of it afterwards.
+// The catalogue's structure shaped from the console (tags merged, a chapter hidden, a cover chosen
+// from a page) and what a reader's phone shows of it afterwards.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hidden, textOf, visible } from '../lib/expect.ts';
@@ -37,11 +37,13 @@ const post = async (path: string, fields: [string, string][]) => {
 };
 
 describe('the catalogue shaped in the console', () => {
-  it('merges a tag and hides a chapter; the reader sees the comic so shaped', async () => {
-    const info = (await post('/bookinfo', [
-      ['id', '1'],
-      ['uid', ''],
-    ])) as { book_name: string; tags: string };
+  it('merges a tag, hides a chapter and picks a cover; the reader sees the comic so shaped', async () => {
+    const bookinfo = async () =>
+      (await post('/bookinfo', [
+        ['id', '1'],
+        ['uid', ''],
+      ])) as { book_name: string; tags: string; cover_url: string };
+    const info = await bookinfo();
     const [from] = info.tags.split(' ');
     const keys = (await post('/listkey', [])) as { tag: { name: string }[] };
     const into = keys.tag.map((t) => t.name).find((t) => !info.tags.split(' ').includes(t))!;
@@ -76,10 +78,23 @@ describe('the catalogue shaped in the console', () => {
       await textOf(chapter, '已隐藏');
       await chapter.scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SCREENS_DIR}/console-chapters.png` });
+
+      await page
+        .locator(`main tr[data-chapter="${chapters[2].chapter_name}"]`)
+        .getByRole('button', { name: '看页面' })
+        .click();
+      await page.getByRole('button', { name: '第 2 页设为封面' }).click();
+      await textOf(screen.toast, '已设为封面');
+      await visible(page.locator('.pages .van-tag', { hasText: '当前封面' }));
+      await page.screenshot({ path: `${SCREENS_DIR}/console-cover.png` });
       expect(op.errors).toEqual([]);
     } finally {
       await op.close();
     }
+
+    // The cover's address is new, so a phone holding the old picture fetches the chosen one.
+    const cover = (await bookinfo()).cover_url;
+    expect(cover).not.toBe(info.cover_url);
 
     const phone = await openFaultPhone(server.url);
     try {
@@ -94,6 +109,7 @@ describe('the catalogue shaped in the console', () => {
       const detail = detailScreen(page);
       await textOf(detail.title, info.book_name);
       await hidden(detail.loading);
+      expect(await detail.root.locator('.detail-head__cover img').getAttribute('src')).toBe(cover);
       const words = detail.root.locator('.detail-head__words');
       await textOf(words, new RegExp(into));
       expect(await words.textContent()).not.toContain(from);

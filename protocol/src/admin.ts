@@ -179,9 +179,16 @@ export interface ComicDetail extends ComicEdit {
   /** Its place among the home banners (from 0), kept while it is hidden; null when it is none. */
   banner: number | null;
   cover_url: string;
+  /** The cover the operator chose, over the one the files give; null for the files'. */
+  cover_choice: CoverChoice | null;
   /** The shown chapters in reading order, then the hidden ones. */
   chapters: AdminChapter[];
 }
+
+/** A comic's cover chosen by an operator: a page (from 1) of one of its chapters, or an uploaded picture. */
+export type CoverChoice = { chapter_id: number; page: number } | { upload_id: number };
+/** A cover chosen, or with `clear` the files' cover given back. */
+export type CoverSave = CoverChoice | { clear: true };
 
 /** What an operator may change about one chapter; each wins over the library's files. */
 export type ChapterField = 'chapter_name' | 'hidden' | 'order';
@@ -544,6 +551,7 @@ export const adminRoutes = {
   /** Comics already as asked are left alone and not counted. */
   bulkComics: route<BulkComics, { changed: number }>()('POST', '/admin/api/comics/bulk', 'editor'),
   saveComic: route<ComicSave, ComicDetail>()('PUT', '/admin/api/comics/:id', 'editor'),
+  saveCover: route<CoverSave, ComicDetail>()('PUT', '/admin/api/comics/:id/cover', 'editor'),
   chapter: route<void, ChapterPages>()('GET', '/admin/api/chapters/:id', 'editor'),
   saveChapter: route<ChapterSave, ComicDetail>()('PUT', '/admin/api/chapters/:id', 'editor'),
   terms: route<void, CatalogueTerms>()('GET', '/admin/api/terms', 'editor'),

@@ -503,6 +503,16 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         action: 'chapter.edit',
         target: `chapter:${libraryChapter}`,
       };
+      const reefChapter = await s.db.db
+        .selectFrom('library_chapter')
+        .select(['chapter_id', 'comic_id'])
+        .where('file', '=', '第1话')
+        .executeTakeFirstOrThrow();
+      cases.saveCover = {
+        call: { id: reefChapter.comic_id, body: { chapter_id: reefChapter.chapter_id, page: 1 } },
+        action: 'comic.cover',
+        target: `comic:${reefChapter.comic_id}`,
+      };
       // The areas as they are once those changes are made.
       const areas = (await as(admin)('home')).body.areas.filter(
         (a: { id: number }) => a.id !== a2 && a.id !== a3,

@@ -36,6 +36,7 @@ import { bulkHandlers } from './bulk.ts';
 import { catalogueHandlers } from './catalogue.ts';
 import { chapterHandlers } from './chapters.ts';
 import { commentHandlers } from './comments.ts';
+import { coverHandlers } from './covers.ts';
 import { figureHandlers } from './figures.ts';
 import { dayAfter, serverDay } from './finding.ts';
 import { homeHandlers } from './home.ts';
@@ -87,6 +88,7 @@ const CHANGES: Record<Exclude<AdminRouteName, 'signIn'>, ChangeScope | null> = {
   comic: null,
   // The edit itself is written (and announced) through the library's overrides.
   saveComic: 'catalogue',
+  saveCover: 'catalogue',
   bulkComics: 'catalogue',
   chapter: null,
   saveChapter: 'catalogue',
@@ -188,6 +190,7 @@ const handlers: AdminHandlers = {
   ...bulkHandlers,
   ...termHandlers,
   ...chapterHandlers,
+  ...coverHandlers,
 };
 
 export const operatorView = (op: OperatorRow): Operator => ({ id: op.id, name: op.name, role: op.role });

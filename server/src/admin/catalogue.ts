@@ -66,6 +66,7 @@ export async function detail(db: Db, id: number, urls: MediaUrls): Promise<Comic
     .orderBy('chapter.chapter_order')
     .execute();
   const chapterEdited = await chapterEdits(db, id);
+  const cover = await db.selectFrom('comic_cover').selectAll().where('comic_id', '=', id).executeTakeFirst();
   const banners = await catalogue.banners(db, { withHidden: true });
   const place = banners.findIndex((b) => b.comic_id === id);
   return {
@@ -74,6 +75,11 @@ export async function detail(db: Db, id: number, urls: MediaUrls): Promise<Comic
     edited: await edited(db, id),
     banner: place < 0 ? null : place,
     cover_url: urls.cover(id, comic.picture_version),
+    cover_choice: cover?.upload_id
+      ? { upload_id: cover.upload_id }
+      : cover?.chapter_id && cover.page
+        ? { chapter_id: cover.chapter_id, page: cover.page }
+        : null,
     ...(await comicEdit(db, comic)),
     chapters: chapters.map((c) => ({
       id: c.id,

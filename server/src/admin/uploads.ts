@@ -27,7 +27,7 @@ export function pictureSize(data: Buffer): { width: number; height: number } {
 /** How long a picture no notice uses is kept: time enough to finish the notice it was chosen for. */
 export const UNUSED_UPLOAD_S = 24 * 3600;
 
-/** Deletes the pictures no notice uses that came at least a day ago; says how many. */
+/** Deletes the pictures no notice or cover uses that came at least a day ago; says how many. */
 export async function sweepUploads(db: Kysely<Database>, nowS: number): Promise<number> {
   const result = await db
     .deleteFrom('upload')
@@ -36,6 +36,16 @@ export async function sweepUploads(db: Kysely<Database>, nowS: number): Promise<
       eb.not(
         eb.exists(
           eb.selectFrom('notice').select('notice.id').whereRef('notice.picture_id', '=', 'upload.id'),
+        ),
+      ),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('comic_cover')
+            .select('comic_cover.comic_id')
+            .whereRef('comic_cover.upload_id', '=', 'upload.id'),
         ),
       ),
     )

@@ -664,6 +664,20 @@ function readingModes(engine: Engine): Migration {
   };
 }
 
+/** An operator's choice of a comic's cover: a page of one of its chapters, or an uploaded picture. */
+const comicCovers: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('comic_cover')
+      .addColumn('comic_id', 'integer', (c) => c.primaryKey().references('comic.id').onDelete('cascade'))
+      .addColumn('chapter_id', 'integer', (c) => c.references('chapter.id').onDelete('set null'))
+      .addColumn('page', 'integer')
+      .addColumn('upload_id', 'integer', (c) => c.references('upload.id').onDelete('set null'))
+      .addColumn('updated_at', 'bigint', int)
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -683,6 +697,8 @@ class InlineProvider implements MigrationProvider {
       '0013_reading_place': readingPlace,
       '0014_edit_versions': editVersions,
       '0015_figure_days': figureDays,
+      // Before the picture versions: they are read from the cover, which an operator's choice decides.
+      '0016_comic_covers': comicCovers,
       '0016_upload_names': uploadNames,
       '0017_picture_versions': pictureVersions,
       '0018_comment_hiding': commentHiding,

@@ -125,6 +125,16 @@ export interface ChapterOverrideTable {
   updated_at: number;
 }
 
+/** The operator's choice of a comic's cover, over what the files give: a chapter's page, or an upload. */
+export interface ComicCoverTable {
+  comic_id: number;
+  chapter_id: number | null;
+  /** From 1. */
+  page: number | null;
+  upload_id: number | null;
+  updated_at: number;
+}
+
 export interface UserTable {
   id: Generated<number>;
   username: string;
@@ -386,6 +396,7 @@ export interface Database extends AdminTables {
   library_chapter: LibraryChapterTable;
   comic_override: ComicOverrideTable;
   chapter_override: ChapterOverrideTable;
+  comic_cover: ComicCoverTable;
   search_count: SearchCountTable;
   search_seen: SearchSeenTable;
   search_total: SearchTotalTable;

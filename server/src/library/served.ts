@@ -134,8 +134,41 @@ const SHAPES: Record<PictureKind, 'box' | 'round' | 'soft'> = {
   area: 'round',
 };
 
-/** The cover page of a comic: series.json's cover file, else the first chapter's front cover or first page. */
+/** The picture an operator chose as a comic's cover, while it is there to be read; else null. */
+async function chosenCover(db: Kysely<Database>, comicId: number) {
+  const chosen = await db
+    .selectFrom('comic_cover')
+    .selectAll()
+    .where('comic_id', '=', comicId)
+    .executeTakeFirst();
+  if (chosen?.upload_id) {
+    const upload = await db
+      .selectFrom('upload')
+      .select(['id', 'data'])
+      .where('id', '=', chosen.upload_id)
+      .executeTakeFirst();
+    if (upload) return { key: `upload:${upload.id}`, read: async () => Buffer.from(upload.data) };
+  }
+  if (chosen?.chapter_id && chosen.page) {
+    const source = await chapterSource(db, chosen.chapter_id);
+    const page = source?.pages[chosen.page - 1];
+    if (source && page) {
+      return {
+        key: `${chosen.chapter_id}:${source.size}:${source.mtime_ms}:${page.e}`,
+        read: () => readPage(source.path, source.kind, page.e),
+      };
+    }
+  }
+  return null;
+}
+
+/**
+ * The cover page of a comic: the operator's choice, else series.json's cover file, else the
+ * first chapter's front cover or first page.
+ */
 async function coverSource(db: Kysely<Database>, comicId: number) {
+  const chosen = await chosenCover(db, comicId);
+  if (chosen) return chosen;
   const series = await db
     .selectFrom('library_series')
     .select(['root', 'folder', 'meta'])
