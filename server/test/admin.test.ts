@@ -964,11 +964,12 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       const comic = String(c('长歌'));
       expect((await list('comments', { q: '广告' })).map((r) => r.content)).toEqual(['刷屏广告']);
       expect((await list('comments', { user: '路人丙', comic })).map((r) => r.content)).toEqual(['更新好慢']);
-      // Typed % and _ are the characters themselves, on every engine.
+      // Typed % and _ are the characters themselves, and letters match whatever their case,
+      // on every engine.
       await s.db.db
         .insertInto('comment')
         .values(
-          ['满100%好评', '打5折_限时', '5x折y', '存在C:\\漫画'].map((content) => ({
+          ['满100%好评', '打5折_限时', '5x折y', '存在C:\\漫画', 'QIU好看'].map((content) => ({
             comic_id: c('归途'),
             user_id: null,
             username: '路人庚',
@@ -983,6 +984,8 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
         ['折_', ['打5折_限时']],
         ['5_折', []],
         ['\\', ['存在C:\\漫画']],
+        ['qiu', ['QIU好看']],
+        ['Qiu好', ['QIU好看']],
       ];
       for (const [q, found] of cases) {
         expect(

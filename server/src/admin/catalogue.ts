@@ -10,7 +10,7 @@ import {
 } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import * as catalogue from '../db/catalogue.ts';
-import { holds } from '../db/like.ts';
+import { mentions } from '../db/like.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
 import {
   type ChapterEdit,
@@ -236,8 +236,8 @@ export const catalogueHandlers: Pick<
     if (q) {
       base = base.where((eb) =>
         eb.or([
-          holds('book_name', q),
-          holds('author_name', q),
+          mentions('book_name', q),
+          mentions('author_name', q),
           ...(/^\d{1,9}$/.test(q) ? [eb('comic.id', '=', Number(q))] : []),
         ]),
       );

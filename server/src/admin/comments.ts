@@ -1,4 +1,4 @@
-import { holds } from '../db/like.ts';
+import { mentions } from '../db/like.ts';
 import type { AdminHandlers } from './api.ts';
 import { choice } from './finding.ts';
 import { idParam, notFound, queryInt } from './input.ts';
@@ -10,7 +10,7 @@ export const commentHandlers: Pick<AdminHandlers, 'comments' | 'deleteComment'> 
     const page = queryInt(query.page, 'page', '页码', { min: 1, max: 100000, fallback: 1 });
     let base = svc.db.selectFrom('comment');
     const q = (query.q ?? '').trim().slice(0, 100);
-    if (q) base = base.where(holds('comment.content', q));
+    if (q) base = base.where(mentions('comment.content', q));
     if (query.comic) base = base.where('comment.comic_id', '=', idParam(query.comic, '漫画'));
     const user = (query.user ?? '').trim().slice(0, 40);
     if (user) base = base.where('comment.username', '=', user);

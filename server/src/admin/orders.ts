@@ -6,7 +6,7 @@ import {
   type PaymentRefusal,
 } from '@quillomi/protocol/admin';
 import type { Kysely, Selectable } from 'kysely';
-import { holds } from '../db/like.ts';
+import { holds, mentions } from '../db/like.ts';
 import { CHANNELS, cancelOrder, expireOrders, MANUAL_CHANNEL, orderById } from '../db/membership.ts';
 import type { Database, PaymentRefusalTable } from '../db/schema.ts';
 import { refundOrder, settleOrder } from '../payment/settle.ts';
@@ -195,7 +195,7 @@ export const orderHandlers: Pick<
     if (user) {
       base = base.where((eb) =>
         eb.or([
-          holds('app_user.username', user, 'start'),
+          mentions('app_user.username', user, 'start'),
           ...(/^\d{1,9}$/.test(user) ? [eb('orders.user_id', '=', Number(user))] : []),
         ]),
       );

@@ -4,7 +4,7 @@ import { ADMIN_LIMITS, type ReaderDetail } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/password.ts';
 import { endUserSessions } from '../auth/session.ts';
-import { holds } from '../db/like.ts';
+import { mentions } from '../db/like.ts';
 import { CHANNELS, MANUAL_CHANNEL, newOrderId } from '../db/membership.ts';
 import type { Database, UserRow } from '../db/schema.ts';
 import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/users.ts';
@@ -116,7 +116,7 @@ export const readerHandlers: Pick<
     if (to !== undefined) base = base.where('created_at', '<', dayAfter(to));
     if (q) {
       base = base.where((eb) =>
-        eb.or([holds('username', q), ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
+        eb.or([mentions('username', q), ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
       );
     }
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
