@@ -237,6 +237,17 @@ interface ChapterRow {
   position: number;
 }
 
+/** What tells whether a chapter file changed: a rescan of an unchanged series reads no more. */
+type ChapterState = Pick<ChapterRow, 'file' | 'size' | 'mtime_ms' | 'position'>;
+
+async function chapterStates(trx: Trx, comicId: number): Promise<ChapterState[]> {
+  return trx
+    .selectFrom('library_chapter')
+    .select(['file', 'size', 'mtime_ms', 'position'])
+    .where('comic_id', '=', comicId)
+    .execute();
+}
+
 async function libraryChapters(trx: Trx, comicId: number): Promise<ChapterRow[]> {
   return trx
     .selectFrom('library_chapter')
@@ -576,7 +587,7 @@ async function importSeries(
 ): Promise<number | null> {
   const { db } = handle;
   let match = known.find((k) => k.folder === found.folder);
-  const existing = match ? await libraryChapters(db, match.comic_id) : [];
+  const states = match ? await chapterStates(db, match.comic_id) : [];
   const before = match
     ? await db
         .selectFrom('library_series')
@@ -585,10 +596,10 @@ async function importSeries(
         .executeTakeFirstOrThrow()
     : null;
   const leftBefore: LeftOut = { series: [], chapters: {}, ...(before ? JSON.parse(before.left_out) : {}) };
-  const byFile = new Map(existing.map((c) => [c.file, c]));
+  const stateOf = new Map(states.map((c) => [c.file, c]));
   const same = (a: { size: number; mtime_ms: number } | undefined, c: FoundChapter) =>
     a !== undefined && Number(a.size) === c.size && Number(a.mtime_ms) === c.mtime_ms;
-  const unchanged = (c: FoundChapter) => same(byFile.get(c.file), c);
+  const unchanged = (c: FoundChapter) => same(stateOf.get(c.file), c);
   // A file left out last time is not read again while it stays as it was.
   const refusedBefore = (c: FoundChapter) =>
     leftBefore.chapters[c.file]?.refused === true && same(leftBefore.chapters[c.file], c);
@@ -615,11 +626,12 @@ async function importSeries(
 
   if (match && before) {
     const gone = (JSON.parse(before.meta) as ComicMeta).gone;
+    const files = new Set(found.chapters.map((c) => c.file));
     const nothingNew =
       toRead.length === 0 &&
       before.settings_sig === found.settingsSig &&
       !gone &&
-      existing.every((e) => e.position > 0 === found.chapters.some((c) => c.file === e.file));
+      states.every((e) => e.position > 0 === files.has(e.file));
     if (nothingNew) {
       // Only what is left out changed (a broken file went, or a refused one appeared): no reader sees that.
       if (JSON.stringify(left) !== before.left_out) {
@@ -633,6 +645,9 @@ async function importSeries(
       return match.comic_id;
     }
   }
+  // Something changed: the chapters as they were are wanted whole (their pages and ComicInfo).
+  const existing = match ? await libraryChapters(db, match.comic_id) : [];
+  const byFile = new Map(existing.map((c) => [c.file, c]));
 
   // Read what is new or changed; this is the slow part and happens outside any transaction.
   const read = new Map<string, { pages: StoredPage[]; info: ChapterInfo | null }>();
