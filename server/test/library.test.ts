@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { tableNames } from '../src/db/wipe.ts';
@@ -28,6 +30,35 @@ describe('the demo catalogue', () => {
         expect(ch.pages.length).toBeGreaterThanOrEqual(6);
         expect(ch.pages.length).toBeLessThanOrEqual(15);
       }
+    }
+  });
+
+  it('is drawn anew when the fonts change, so titles drawn before a font came are not kept', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillomi-fonts-'));
+    try {
+      // A process that knows the machine's fonts, and one that knows none (as before they came).
+      const drawnWithFonts = async (fontDir: string) => {
+        const config = join(dir, `${fontDir === dir ? 'none' : 'all'}.conf`);
+        await writeFile(
+          config,
+          `<?xml version="1.0"?><fontconfig><dir>${fontDir}</dir><cachedir>${join(dir, 'cache')}</cachedir></fontconfig>`,
+        );
+        const module = new URL('../src/library/demo-library.ts', import.meta.url).href;
+        const script = `import(${JSON.stringify(module)}).then(async (m) => console.log(await m.drawnWith()))`;
+        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script], {
+          env: { ...process.env, FONTCONFIG_FILE: config },
+        });
+        return stdout.trim();
+      };
+      const [none, all, again] = [
+        await drawnWithFonts(dir),
+        await drawnWithFonts('/usr/share/fonts'),
+        await drawnWithFonts('/usr/share/fonts'),
+      ];
+      expect(all).toBe(again);
+      expect(none).not.toBe(all);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

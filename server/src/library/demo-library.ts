@@ -3,7 +3,7 @@ import { copyFile, link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { croppedCoverSvg, pageSvg } from '../pictures/drawings.ts';
+import { croppedCoverSvg, fontProbeSvg, pageSvg } from '../pictures/drawings.ts';
 import { type ZipEntry, zipBuffer } from './archive.ts';
 import type { DemoComic } from './demo.ts';
 import { AREAS, BANNERS, TAGS } from './demo-data.ts';
@@ -85,13 +85,19 @@ async function verified(dir: string, manifest: Record<string, string>): Promise<
   }
 }
 
+/** What a line of the drawings' text renders to here: it changes when their fonts change. */
+export async function drawnWith(): Promise<string> {
+  return sha(await sharp(Buffer.from(fontProbeSvg())).png().toBuffer());
+}
+
 /**
  * The drawn pictures, rendered once per machine into a temporary folder named by what
- * they are drawn from (and checked against their recorded hashes before use).
+ * they are drawn from and the fonts they are drawn with (and checked against their recorded
+ * hashes before use): drawn before a Chinese font was installed, their titles are boxes.
  */
 async function pictureCache(comics: DemoComic[]): Promise<{ dir: string; files: string[] }> {
   const list = drawings(comics);
-  const key = sha(JSON.stringify([sharp.versions, list])).slice(0, 16);
+  const key = sha(JSON.stringify([sharp.versions, await drawnWith(), list])).slice(0, 16);
   const dir = join(tmpdir(), `quillomi-demo-pictures-${key}`);
   const files = list.map((d) => d.file);
   // Whole and as recorded: its manifest is written last, and every file matches it.

@@ -20,6 +20,14 @@ function gradient(id: string, a: string, b: string): string {
 
 const FONT = `font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"`;
 
+/**
+ * A line of the drawings' text in their font: what it renders to tells which fonts this machine
+ * draws them with, so pictures drawn before a font came (or went) are not taken for current.
+ */
+export function fontProbeSvg(): string {
+  return svg(160, 24, `<text x="0" y="20" font-size="20" ${FONT}>斗破苍穹 Aa1 漫画</text>`);
+}
+
 export function coverSvg(id: number, title: string, author: string): string {
   const a = colourOf(id);
   const b = colourOf(id + 3);
