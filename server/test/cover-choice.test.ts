@@ -123,4 +123,26 @@ describe.each(ENGINES)('a cover chosen in the console on %s', (engine) => {
     // The last page of a chapter is one to choose.
     expect((await choose({ chapter_id: chapters[0].id, page: 1 })).status).toBe(200);
   });
+
+  it("stands back for the files' cover while the chosen page's chapter file is gone", async () => {
+    await choose({ clear: true });
+    const files = await readerCover();
+    await choose({ chapter_id: chapters[1].id, page: 1 });
+    const chosen = await readerCover();
+    await rm(join(library, '远山', '第2话'), { recursive: true });
+    await importLibrary(s.db, library);
+    expect(await readerCover()).toBe(files);
+    expect((await op('comic', { id: comic })).body.cover_choice).toEqual({
+      chapter_id: chapters[1].id,
+      page: 1,
+    });
+    await writeFiles(join(library, '远山'), {
+      '第2话/1.png': await picture(30, 40, 'png', 200),
+      '第2话/2.png': await picture(30, 40, 'png', 90),
+    });
+    await importLibrary(s.db, library);
+    // Back, the chosen page shows again (under an address of its own: its file is a new one).
+    expect(await readerCover()).not.toBe(files);
+    expect(await readerCover()).not.toBe(chosen);
+  });
 });

@@ -149,7 +149,16 @@ async function chosenCover(db: Kysely<Database>, comicId: number) {
       .executeTakeFirst();
     if (upload) return { key: `upload:${upload.id}`, read: async () => Buffer.from(upload.data) };
   }
-  if (chosen?.chapter_id && chosen.page) {
+  const present = chosen?.chapter_id
+    ? await db
+        .selectFrom('library_chapter')
+        .select('position')
+        .where('chapter_id', '=', chosen.chapter_id)
+        .where('position', '>', 0)
+        .executeTakeFirst()
+    : undefined;
+  // A page whose chapter file went is no cover to cut; the files' one stands in.
+  if (chosen?.chapter_id && chosen.page && present) {
     const source = await chapterSource(db, chosen.chapter_id);
     const page = source?.pages[chosen.page - 1];
     if (source && page) {
