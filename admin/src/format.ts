@@ -62,6 +62,7 @@ export const MANUAL_CHANNEL = 'manual';
 /** What each action is called here; an action not named shows as it is stored. */
 export const ACTIONS: Record<string, string> = {
   'comic.edit': '修改漫画',
+  'comic.cover': '更换封面',
   'chapter.edit': '修改章节',
   'tag.rename': '重命名标签',
   'tag.merge': '合并标签',
