@@ -143,7 +143,7 @@ async function readEdit(db: Db, body: unknown, lastOrder: number): Promise<Parti
 }
 
 /** Tags are a set: the same tags in another order are no change. */
-const sameTags = (a: readonly string[], b: readonly string[]) =>
+export const sameTags = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
 
 const same = (a: unknown, b: unknown) => (Array.isArray(a) && Array.isArray(b) ? sameTags(a, b) : a === b);

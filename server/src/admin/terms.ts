@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { editComic, filesMeta, type ComicEdit as LibraryEdit } from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
 import type { Change } from './audit.ts';
+import { sameTags } from './catalogue.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
 
 // The catalogue's tags and areas as things of their own: renamed, merged, deleted. A comic's tags
@@ -38,9 +39,6 @@ const areaUsers = async (trx: Trx, areaId: number) =>
     (r) => r.id,
   );
 
-const sameSet = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
-
 /**
  * One comic's tags or area set as the operator's: an edit where it differs from what the
  * files say, cleared where it agrees with them. The comic takes a new version, so a save
@@ -62,7 +60,7 @@ async function reshape(
   if ('tags' in change) {
     before = { tags: change.before };
     after = { tags: change.tags };
-    if (sameSet(change.tags, files.tags)) clear.push('tags');
+    if (sameTags(change.tags, files.tags)) clear.push('tags');
     else set.tags = change.tags;
   } else {
     const row = await trx
