@@ -1,8 +1,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOperator } from '../src/admin/accounts.ts';
+import { migrate } from '../src/db/migrations.ts';
 import { importLibrary } from '../src/library/importer.ts';
 import { chapterSequence } from '../src/library/overrides.ts';
 import { ENGINES, startServer, TEST_SCRYPT, type TestServer } from './helpers.ts';
@@ -47,6 +50,47 @@ describe('chapters in order with moves on top', () => {
   ];
   it.each(cases)('%s', (_name, chapters, moves, expected) => {
     expect(chapterSequence(chapters, new Map(moves.map(([id, after]) => [id, { after }])))).toEqual(expected);
+  });
+});
+
+describe('the migration that keeps what the files say of each chapter', () => {
+  it('takes the names and order shown, and a hidden chapter as gone', async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the schema before this migration has no type of its own
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    try {
+      await migrate(db, 'sqlite', '0019_keyword_spellings');
+      await db.insertInto('area').values({ id: 1, name: '少年' }).execute();
+      await db.insertInto('comic').values({ id: 1, book_name: '旧书', area_id: 1 }).execute();
+      await db.insertInto('library_series').values({ comic_id: 1, root: '/lib', folder: '旧书' }).execute();
+      const rows: [number, number, string, number][] = [
+        [1, 1, '第1话', 0],
+        [2, 2, '第2话 重逢', 0],
+        [3, -3, '第3话', 1],
+      ];
+      for (const [id, chapter_order, chapter_name, hidden] of rows) {
+        await db
+          .insertInto('chapter')
+          .values({ id, comic_id: 1, chapter_order, chapter_name, hidden })
+          .execute();
+        await db
+          .insertInto('library_chapter')
+          .values({ chapter_id: id, comic_id: 1, file: `${id}` })
+          .execute();
+      }
+      await migrate(db, 'sqlite');
+      const kept = await db
+        .selectFrom('library_chapter')
+        .select(['name', 'position'])
+        .orderBy('chapter_id')
+        .execute();
+      expect(kept).toEqual([
+        { name: '第1话', position: 1 },
+        { name: '第2话 重逢', position: 2 },
+        { name: '第3话', position: 0 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 
