@@ -115,6 +115,7 @@ export interface ComicSummary {
   start_pay: number | null;
   recommend: boolean;
   hidden: boolean;
+  /** The chapters readers see: hidden ones and those whose file is gone are not counted. */
   chapters: number;
   cover_url: string;
 }

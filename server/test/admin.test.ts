@@ -930,6 +930,22 @@ describe.each(ENGINES)('operator console API on %s', (engine) => {
       }
     });
 
+    it('counts in the comic list only the chapters readers see', async () => {
+      const id = c('风起');
+      const [last] = s.ids.comic('风起').chapters.slice(-1);
+      const count = async () => (await list('comics', { q: String(id) })).find((r) => r.id === id)?.chapters;
+      expect(await count()).toBe(3);
+      // Hidden as a chapter whose file went is: out of the shown order.
+      const hide = (hidden: 0 | 1, chapter_order: number) =>
+        s.db.db.updateTable('chapter').set({ hidden, chapter_order }).where('id', '=', last).execute();
+      await hide(1, -last);
+      try {
+        expect(await count()).toBe(2);
+      } finally {
+        await hide(0, 3);
+      }
+    });
+
     it('finds readers by membership, state and the server day they registered, both ends included', async () => {
       const midnight = new Date(s.clock.ms);
       midnight.setDate(midnight.getDate() + 2);

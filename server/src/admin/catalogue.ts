@@ -172,7 +172,7 @@ async function edited(db: Db, id: number): Promise<ComicField[]> {
  * what the files say is kept as an edit (and wins over every rescan); one that equals
  * the files' value is cleared, so later changes to the files show again.
  */
-async function toLibraryEdit(db: Db, id: number, changed: Partial<ComicEdit>) {
+export async function toLibraryEdit(db: Db, id: number, changed: Partial<ComicEdit>) {
   const files = await filesMeta(db, id);
   if (!files) throw notFound('漫画');
   const set: LibraryEdit = {};
@@ -252,6 +252,7 @@ export const catalogueHandlers: Pick<
           .selectFrom('chapter')
           .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('chapter.comic_id', '=', 'comic.id')
+          .where('chapter.hidden', '=', 0)
           .as('chapters'),
       )
       .$if(order !== null, (qb) => (order ? qb.orderBy(order[0], order[1]) : qb))
