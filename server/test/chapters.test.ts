@@ -103,6 +103,9 @@ describe.each(ENGINES)('chapter edits on %s', (engine) => {
   let other = 0;
   /** Chapter ids by their files' name. */
   const ch: Record<string, number> = {};
+  /** A comic whose files make members of readers from its third chapter on, and its chapter ids. */
+  let paid = 0;
+  const pch: Record<string, number> = {};
 
   beforeAll(async () => {
     s = await startServer(engine, { fixture: { areas: [{ name: '国漫' }], comics: [{ name: '别的' }] } });
@@ -118,7 +121,15 @@ describe.each(ENGINES)('chapter edits on %s', (engine) => {
       '第3话/1.png': page,
       '第4话/1.png': page,
     });
+    await writeFiles(join(library, '付费'), {
+      'series.json': JSON.stringify({ start_pay: 3 }),
+      ...Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`第${n}话/1.png`, page])),
+    });
     await importLibrary(s.db, library);
+    paid = (
+      await s.db.db.selectFrom('comic').select('id').where('book_name', '=', '付费').executeTakeFirstOrThrow()
+    ).id;
+    for (const c of (await op('comic', { id: paid })).body.chapters) pch[c.chapter_name] = c.id;
     comic = (
       await s.db.db.selectFrom('comic').select('id').where('book_name', '=', '长河').executeTakeFirstOrThrow()
     ).id;
@@ -128,12 +139,17 @@ describe.each(ENGINES)('chapter edits on %s', (engine) => {
     await s?.close();
     if (library) await rm(library, { recursive: true, force: true });
   });
-  // Every test starts from the files' chapters.
+  // Every test starts from the files' chapters and the files' start of the members' chapters.
   beforeEach(async () => {
-    for (const id of Object.values(ch)) {
+    for (const id of [...Object.values(ch), ...Object.values(pch)]) {
       await op('saveChapter', { id, body: { clear: ['chapter_name', 'hidden', 'order'] } });
     }
+    await setPaidStart(paid, { clear: ['start_pay'] });
   });
+  const setPaidStart = async (id: number, body: object) => {
+    const { version } = (await op('comic', { id })).body;
+    expect((await op('saveComic', { id, body: { ...body, version } })).status).toBe(200);
+  };
 
   let rescans = 0;
   /** Makes the series be read again: its series.json changes. */
@@ -143,8 +159,8 @@ describe.each(ENGINES)('chapter edits on %s', (engine) => {
   };
   type Entry = { id: number; chapter_order: number; chapter_name: string };
   /** The chapter list as readers get it: names in order, each numbered from 1. */
-  const readerList = async () => {
-    const list = (await s.call('/chapters', [['id', comic]])).body as Entry[];
+  const readerList = async (of = comic) => {
+    const list = (await s.call('/chapters', [['id', of]])).body as Entry[];
     expect(list.map((c) => Number(c.chapter_order))).toEqual(list.map((_, i) => i + 1));
     return list.map((c) => c.chapter_name);
   };
@@ -276,5 +292,80 @@ describe.each(ENGINES)('chapter edits on %s', (engine) => {
     expect((await save(ch.第5话, { after: 0 })).body.field).toBe('after');
     expect((await save(ch.第5话, { chapter_name: '番外' })).status).toBe(200);
     expect(await readerList()).toEqual(['第1话', '第2话', '第3话', '第4话']);
+  });
+
+  describe('the first members-only chapter stays the same chapter', () => {
+    // [case, the start set first (files: 3), the saves by chapter name, the start then, the first paid chapter]
+    const cases: [string, number | null, [string, object][], number | null, string | undefined][] = [
+      ['hidden before it', null, [['第2话', { hidden: true }]], 2, '第3话'],
+      ['itself hidden: the next one', null, [['第3话', { hidden: true }]], 3, '第4话'],
+      ['hidden after it', null, [['第4话', { hidden: true }]], 3, '第3话'],
+      [
+        'shown again',
+        null,
+        [
+          ['第2话', { hidden: true }],
+          ['第2话', { hidden: false }],
+        ],
+        3,
+        '第3话',
+      ],
+      ['one moved from before it to after it', null, [['第1话', { after: '第4话' }]], 2, '第3话'],
+      ['one moved from after it to first', null, [['第5话', { after: 0 }]], 4, '第3话'],
+      ['the last, itself hidden: none paid', 5, [['第5话', { hidden: true }]], 5, undefined],
+      ['past the last: as far past it', 6, [['第1话', { hidden: true }]], 5, undefined],
+    ];
+    it.each(cases)('%s', async (_case, start, saves, startPay, firstPaid) => {
+      if (start !== null) await setPaidStart(paid, { start_pay: start });
+      let saved = { body: {} as { start_pay: number | null; edited: string[] } };
+      for (const [name, body] of saves) {
+        const after = 'after' in body && body.after ? pch[body.after as string] : undefined;
+        saved = await save(pch[name], after ? { after } : body);
+        expect(saved).toMatchObject({ status: 200 });
+      }
+      expect(saved.body.start_pay).toBe(startPay);
+      // The files' start again is theirs, not the operator's.
+      expect(saved.body.edited.includes('start_pay')).toBe(startPay !== 3);
+      const book = await s.call('/bookinfo', [
+        ['id', paid],
+        ['uid', ''],
+      ]);
+      expect(book.body.start_pay).toBe(startPay);
+      expect((await readerList(paid))[(startPay as number) - 1]).toBe(firstPaid);
+    });
+
+    it('logs the move with the chapter edit, keeps it through a rescan, and gives it back to the files', async () => {
+      const read = (await op('comic', { id: paid })).body.version;
+      await save(pch.第2话, { hidden: true });
+      const [entry] = (await op('audit', { query: { target: `comic:${paid}` } })).body.rows;
+      expect(entry).toMatchObject({
+        action: 'comic.edit',
+        before: { start_pay: 3 },
+        after: { start_pay: 2, version: read + 1 },
+      });
+      // A form read before the move is refused and told of it, so it cannot put the old start back.
+      const stale = await op('saveComic', { id: paid, body: { version: read, summary: '迟到' } });
+      expect(stale.status).toBe(409);
+      expect(stale.body.stale.changes.at(-1)).toMatchObject({
+        before: { start_pay: 3 },
+        after: { start_pay: 2 },
+      });
+
+      await writeFile(
+        join(library, '付费', 'series.json'),
+        JSON.stringify({ start_pay: 3, summary: '重读' }),
+      );
+      expect((await importLibrary(s.db, library)).series.updated).toBe(1);
+      expect((await op('comic', { id: paid })).body).toMatchObject({ start_pay: 2, summary: '重读' });
+      await setPaidStart(paid, { clear: ['start_pay'] });
+      expect((await op('comic', { id: paid })).body).toMatchObject({ start_pay: 3, edited: [] });
+    });
+
+    it('leaves a free comic free', async () => {
+      const saved = await save(ch.第2话, { hidden: true });
+      expect(saved.body).toMatchObject({ start_pay: null, edited: [] });
+      await save(ch.第4话, { after: 0 });
+      expect((await op('comic', { id: comic })).body.start_pay).toBe(null);
+    });
   });
 });

@@ -7,11 +7,12 @@ import {
   type ChapterEdit,
   chapterEdits,
   chapterSequence,
+  editComic,
   filesChapters,
   storeChapterEdit,
 } from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
-import { CHAPTER_EDIT_NAME, detail } from './catalogue.ts';
+import { CHAPTER_EDIT_NAME, detail, toLibraryEdit } from './catalogue.ts';
 import { badInput, Input, idParam, notFound } from './input.ts';
 
 // One chapter of a library comic as an operator shapes it: its shown name, hidden or not, its
@@ -32,6 +33,30 @@ async function state(trx: Trx, id: number) {
     hidden: c.hidden === 1,
     order: c.hidden === 1 ? null : c.chapter_order,
   };
+}
+
+const shownChapters = async (trx: Trx, comicId: number) =>
+  (
+    await trx
+      .selectFrom('chapter')
+      .select('id')
+      .where('comic_id', '=', comicId)
+      .where('hidden', '=', 0)
+      .orderBy('chapter_order')
+      .execute()
+  ).map((c) => c.id);
+
+/**
+ * Where the members' chapters start once the shown chapters are `now` (ids in order), so that
+ * the chapter that was the first members' one still is: hiding, showing or moving an earlier
+ * chapter must not make it free, nor a free one paid. When that chapter is hidden the next one
+ * shown after it takes its place; a start past the last chapter stays as far past it.
+ */
+export function keptPaidStart(startPay: number, was: readonly number[], now: readonly number[]): number {
+  const fromStart = was.slice(startPay - 1);
+  if (fromStart.length === 0) return now.length + startPay - was.length;
+  const kept = fromStart.find((id) => now.includes(id));
+  return kept === undefined ? now.length + 1 : now.indexOf(kept) + 1;
 }
 
 export const chapterHandlers: Pick<AdminHandlers, 'saveChapter'> = {
@@ -91,10 +116,38 @@ export const chapterHandlers: Pick<AdminHandlers, 'saveChapter'> = {
       for (const f of clearing as ChapterField[]) delete edit[CHAPTER_EDIT_NAME[f]];
       if (JSON.stringify(edit) === JSON.stringify(was)) return;
       const before = await state(trx, id);
+      const comic = await trx
+        .selectFrom('comic')
+        .select(['start_pay', 'version'])
+        .where('id', '=', comicId)
+        .executeTakeFirstOrThrow();
+      const wasShown = await shownChapters(trx, comicId);
       await storeChapterEdit(trx, comicId, id, edit);
       await applyChapters(trx, comicId);
-      // The comic's record follows: its cover comes from its first shown chapter.
-      await applyComic(trx, svc.engine, comicId);
+      const startPay =
+        comic.start_pay === null
+          ? null
+          : keptPaidStart(comic.start_pay, wasShown, await shownChapters(trx, comicId));
+      if (startPay !== comic.start_pay) {
+        // Kept as the operator's edit, as if typed into the comic's form, so it holds through
+        // rescans and can be given back to the files; the form's version moves with it.
+        const { set, clear } = await toLibraryEdit(trx, comicId, { start_pay: startPay });
+        await editComic(trx, svc.engine, comicId, set, clear);
+        await trx
+          .updateTable('comic')
+          .set({ version: comic.version + 1 })
+          .where('id', '=', comicId)
+          .execute();
+        await audit({
+          action: 'comic.edit',
+          target: `comic:${comicId}`,
+          before: { start_pay: comic.start_pay },
+          after: { start_pay: startPay, version: comic.version + 1 },
+        });
+      } else {
+        // The comic's record follows: its cover comes from its first shown chapter.
+        await applyComic(trx, svc.engine, comicId);
+      }
       const now = await state(trx, id);
       const keys = (Object.keys(now) as (keyof typeof now)[]).filter((k) => now[k] !== before[k]);
       await audit({
