@@ -42,7 +42,7 @@ describe('the catalogue shaped in the console', () => {
       (await post('/bookinfo', [
         ['id', '1'],
         ['uid', ''],
-      ])) as { book_name: string; tags: string; cover_url: string };
+      ])) as { book_name: string; tags: string; cover_url: string; start_pay: number | string };
     const info = await bookinfo();
     const [from] = info.tags.split(' ');
     const keys = (await post('/listkey', [])) as { tag: { name: string }[] };
@@ -74,8 +74,25 @@ describe('the catalogue shaped in the console', () => {
       await page.goto('/admin/#/catalogue/1');
       const chapter = page.locator(`main tr[data-chapter="${second}"]`);
       await chapter.getByRole('button', { name: '隐藏', exact: true }).click();
-      await textOf(screen.toast, '已隐藏，读者看不到这一章');
+      // Its members' chapters start later on: they start one earlier, from the same chapter.
+      const paidFrom = Number(info.start_pay);
+      expect(paidFrom).toBeGreaterThan(2);
+      await textOf(
+        screen.toast,
+        `已隐藏，读者看不到这一章；会员起始章节 第 ${paidFrom} 章 → 第 ${paidFrom - 1} 章，收费的仍是同一章`,
+      );
       await textOf(chapter, '已隐藏');
+      expect(await screen.field('会员起始章节').inputValue()).toBe(String(paidFrom - 1));
+      await visible(
+        page.locator(`main tr[data-chapter="${chapters[paidFrom - 1].chapter_name}"] .van-tag`, {
+          hasText: 'VIP',
+        }),
+      );
+      await hidden(
+        page.locator(`main tr[data-chapter="${chapters[paidFrom - 2].chapter_name}"] .van-tag`, {
+          hasText: 'VIP',
+        }),
+      );
       await chapter.scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SCREENS_DIR}/console-chapters.png` });
 
