@@ -52,7 +52,7 @@ const shownChapters = async (trx: Trx, comicId: number) =>
  * chapter must not make it free, nor a free one paid. When that chapter is hidden the next one
  * shown after it takes its place; a start past the last chapter stays as far past it.
  */
-export function keptPaidStart(startPay: number, was: readonly number[], now: readonly number[]): number {
+function keptPaidStart(startPay: number, was: readonly number[], now: readonly number[]): number {
   const fromStart = was.slice(startPay - 1);
   if (fromStart.length === 0) return now.length + startPay - was.length;
   const kept = fromStart.find((id) => now.includes(id));
@@ -118,7 +118,7 @@ export const chapterHandlers: Pick<AdminHandlers, 'saveChapter'> = {
       const before = await state(trx, id);
       const comic = await trx
         .selectFrom('comic')
-        .select(['start_pay', 'version'])
+        .select('start_pay')
         .where('id', '=', comicId)
         .executeTakeFirstOrThrow();
       const wasShown = await shownChapters(trx, comicId);
@@ -128,25 +128,25 @@ export const chapterHandlers: Pick<AdminHandlers, 'saveChapter'> = {
         comic.start_pay === null
           ? null
           : keptPaidStart(comic.start_pay, wasShown, await shownChapters(trx, comicId));
-      if (startPay !== comic.start_pay) {
-        // Kept as the operator's edit, as if typed into the comic's form, so it holds through
-        // rescans and can be given back to the files; the form's version moves with it.
+      // The comic's record follows (its cover comes from its first shown chapter), with the
+      // members' start moved as the operator's edit, as if typed into the comic's form: it holds
+      // through rescans and can be given back to the files, and the form's version moves with it.
+      if (startPay === comic.start_pay) await applyComic(trx, svc.engine, comicId);
+      else {
         const { set, clear } = await toLibraryEdit(trx, comicId, { start_pay: startPay });
         await editComic(trx, svc.engine, comicId, set, clear);
-        await trx
+        const { version } = await trx
           .updateTable('comic')
-          .set({ version: comic.version + 1 })
+          .set((eb) => ({ version: eb('version', '+', 1) }))
           .where('id', '=', comicId)
-          .execute();
+          .returning('version')
+          .executeTakeFirstOrThrow();
         await audit({
           action: 'comic.edit',
           target: `comic:${comicId}`,
           before: { start_pay: comic.start_pay },
-          after: { start_pay: startPay, version: comic.version + 1 },
+          after: { start_pay: startPay, version },
         });
-      } else {
-        // The comic's record follows: its cover comes from its first shown chapter.
-        await applyComic(trx, svc.engine, comicId);
       }
       const now = await state(trx, id);
       const keys = (Object.keys(now) as (keyof typeof now)[]).filter((k) => now[k] !== before[k]);
