@@ -177,6 +177,26 @@ describe('where the user is in the comic', () => {
     expect(t.nav.last).toEqual({ op: 'push', target });
   });
 
+  it('back from the reader: asks again, greys what was just read, and 继续阅读 goes on from there', async () => {
+    const { t, wrapper, tap, button } = await openDetail({ id: '12' }, { uid: 7 });
+    await t.pending('/bookinfo').reply(BOOK);
+    await t
+      .pending('/chapters')
+      .reply([301, 302, 303].map((id) => ({ id, chapter_order: id - 300, chapter_name: `第${id - 300}话` })));
+    await t.pending('/progress').reply({ code: 200, id: '', page: 0, offset: 0, read: [] });
+    expect(button('继续阅读')).toBeUndefined();
+    // The reader opened over the page, then closed.
+    await wrapper.setProps({ top: false });
+    await wrapper.setProps({ top: true });
+    expect(t.sent('/bookinfo')).toHaveLength(1);
+    await t.pending('/progress').reply({ code: 200, id: 302, page: 5, offset: 250, read: [301, 302] });
+    await wrapper.find('[data-testid=chapter-row]').trigger('click');
+    const rows = wrapper.findAll('[data-testid=chapter]');
+    expect(rows.map((r) => r.classes('detail-chapter--read'))).toEqual([true, true, false]);
+    await tap('继续阅读');
+    expect(t.nav.last).toEqual({ op: 'push', target: '/pages/goods/my_cart?id=302&page=5&offset=250' });
+  });
+
   it('a place in another chapter than readhistory, or none, opens readhistory at its top', async () => {
     const { t, tap } = await openDetail({ id: '12' }, { uid: 7 });
     await t.pending('/bookinfo').reply({ ...BOOK, ishistory: 1, readhistory: 302 });

@@ -15,7 +15,15 @@ import { type Loose, useService } from '../../service/ServiceClient.ts';
 import { useSession } from '../../service/SessionStore.ts';
 import type LoadingIndicator from '../../ui/controls/LoadingIndicator.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
-import { onBack, onLoad, onReady, onTransportFailure, onUnload, usePage } from '../../ui/shell/page.ts';
+import {
+  onBack,
+  onLoad,
+  onReady,
+  onShow,
+  onTransportFailure,
+  onUnload,
+  usePage,
+} from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
 
 type ModalType = '' | 'service' | 'select';
@@ -160,10 +168,24 @@ export function useDetail() {
       goodsList.value = records<BookCard>(reply) ?? goodsList.value;
     });
     hidebin();
-    if (session.getUserInfo())
-      service.call('progress', { uid: session.requestUid(), book_id: id }, (reply) => {
-        progress.value = asRecord(reply) as Loose<ReadingProgress>;
-      });
+  });
+
+  // Asked last when the page opens, and again each time the reader comes back to it, so the
+  // chapters just read are greyed and 继续阅读 goes on from there without reopening the comic.
+  let shown = false;
+  onShow(() => {
+    const again = shown;
+    shown = true;
+    if (!session.getUserInfo()) return;
+    service.call('progress', { uid: session.requestUid(), book_id: bookId }, (reply) => {
+      progress.value = asRecord(reply) as Loose<ReadingProgress>;
+      const place = asText(progress.value.id);
+      // "/bookinfo" is not asked again: its chapter read is from before the reader opened.
+      if (again && asNumber(progress.value.code) === 200 && place !== '') {
+        book_info.value = { ...book_info.value, readhistory: place };
+        ishistory.value = true;
+      }
+    });
   });
 
   onReady(() => shell.scrollTo(page.container, 0, false));
