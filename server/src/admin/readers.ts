@@ -11,7 +11,7 @@ import { ONE_TIME_S, pendingOneTime, setOneTimePassword, userById } from '../db/
 import { creditDays } from '../payment/settle.ts';
 import type { AdminCtx, AdminHandlers } from './api.ts';
 import { choice, dayAfter, serverDay } from './finding.ts';
-import { AdminFail, Input, idParam, notFound, queryInt } from './input.ts';
+import { Input, idParam, notFound, queryInt } from './input.ts';
 import { readerOrders, reasonOf } from './orders.ts';
 import { hashed } from './people.ts';
 
