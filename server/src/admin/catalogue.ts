@@ -10,6 +10,7 @@ import {
 } from '@quillomi/protocol/admin';
 import type { Kysely } from 'kysely';
 import * as catalogue from '../db/catalogue.ts';
+import type { Engine } from '../db/engine.ts';
 import { mentions } from '../db/like.ts';
 import type { ComicRow, Database } from '../db/schema.ts';
 import {
@@ -25,7 +26,7 @@ import {
 import { chapterPageVersion } from '../library/served.ts';
 import type { MediaUrls } from '../pictures/addresses.ts';
 import type { AdminHandlers } from './api.ts';
-import { auditPage } from './audit.ts';
+import { auditPage, type Change } from './audit.ts';
 import { comicOrder, filterComics } from './finding.ts';
 import { AdminFail, badInput, Input, idParam, isPlainObject, notFound, queryInt } from './input.ts';
 
@@ -161,6 +162,30 @@ const LIBRARY_NAME: Record<ComicField, keyof LibraryEdit> = {
   hidden: 'hidden',
   right_to_left: 'right_to_left',
 };
+
+/**
+ * A comic's fields set (or given back to the files) as the operator's edit from outside its form:
+ * the comic takes a new version, so a save made on the form read before is refused rather than
+ * putting the old value back, and the audit log has the change with that version.
+ */
+export async function editBesideForm(
+  trx: Db,
+  engine: Engine,
+  audit: (c: Change) => Promise<void>,
+  comicId: number,
+  edit: { set: LibraryEdit; clear: (keyof LibraryEdit)[] },
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): Promise<void> {
+  await editComic(trx, engine, comicId, edit.set, edit.clear);
+  const { version } = await trx
+    .updateTable('comic')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', comicId)
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  await audit({ action: 'comic.edit', target: `comic:${comicId}`, before, after: { ...after, version } });
+}
 
 async function edited(db: Db, id: number): Promise<ComicField[]> {
   const edits = await comicEdits(db, id);

@@ -7,12 +7,11 @@ import {
   type ChapterEdit,
   chapterEdits,
   chapterSequence,
-  editComic,
   filesChapters,
   storeChapterEdit,
 } from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
-import { CHAPTER_EDIT_NAME, detail, toLibraryEdit } from './catalogue.ts';
+import { CHAPTER_EDIT_NAME, detail, editBesideForm, toLibraryEdit } from './catalogue.ts';
 import { badInput, Input, idParam, notFound } from './input.ts';
 
 // One chapter of a library comic as an operator shapes it: its shown name, hidden or not, its
@@ -133,20 +132,16 @@ export const chapterHandlers: Pick<AdminHandlers, 'saveChapter'> = {
       // through rescans and can be given back to the files, and the form's version moves with it.
       if (startPay === comic.start_pay) await applyComic(trx, svc.engine, comicId);
       else {
-        const { set, clear } = await toLibraryEdit(trx, comicId, { start_pay: startPay });
-        await editComic(trx, svc.engine, comicId, set, clear);
-        const { version } = await trx
-          .updateTable('comic')
-          .set((eb) => ({ version: eb('version', '+', 1) }))
-          .where('id', '=', comicId)
-          .returning('version')
-          .executeTakeFirstOrThrow();
-        await audit({
-          action: 'comic.edit',
-          target: `comic:${comicId}`,
-          before: { start_pay: comic.start_pay },
-          after: { start_pay: startPay, version },
-        });
+        const edit = await toLibraryEdit(trx, comicId, { start_pay: startPay });
+        await editBesideForm(
+          trx,
+          svc.engine,
+          audit,
+          comicId,
+          edit,
+          { start_pay: comic.start_pay },
+          { start_pay: startPay },
+        );
       }
       const now = await state(trx, id);
       const keys = (Object.keys(now) as (keyof typeof now)[]).filter((k) => now[k] !== before[k]);

@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import * as catalogue from '../db/catalogue.ts';
 import type { Engine } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
-import { editComic, filesMeta, type ComicEdit as LibraryEdit } from '../library/overrides.ts';
+import { filesMeta, type ComicEdit as LibraryEdit } from '../library/overrides.ts';
 import type { AdminHandlers } from './api.ts';
 import type { Change } from './audit.ts';
-import { sameTags } from './catalogue.ts';
+import { editBesideForm, sameTags } from './catalogue.ts';
 import { AdminFail, badInput, Input, idParam, notFound } from './input.ts';
 
 // The catalogue's tags and areas as things of their own: renamed, merged, deleted. A comic's tags
@@ -73,14 +73,7 @@ async function reshape(
     if (change.area === files.area) clear.push('area');
     else set.area = change.area;
   }
-  await editComic(trx, engine, comicId, set, clear);
-  const { version } = await trx
-    .updateTable('comic')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', comicId)
-    .returning('version')
-    .executeTakeFirstOrThrow();
-  await audit({ action: 'comic.edit', target: `comic:${comicId}`, before, after: { ...after, version } });
+  await editBesideForm(trx, engine, audit, comicId, { set, clear }, before, after);
 }
 
 async function findTag(trx: Trx, id: number) {
