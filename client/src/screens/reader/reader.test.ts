@@ -238,7 +238,7 @@ describe('at the boundaries of the strip', () => {
       await firstPair(11, 'first-load first', chapter(11, {}, pages));
       await nextPage(chapter(12, {}, 3));
       const withPicture = () => boxes().flatMap((b, i) => (b.find('img').exists() ? [i] : []));
-      expect(withPicture()).toEqual([0, 1, 2, 3]);
+      expect(withPicture()).toEqual([0, 1, 2, 3, 4]);
       await allArrive();
       expect(withPicture()).toEqual(held);
     },
@@ -776,13 +776,13 @@ describe('the strip', () => {
     expect(withPicture()).toEqual([0, 1, 2, 3, 4, 5, 6]);
     for (const fn of t.page.scrollHandlers) fn(585 * 30 + 10);
     await t.flush();
-    // Pages 30 and 31 in view, two behind; ahead, two pictures on their way at a time, in order.
-    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33]);
-    await boxes()[33].find('img').trigger('load');
+    // Pages 30 and 31 in view, two behind; ahead, three pictures on their way at a time, in order.
     expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33, 34]);
+    await boxes()[34].find('img').trigger('load');
+    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33, 34, 35]);
     // A picture that failed is on its way no more either.
     await boxes()[32].find('img').trigger('error');
-    expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34, 35]);
+    expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34, 35, 36]);
     await allArrive();
     expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34, 35, 36]);
   });

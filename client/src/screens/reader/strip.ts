@@ -16,8 +16,6 @@ export interface StripPage {
   sized: boolean;
   /** The picture failed to load; a tap asks again. */
   failed: boolean;
-  /** The picture has come (or failed): the strip may ask for the ones after it. */
-  arrived: boolean;
   /** Counts the attempts, so a retry makes a fresh picture element. */
   tries: number;
 }
@@ -87,14 +85,7 @@ export function readImageList(value: unknown): StripPage[] {
     const img_url = typeof entry.img_url === 'string' ? entry.img_url.trim() : '';
     if (!img_url) continue;
     const units = pageUnits(entry.width, entry.height);
-    pages.push({
-      img_url,
-      units: units ?? MIN_PAGE_UNITS,
-      sized: units !== null,
-      failed: false,
-      arrived: false,
-      tries: 0,
-    });
+    pages.push({ img_url, units: units ?? MIN_PAGE_UNITS, sized: units !== null, failed: false, tries: 0 });
   }
   return pages;
 }

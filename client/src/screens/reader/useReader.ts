@@ -10,6 +10,7 @@ import type SideDrawer from '../../ui/controls/SideDrawer.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
 import { onBack, onLoad, onPageScroll, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
+import { useArrivals } from './arrivals.ts';
 import { stripPageShown } from './paged.ts';
 import { offsetOfPlace, placeAt, type ReadingPlace, readPlace, samePlace } from './place.ts';
 import {
@@ -549,12 +550,17 @@ export function useReader() {
     return { from: ahead.start, to: headEnd(tops.value, ahead.start, height) };
   });
 
+  const { done, arrive } = useArrivals(() => [
+    ...pages.value.slice(live.value.from, live.value.to),
+    ...pages.value.slice(Math.max(nextHead.value.from, live.value.to), nextHead.value.to),
+  ]);
+
   /** The pages ahead of the viewport, then the next chapter's first screen, fetched in that order. */
   const ahead = computed(() => {
     const order: number[] = [];
     for (let i = live.value.viewTo; i < live.value.to; i++) order.push(i);
     for (let i = Math.max(nextHead.value.from, live.value.to); i < nextHead.value.to; i++) order.push(i);
-    return fetchingAhead(order, (i) => pages.value[i]?.arrived === true || pages.value[i]?.failed === true);
+    return fetchingAhead(order, (i) => pages.value[i] !== undefined && done(pages.value[i]));
   });
 
   /** Whether page `i` holds its picture: those behind and in view do, those ahead in their turn. */
@@ -564,7 +570,7 @@ export function useReader() {
   }
 
   function pictureLoaded(page: StripPage, event: Event): void {
-    page.arrived = true;
+    arrive(page);
     if (page.sized) return;
     // No size in the reply: the picture's own proportions take over once known.
     const img = event.target as HTMLImageElement;
@@ -575,7 +581,6 @@ export function useReader() {
 
   function retry(page: StripPage): void {
     page.failed = false;
-    page.arrived = false;
     page.tries++;
   }
 

@@ -8,9 +8,11 @@ export const KEEP_BEHIND = 2;
 export const HOLD_AHEAD = 5;
 /**
  * Pictures ahead of the viewport on their way at once, at most. On a slow link pictures fetched
- * together share it, and the page wanted next would come no sooner than the ones wanted later.
+ * together share it, and the page wanted next would come no sooner than the ones wanted later;
+ * but each request also waits out the link's latency before its bytes flow, so with fewer on
+ * their way a slow link with a long wait stands idle between pictures and falls behind the reader.
  */
-export const FETCH_AHEAD = 2;
+export const FETCH_AHEAD = 3;
 
 export interface LiveRange {
   /** First page that may hold a picture. */
