@@ -168,13 +168,14 @@ describe('reading on into the next chapters', () => {
   );
 
   it('a first-load reply that comes after the strip has run on into the next chapter drops nothing', async () => {
-    const { t, strip, title, info, vm } = await openReader();
+    const { t, strip, title, info, vm, allArrive } = await openReader();
     await info(1).reply(chapter(11));
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
     await t.flush();
     await info(2).reply(chapter(12));
     await info(0).reply(chapter(11));
+    await allArrive();
     expect(strip()).toEqual(['/media/11/0.png', '/media/11/1.png', '/media/12/0.png', '/media/12/1.png']);
     expect(title()).toBe('第1话');
     vm.list.setNearEnd(true);
@@ -238,7 +239,8 @@ describe('at the boundaries of the strip', () => {
       await firstPair(11, 'first-load first', chapter(11, {}, pages));
       await nextPage(chapter(12, {}, 3));
       const withPicture = () => boxes().flatMap((b, i) => (b.find('img').exists() ? [i] : []));
-      expect(withPicture()).toEqual([0, 1, 2, 3, 4]);
+      // The screen shown and one more: three on their way.
+      expect(withPicture()).toEqual([0, 1, 2]);
       await allArrive();
       expect(withPicture()).toEqual(held);
     },
@@ -340,7 +342,7 @@ describe('membership refusal', () => {
 
 describe('a next chapter slow to come', () => {
   it('lifts the indicator at 4000 ms and offers a retry at the end; the first answer is taken, the late one dropped', async () => {
-    const { t, wrapper, firstPair, indicator, strip, vm } = await openReader();
+    const { t, wrapper, firstPair, indicator, strip, vm, allArrive } = await openReader();
     await firstPair(11);
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
@@ -358,6 +360,7 @@ describe('a next chapter slow to come', () => {
     expect(retry().exists()).toBe(false);
     await again.reply(chapter(12));
     await slow.reply(chapter(12));
+    await allArrive();
     expect(strip()).toHaveLength(4);
     vm.list.setNearEnd(true);
     await t.flush();
@@ -365,7 +368,7 @@ describe('a next chapter slow to come', () => {
   });
 
   it('the slow request answering after the retry went out is taken too, once', async () => {
-    const { t, wrapper, firstPair, strip, vm } = await openReader();
+    const { t, wrapper, firstPair, strip, vm, allArrive } = await openReader();
     await firstPair(11);
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
@@ -375,6 +378,7 @@ describe('a next chapter slow to come', () => {
     await wrapper.find('[data-testid=stall-retry]').trigger('click');
     await slow.reply(chapter(12));
     await t.sent('/chapterinfo').at(-1)!.reply(chapter(12));
+    await allArrive();
     expect(strip()).toHaveLength(4);
     expect(t.clock.pending).toBe(0);
   });
@@ -746,9 +750,10 @@ describe('the strip', () => {
     ['a list instead of a record', [], 2],
     ['a text', 'oops', 2],
   ])('a page reply with %s never breaks the strip', async (_what, reply, pages) => {
-    const { t, strip, firstPair, nextPage, indicator } = await openReader();
+    const { t, strip, firstPair, nextPage, indicator, allArrive } = await openReader();
     await firstPair(11);
     await nextPage(reply as Reply);
+    await allArrive();
     expect(strip()).toHaveLength(pages);
     expect(indicator().exists()).toBe(false);
     expect(t.feedback.state.toast).toBeNull();
@@ -776,13 +781,14 @@ describe('the strip', () => {
     expect(withPicture()).toEqual([0, 1, 2, 3, 4, 5, 6]);
     for (const fn of t.page.scrollHandlers) fn(585 * 30 + 10);
     await t.flush();
-    // Pages 30 and 31 in view, two behind; ahead, three pictures on their way at a time, in order.
-    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33, 34]);
-    await boxes()[34].find('img').trigger('load');
-    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33, 34, 35]);
+    // Pages 30 and 31 in view, two behind; three pictures on their way at a time, in reading order
+    // from the first page in view.
+    expect(withPicture()).toEqual([28, 29, 30, 31, 32]);
+    await boxes()[30].find('img').trigger('load');
+    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33]);
     // A picture that failed is on its way no more either.
     await boxes()[32].find('img').trigger('error');
-    expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34, 35, 36]);
+    expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34]);
     await allArrive();
     expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34, 35, 36]);
   });

@@ -486,7 +486,7 @@ export function useReader() {
   // The strip: every page keeps its reserved box; only pages around the viewport hold a picture.
   const pages = computed<StripPage[]>(() => chapter.value.imageList ?? []);
   const tops = computed(() => pageTops(pages.value.map((p) => p.units)));
-  const live = ref<LiveRange>({ from: 0, viewTo: 0, to: 0 });
+  const live = ref<LiveRange>({ from: 0, viewFrom: 0, viewTo: 0, to: 0 });
   const scrollPx = ref(0);
 
   function unitPx(): number {
@@ -555,10 +555,14 @@ export function useReader() {
     ...pages.value.slice(Math.max(nextHead.value.from, live.value.to), nextHead.value.to),
   ]);
 
-  /** The pages ahead of the viewport, then the next chapter's first screen, fetched in that order. */
+  /**
+   * The pages ahead of the viewport, then the next chapter's first screen, fetched in that order.
+   * Those in view always hold theirs but count among those on their way, so on opening (or after
+   * a jump) the screen shown does not share the link with the ones after it.
+   */
   const ahead = computed(() => {
     const order: number[] = [];
-    for (let i = live.value.viewTo; i < live.value.to; i++) order.push(i);
+    for (let i = live.value.viewFrom; i < live.value.to; i++) order.push(i);
     for (let i = Math.max(nextHead.value.from, live.value.to); i < nextHead.value.to; i++) order.push(i);
     return fetchingAhead(order, (i) => pages.value[i] !== undefined && done(pages.value[i]));
   });

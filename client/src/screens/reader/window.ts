@@ -7,16 +7,18 @@ export const KEEP_BEHIND = 2;
 /** Pages ahead of the viewport whose pictures are fetched before they come into view. */
 export const HOLD_AHEAD = 5;
 /**
- * Pictures ahead of the viewport on their way at once, at most. On a slow link pictures fetched
+ * Pictures in view and ahead of it on their way at once, at most. On a slow link pictures fetched
  * together share it, and the page wanted next would come no sooner than the ones wanted later;
- * but each request also waits out the link's latency before its bytes flow, so with fewer on
- * their way a slow link with a long wait stands idle between pictures and falls behind the reader.
+ * but each request also waits out the link's latency before its bytes flow, and with too few on
+ * their way the link stands idle through those waits.
  */
 export const FETCH_AHEAD = 3;
 
 export interface LiveRange {
   /** First page that may hold a picture. */
   from: number;
+  /** First page in the viewport. */
+  viewFrom: number;
   /** One past the last page in the viewport. */
   viewTo: number;
   /** One past the last page that may hold a picture. */
@@ -48,22 +50,23 @@ export function pageAt(tops: readonly number[], y: number): number {
 /** The pages around a viewport from `top` down `height` (same unit as the tops). */
 export function liveRange(tops: readonly number[], top: number, height: number): LiveRange {
   const count = tops.length - 1;
-  if (count <= 0) return { from: 0, viewTo: 0, to: 0 };
+  if (count <= 0) return { from: 0, viewFrom: 0, viewTo: 0, to: 0 };
   const first = pageAt(tops, top);
   const last = pageAt(tops, top + Math.max(0, height) - 0.001);
   return {
     from: Math.max(0, first - KEEP_BEHIND),
+    viewFrom: first,
     viewTo: last + 1,
     to: Math.min(count, last + 1 + HOLD_AHEAD),
   };
 }
 
 export function sameRange(a: LiveRange, b: LiveRange): boolean {
-  return a.from === b.from && a.to === b.to && a.viewTo === b.viewTo;
+  return a.from === b.from && a.to === b.to && a.viewFrom === b.viewFrom && a.viewTo === b.viewTo;
 }
 
 /**
- * Of the pages ahead of the viewport, in reading order, those whose pictures are asked for now:
+ * Of the pages in view and ahead, in reading order, those whose pictures are asked for now:
  * every one that has come, and the others up to the `FETCH_AHEAD`th still on its way.
  */
 export function fetchingAhead(order: readonly number[], done: (i: number) => boolean): Set<number> {
