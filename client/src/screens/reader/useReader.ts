@@ -10,7 +10,6 @@ import type SideDrawer from '../../ui/controls/SideDrawer.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
 import { onBack, onLoad, onPageScroll, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
-import { useArrivals } from './arrivals.ts';
 import { stripPageShown } from './paged.ts';
 import { offsetOfPlace, placeAt, type ReadingPlace, readPlace, samePlace } from './place.ts';
 import {
@@ -29,7 +28,7 @@ import {
   sectionOf,
 } from './strip.ts';
 import { useReadingMode } from './useReadingMode.ts';
-import { fetchingAhead, headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from './window.ts';
+import { headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from './window.ts';
 
 const FIRST_TEXT = '正在拼命加载中...';
 const NEXT_TEXT = '正在加载下一话...';
@@ -486,7 +485,7 @@ export function useReader() {
   // The strip: every page keeps its reserved box; only pages around the viewport hold a picture.
   const pages = computed<StripPage[]>(() => chapter.value.imageList ?? []);
   const tops = computed(() => pageTops(pages.value.map((p) => p.units)));
-  const live = ref<LiveRange>({ from: 0, viewFrom: 0, viewTo: 0, to: 0 });
+  const live = ref<LiveRange>({ from: 0, to: 0, eagerTo: 0 });
   const scrollPx = ref(0);
 
   function unitPx(): number {
@@ -550,31 +549,17 @@ export function useReader() {
     return { from: ahead.start, to: headEnd(tops.value, ahead.start, height) };
   });
 
-  const { done, arrive } = useArrivals(() => [
-    ...pages.value.slice(live.value.from, live.value.to),
-    ...pages.value.slice(Math.max(nextHead.value.from, live.value.to), nextHead.value.to),
-  ]);
-
-  /**
-   * The pages ahead of the viewport, then the next chapter's first screen, fetched in that order.
-   * Those in view always hold theirs but count among those on their way, so on opening (or after
-   * a jump) the screen shown does not share the link with the ones after it.
-   */
-  const ahead = computed(() => {
-    const order: number[] = [];
-    for (let i = live.value.viewFrom; i < live.value.to; i++) order.push(i);
-    for (let i = Math.max(nextHead.value.from, live.value.to); i < nextHead.value.to; i++) order.push(i);
-    return fetchingAhead(order, (i) => pages.value[i] !== undefined && done(pages.value[i]));
-  });
-
-  /** Whether page `i` holds its picture: those behind and in view do, those ahead in their turn. */
-  function pictureOf(i: number): 'eager' | null {
-    if (i >= live.value.from && i < live.value.viewTo) return 'eager';
-    return ahead.value.has(i) ? 'eager' : null;
+  /** How page `i` holds its picture: eagerly, lazily, or not at all. */
+  function pictureOf(i: number): 'eager' | 'lazy' | null {
+    if (
+      (i >= live.value.from && i < live.value.eagerTo) ||
+      (i >= nextHead.value.from && i < nextHead.value.to)
+    )
+      return 'eager';
+    return i >= live.value.from && i < live.value.to ? 'lazy' : null;
   }
 
   function pictureLoaded(page: StripPage, event: Event): void {
-    arrive(page);
     if (page.sized) return;
     // No size in the reply: the picture's own proportions take over once known.
     const img = event.target as HTMLImageElement;

@@ -4,25 +4,18 @@
 
 /** Pages kept behind the viewport (scrolling back a little shows no blank box). */
 export const KEEP_BEHIND = 2;
-/** Pages ahead of the viewport whose pictures are fetched before they come into view. */
-export const HOLD_AHEAD = 5;
-/**
- * Pictures in view and ahead of it on their way at once, at most. On a slow link pictures fetched
- * together share it, and the page wanted next would come no sooner than the ones wanted later;
- * but each request also waits out the link's latency before its bytes flow, and with too few on
- * their way the link stands idle through those waits.
- */
-export const FETCH_AHEAD = 3;
+/** Pages ahead of the viewport loaded at once, so they are ready when they come into view. */
+export const PRELOAD_AHEAD = 3;
+/** Further pages ahead that get a lazy picture element, fetched as the browser sees fit. */
+export const LAZY_AHEAD = 2;
 
 export interface LiveRange {
-  /** First page that may hold a picture. */
+  /** First page with a picture element. */
   from: number;
-  /** First page in the viewport. */
-  viewFrom: number;
-  /** One past the last page in the viewport. */
-  viewTo: number;
-  /** One past the last page that may hold a picture. */
+  /** One past the last page with a picture element. */
   to: number;
+  /** One past the last page loaded eagerly; pages in [from, eagerTo) are not lazy. */
+  eagerTo: number;
 }
 
 /** Top of every page and, last, the strip's end, from the pages' heights. */
@@ -50,34 +43,18 @@ export function pageAt(tops: readonly number[], y: number): number {
 /** The pages around a viewport from `top` down `height` (same unit as the tops). */
 export function liveRange(tops: readonly number[], top: number, height: number): LiveRange {
   const count = tops.length - 1;
-  if (count <= 0) return { from: 0, viewFrom: 0, viewTo: 0, to: 0 };
+  if (count <= 0) return { from: 0, to: 0, eagerTo: 0 };
   const first = pageAt(tops, top);
   const last = pageAt(tops, top + Math.max(0, height) - 0.001);
   return {
     from: Math.max(0, first - KEEP_BEHIND),
-    viewFrom: first,
-    viewTo: last + 1,
-    to: Math.min(count, last + 1 + HOLD_AHEAD),
+    eagerTo: Math.min(count, last + 1 + PRELOAD_AHEAD),
+    to: Math.min(count, last + 1 + PRELOAD_AHEAD + LAZY_AHEAD),
   };
 }
 
 export function sameRange(a: LiveRange, b: LiveRange): boolean {
-  return a.from === b.from && a.to === b.to && a.viewFrom === b.viewFrom && a.viewTo === b.viewTo;
-}
-
-/**
- * Of the pages in view and ahead, in reading order, those whose pictures are asked for now:
- * every one that has come, and the others up to the `FETCH_AHEAD`th still on its way.
- */
-export function fetchingAhead(order: readonly number[], done: (i: number) => boolean): Set<number> {
-  const fetching = new Set<number>();
-  let waiting = 0;
-  for (const i of order) {
-    const came = done(i);
-    if (came || waiting < FETCH_AHEAD) fetching.add(i);
-    if (!came) waiting++;
-  }
-  return fetching;
+  return a.from === b.from && a.to === b.to && a.eagerTo === b.eagerTo;
 }
 
 /** One past the last page of those from `start` that fill a viewport of `height` (same unit as the tops). */
