@@ -85,9 +85,18 @@ async function verified(dir: string, manifest: Record<string, string>): Promise<
   }
 }
 
-/** What a line of the drawings' text renders to here: it changes when their fonts change. */
-export async function drawnWith(): Promise<string> {
-  return sha(await sharp(Buffer.from(fontProbeSvg())).png().toBuffer());
+let probed: Promise<string> | null = null;
+
+/**
+ * What a line of the drawings' text renders to here: it changes when their fonts change. Drawn
+ * once a process, as the process loads its fonts once.
+ */
+export function drawnWith(): Promise<string> {
+  probed ??= sharp(Buffer.from(fontProbeSvg()))
+    .png()
+    .toBuffer()
+    .then((png) => sha(png));
+  return probed;
 }
 
 /**
