@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
+import type { ListOptions } from '../src/library/folder-stats.ts';
 import { importLibrary } from '../src/library/importer.ts';
 import { ENGINES, freshDatabase } from './helpers.ts';
 import { comicInfo, picture, writeFiles, writeZip } from './support/library.ts';
@@ -15,9 +16,9 @@ vi.mock(import('../src/library/folder-stats.ts'), async (original) => {
   const real = await original();
   return {
     ...real,
-    listFolders: (folders: string[]) =>
+    listFolders: (folders: string[], options?: ListOptions) =>
       real
-        .listFolders(folders)
+        .listFolders(folders, options)
         .then((results) =>
           results.map((r, i) =>
             unlistable.has(folders[i])

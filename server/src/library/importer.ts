@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { type Insertable, type Kysely, sql } from 'kysely';
@@ -135,7 +134,8 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   let real: Promise<string> | undefined;
   let settings: SeriesSettings = {};
   let settingsText = '';
-  const [listing] = await listFolders([dir]);
+  // The chapter folders, the pages in them (or in volume folders) and series.json come in one listing.
+  const [listing] = await listFolders([dir], { depth: 2, read: [SERIES_SETTINGS] });
   if ('error' in listing) throw new Error(listing.error);
   const names = listing.names;
   // Only a link can lead somewhere other than where its name says: round in a loop, or out of the library.
@@ -153,10 +153,9 @@ async function findSeries(root: string, folder: string, problems: Problem[]): Pr
   if (names.includes(SERIES_SETTINGS)) {
     const path = join(dir, SERIES_SETTINGS);
     try {
-      // The callback form: one small file read costs less this way than through a file handle.
-      settingsText = await new Promise<string>((give, fail) =>
-        readFile(path, 'utf8', (err, text) => (err ? fail(err) : give(text))),
-      );
+      const text = listing.texts?.[SERIES_SETTINGS] ?? { error: 'not a file' };
+      if (typeof text !== 'string') throw new Error(text.error);
+      settingsText = text;
       settings = parseSeriesSettings(settingsText, (reason) => problems.push({ file: path, reason }));
     } catch (err) {
       const reason = err instanceof MetadataError ? err.message : (err as Error).message;

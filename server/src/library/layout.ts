@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { FILE, FOLDER, type FolderListing, listFolders, NONE } from './folder-stats.ts';
+import { FILE, FOLDER, type FolderListing, type FolderResult, listFolders, NONE } from './folder-stats.ts';
 import { naturalCompare, parseChapterName } from './names.ts';
 import {
   type ChapterKind,
@@ -15,7 +15,8 @@ import {
 //   Series/Volume 01/Chapter 001/…     volume folders holding chapter folders or archives
 //   Series/第1话/images/001.jpg        a chapter folder whose pages sit one folder further in
 //   Series/001.jpg                     loose pictures: the series is a one-shot
-// Nothing is opened here: the chapters' sizes and times come from one listing per folder.
+// Nothing is opened here: the chapters' sizes and times come from one listing per folder,
+// most of them listed along with the series folder.
 
 export interface FoundChapter {
   /** Path inside the series folder ("第1话.cbz", "Volume 01/Chapter 001"); "" for a one-shot. */
@@ -30,12 +31,20 @@ export interface FoundChapter {
   mtime_ms: number;
 }
 
-/** Entry names the layouts look at, in natural order; hidden files and series.json are not. */
-function entries(listing: FolderListing, path: string, problems: Problem[], skip: string[] = []) {
-  const out: { name: string; type: number; size: number; mtime: number; link: boolean }[] = [];
-  const order = listing.names
-    .map((_, i) => i)
-    .sort((a, b) => naturalCompare(listing.names[a], listing.names[b]));
+/**
+ * Entry names the layouts look at, in natural order unless `sorted` is false (a signature needs
+ * none, and a folder chapter's pages are most names met); hidden files and series.json are not.
+ */
+function entries(
+  listing: FolderListing,
+  path: string,
+  problems: Problem[],
+  skip: string[] = [],
+  sorted = true,
+) {
+  const out: Entry[] = [];
+  const order = listing.names.map((_, i) => i);
+  if (sorted) order.sort((a, b) => naturalCompare(listing.names[a], listing.names[b]));
   for (const i of order) {
     const name = listing.names[i];
     if (name.startsWith('.') || name === '__MACOSX' || skip.includes(name)) continue;
@@ -53,12 +62,31 @@ function entries(listing: FolderListing, path: string, problems: Problem[], skip
       size: listing.size[i],
       mtime: Math.floor(listing.mtime[i]),
       link: listing.link[i] === 1,
+      listed: listing.children?.[i],
     });
   }
   return out;
 }
 
-type Entry = ReturnType<typeof entries>[number];
+interface Entry {
+  name: string;
+  type: number;
+  size: number;
+  mtime: number;
+  link: boolean;
+  /** The folder's own listing, when it came with its parent's. */
+  listed?: FolderResult;
+}
+
+const byName = (a: Entry, b: Entry) => naturalCompare(a.name, b.name);
+
+/** The listings of these folders: those that came with their parent's, and the others asked for now. */
+async function listingsOf(base: string, folders: Entry[]): Promise<FolderResult[]> {
+  const missing = folders.filter((f) => !f.listed);
+  const listed = await listFolders(missing.map((f) => join(base, f.name)));
+  let k = 0;
+  return folders.map((f) => f.listed ?? listed[k++]);
+}
 
 /** Size and time of a folder's pages (and ComicInfo) together, with the folder's own time; null: no page. */
 function pagesSignature(list: Entry[], folderTime: number): { size: number; mtime_ms: number } | null {
@@ -132,7 +160,7 @@ export async function seriesLayout(
       }
       folders.push(e);
     }
-    const listed = await listFolders(folders.map((f) => join(base, f.name)));
+    const listed = await listingsOf(base, folders);
     for (const [k, f] of folders.entries()) {
       const path = join(base, f.name);
       const file = rel ? `${rel}/${f.name}` : f.name;
@@ -141,21 +169,25 @@ export async function seriesLayout(
         problems.push({ file: path, reason: result.error });
         continue;
       }
-      const inside = entries(result, path, problems);
+      const inside = entries(result, path, problems, [], false);
       const own = pagesSignature(inside, f.mtime);
       if (own) {
         chapters.push({ file, kind: 'folder', path, ...own, volumeFolder });
         continue;
       }
+      inside.sort(byName);
       const subfolders = inside.filter((e) => e.type === FOLDER);
       const archives = inside.filter((e) => e.type === FILE && chapterKind(e.name, false) === 'zip');
       // One folder inside with no number of its own: the chapter's pages are kept in it.
       if (subfolders.length === 1 && archives.length === 0 && !numbered(subfolders[0].name)) {
         const innerPath = join(path, subfolders[0].name);
-        const [innerListing] = await listFolders([innerPath]);
-        if (!('error' in innerListing) && !(await isLoop(innerPath, subfolders[0]))) {
+        // A link is looked at before it is followed.
+        const [innerListing] = (await isLoop(innerPath, subfolders[0]))
+          ? [{ error: 'left out', code: '' }]
+          : await listingsOf(path, subfolders);
+        if (!('error' in innerListing)) {
           const sig = pagesSignature(
-            entries(innerListing, innerPath, problems),
+            entries(innerListing, innerPath, problems, [], false),
             Math.max(f.mtime, subfolders[0].mtime),
           );
           if (sig) {

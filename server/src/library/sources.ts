@@ -81,9 +81,12 @@ export function chapterKind(name: string, isDirectory: boolean): ChapterKind | {
   return null;
 }
 
+// Met once for every page of every folder chapter on each rescan: no arrays made on the way.
 const pictureExtension = (name: string): string | null => {
-  const base = name.split('/').pop() ?? '';
-  return base.startsWith('.') || name.startsWith('__MACOSX/') ? null : extname(base).toLowerCase();
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  if (base.startsWith('.') || name.startsWith('__MACOSX/')) return null;
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? '' : base.slice(dot).toLowerCase();
 };
 
 export const isPageName = (name: string) => IMAGE_EXTENSIONS.has(pictureExtension(name) ?? '');
