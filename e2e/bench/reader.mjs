@@ -3,7 +3,9 @@
 // at a steady reading speed. Each run prints how often the strip stopped under
 // the moving finger, the longest time a page box stood blank in the viewport
 // (at a chapter start and inside a chapter), the layout shift, and the memory
-// after chapters 1, 10 and 30. Then, on each profile, two checks that pass or fail:
+// after chapters 1, 10 and 30. The first screen after 开始阅读 is the chapter's load,
+// not reading: the finger waits for its pictures before the first drag, and that wait
+// is printed apart, as the opening. Then, on each profile, two checks that pass or fail:
 // resume (read into the middle of a chapter with the next one fetched, leave after the pause's
 // report and, once more, at once, come back through 继续阅读 and through a reload: the same
 // chapter and page on screen) and the
@@ -254,6 +256,24 @@ function installProbe(stopMs) {
   };
 }
 
+/** In the page: every page box in the strip's viewport shows its picture. */
+function firstScreenIn() {
+  const frame = [...document.querySelectorAll('.page-frame')].find((f) => f.querySelector('.strip'));
+  if (!frame) return false;
+  const view = frame.getBoundingClientRect();
+  const inView = [...frame.querySelectorAll('.strip__page')].filter((box) => {
+    const r = box.getBoundingClientRect();
+    return r.bottom > view.top && r.top < view.bottom;
+  });
+  return (
+    inView.length > 0 &&
+    inView.every((box) => {
+      const img = box.querySelector('img');
+      return Boolean(img?.complete && img.naturalWidth > 0);
+    })
+  );
+}
+
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -358,9 +378,17 @@ async function readOnce(browser, comic, profile, speed) {
     await page.locator('[data-testid=result-row]:visible').first().click();
     await page.getByText('开始阅读').first().waitFor();
     await throttle(cdp, profile);
+    const tapped = Date.now();
     await page.getByText('开始阅读').first().click();
     await page.locator('.strip__page').first().waitFor();
     await page.locator('[data-testid=loading-indicator]').waitFor({ state: 'detached' });
+    // The first screen after 开始阅读 is the chapter's load, not reading: the finger waits for its
+    // pictures (or the limit) before the first drag, and the wait is reported as the opening.
+    const opened = await page
+      .waitForFunction(firstScreenIn, undefined, { polling: 'raf', timeout: STEP_MS })
+      .then(() => true)
+      .catch(() => false);
+    const opening = { ms: Date.now() - tapped, ok: opened };
     await cdp.send('Performance.enable');
     await page.evaluate(watchLayoutShifts);
     await page.evaluate(installProbe, STOP_MS);
@@ -398,7 +426,7 @@ async function readOnce(browser, comic, profile, speed) {
       ...window.__shifts,
       firstOnScreen: undefined,
     }));
-    return { profile, speed, stats, memory };
+    return { profile, speed, stats, memory, opening };
   } catch (error) {
     const shot = join(tmpdir(), `reader-bench-${profile}-${speed}.png`);
     await page.screenshot({ path: shot }).catch(() => undefined);
@@ -597,8 +625,11 @@ function reportMemory(memory) {
   }
 }
 
-function report({ profile, speed, stats, memory }) {
+function report({ profile, speed, stats, memory, opening }) {
   console.log(`\n${profile} (${NETWORKS[profile].label}), ${speed} px/s, ${CHAPTERS} chapters`);
+  console.log(
+    `  opening                       ${opening.ms} ms from 开始阅读 to the first screen's pictures${opening.ok ? '' : ` (NOT all in within ${STEP_MS} ms; reading started anyway)`}`,
+  );
   console.log(
     `  strip stops under the finger  ${stats.stops} (≥ ${STOP_MS} ms; ${stats.stopsAtBoundary} at a chapter boundary), longest ${Math.round(stats.longestStop)} ms`,
   );
