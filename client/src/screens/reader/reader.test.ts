@@ -714,8 +714,7 @@ describe('the strip', () => {
         ],
       }),
     );
-    const heights = () =>
-      boxes().map((b) => /height: calc\(([\d.]+) /.exec(b.attributes('style') ?? '')?.[1]);
+    const heights = () => boxes().map((b) => /--units: ([\d.]+)/.exec(b.attributes('style') ?? '')?.[1]);
     expect(heights()).toEqual(['1125', '375', '300', '300']);
     // Without a size in the reply, the loaded picture's own proportions take over.
     const unsized = boxes()[2].find('img');
@@ -750,7 +749,7 @@ describe('the strip', () => {
     await wrapper.find('.strip__page img').trigger('error');
     const first = wrapper.find('.strip__page');
     expect(first.find('[data-testid=page-retry]').exists()).toBe(true);
-    expect(first.attributes('style')).toContain('height: calc(1125 * var(--rpx))');
+    expect(first.attributes('style')).toContain('--units: 1125');
     await first.find('[data-testid=page-retry]').trigger('click');
     expect(first.find('img').attributes('src')).toBe('/media/11/0.png');
     expect(vm.navShow).toBe(true);

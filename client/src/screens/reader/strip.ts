@@ -7,17 +7,21 @@ export const SCREEN_UNITS = 750;
 /** A page never stands lower than this, which also holds the place of one whose size is unknown. */
 export const MIN_PAGE_UNITS = 300;
 
-/** One picture of the strip. */
+/**
+ * One picture of the strip. Pages are frozen and replaced whole when they change
+ * (`replacePage`): a frozen object is never made reactive, so a strip of hundreds of
+ * pages costs no proxy and no dependency record per page.
+ */
 export interface StripPage {
-  img_url: string;
+  readonly img_url: string;
   /** Height reserved for the picture, in design units. */
-  units: number;
+  readonly units: number;
   /** The picture's proportions are known (from the reply or from the loaded picture). */
-  sized: boolean;
+  readonly sized: boolean;
   /** The picture failed to load; a tap asks again. */
-  failed: boolean;
+  readonly failed: boolean;
   /** Counts the attempts, so a retry makes a fresh picture element. */
-  tries: number;
+  readonly tries: number;
 }
 
 /** A chapter id as received: a number or a text; anything else means none. */
@@ -85,9 +89,23 @@ export function readImageList(value: unknown): StripPage[] {
     const img_url = typeof entry.img_url === 'string' ? entry.img_url.trim() : '';
     if (!img_url) continue;
     const units = pageUnits(entry.width, entry.height);
-    pages.push({ img_url, units: units ?? MIN_PAGE_UNITS, sized: units !== null, failed: false, tries: 0 });
+    pages.push(
+      Object.freeze({
+        img_url,
+        units: units ?? MIN_PAGE_UNITS,
+        sized: units !== null,
+        failed: false,
+        tries: 0,
+      }),
+    );
   }
   return pages;
+}
+
+/** Puts a changed copy of `page` in its place in `pages`; a page no longer there is left alone. */
+export function replacePage(pages: StripPage[], page: StripPage, change: Partial<StripPage>): void {
+  const i = pages.indexOf(page);
+  if (i >= 0) pages[i] = Object.freeze({ ...page, ...change });
 }
 
 /** A chapter id member: numbers and texts pass as received, anything else is none. */

@@ -21,6 +21,7 @@ import {
   type ReaderChapter,
   readChapterNums,
   readRef,
+  replacePage,
   SCREEN_UNITS,
   type StripPage,
   type StripSection,
@@ -564,13 +565,15 @@ export function useReader() {
     // No size in the reply: the picture's own proportions take over once known.
     const img = event.target as HTMLImageElement;
     const units = pageUnits(img.naturalWidth, img.naturalHeight);
-    page.sized = true;
-    if (units !== null) page.units = units;
+    replacePage(pages.value, page, units === null ? { sized: true } : { sized: true, units });
+  }
+
+  function pictureFailed(page: StripPage): void {
+    replacePage(pages.value, page, { failed: true });
   }
 
   function retry(page: StripPage): void {
-    page.failed = false;
-    page.tries++;
+    replacePage(pages.value, page, { failed: false, tries: page.tries + 1 });
   }
 
   const prevKind = computed(() => chapterButton(current.value.prev));
@@ -618,6 +621,7 @@ export function useReader() {
     reload,
     pictureOf,
     pictureLoaded,
+    pictureFailed,
     retry,
   };
 }
