@@ -24,6 +24,18 @@ async function openReader(
   const boxes = () => wrapper.findAll('.strip__page');
   const title = () => wrapper.find('.title-bar__title').text();
   const indicator = () => wrapper.find('[data-testid=loading-indicator]');
+  /** Every picture asked for comes, and those asked for after it, until none is on its way. */
+  const came = new Set<Element>();
+  async function allArrive() {
+    for (;;) {
+      const waiting = wrapper.findAll('.strip__page img').filter((img) => !came.has(img.element));
+      if (waiting.length === 0) return;
+      for (const img of waiting) {
+        came.add(img.element);
+        await img.trigger('load');
+      }
+    }
+  }
   /** Answers the first-load pair for chapter `n` in the given order. */
   async function firstPair(
     n: number,
@@ -48,7 +60,7 @@ async function openReader(
     await request.reply(reply);
     return request;
   }
-  return { t, wrapper, vm, info, strip, boxes, title, indicator, firstPair, nextPage };
+  return { t, wrapper, vm, info, strip, boxes, title, indicator, firstPair, nextPage, allArrive };
 }
 
 function footerButtons(wrapper: VueWrapper) {
@@ -114,11 +126,12 @@ describe('opening a chapter', () => {
 
 describe('reading on into the next chapters', () => {
   it('each page asks for the next of the previous page; a null next is still asked for', async () => {
-    const { t, strip, firstPair, nextPage } = await openReader({ room: 'list' });
+    const { strip, firstPair, nextPage, allArrive } = await openReader({ room: 'list' });
     await firstPair(11);
     const second = await nextPage(chapter(12));
     const third = await nextPage(chapter(13, { next: null }));
     expect([second.field('id'), third.field('id')]).toEqual(['12', '13']);
+    await allArrive();
     expect(strip()).toHaveLength(6);
     expect(strip()[4]).toBe('/media/13/0.png');
     // status 1 keeps the list going: the request after a null next goes out with an empty id.
@@ -155,13 +168,14 @@ describe('reading on into the next chapters', () => {
   );
 
   it('a first-load reply that comes after the strip has run on into the next chapter drops nothing', async () => {
-    const { t, strip, title, info, vm } = await openReader();
+    const { t, strip, title, info, vm, allArrive } = await openReader();
     await info(1).reply(chapter(11));
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
     await t.flush();
     await info(2).reply(chapter(12));
     await info(0).reply(chapter(11));
+    await allArrive();
     expect(strip()).toEqual(['/media/11/0.png', '/media/11/1.png', '/media/12/0.png', '/media/12/1.png']);
     expect(title()).toBe('第1话');
     vm.list.setNearEnd(true);
@@ -213,26 +227,24 @@ describe('reading on into the next chapters', () => {
 });
 
 describe('at the boundaries of the strip', () => {
-  it("loads the next chapter's first screen of pictures as soon as its reply arrives", async () => {
-    const { boxes, firstPair, nextPage } = await openReader();
-    await firstPair(11, 'first-load first', chapter(11, {}, 20));
-    await nextPage(chapter(12, {}, 3));
-    const picture = (i: number) => boxes()[i].find('img');
-    expect(picture(19).exists()).toBe(false);
-    // 844 px of 585 px pages: two of them fill the first screen of 第2话.
-    expect([20, 21].map((i) => picture(i).attributes('loading'))).toEqual(['eager', 'eager']);
-    expect(picture(22).exists()).toBe(false);
-  });
-
-  it('loads the first screen of a next chapter that starts exactly where the live range ends', async () => {
-    const { boxes, firstPair, nextPage } = await openReader();
-    // The first screen shows pages 0 and 1; pictures go to 3 pages ahead eagerly and 2 more lazily, up to page 7.
-    await firstPair(11, 'first-load first', chapter(11, {}, 7));
-    await nextPage(chapter(12, {}, 3));
-    const loading = (i: number) => boxes()[i].find('img').attributes('loading') ?? 'none';
-    expect([4, 5, 6, 7, 8].map(loading)).toEqual(['eager', 'lazy', 'lazy', 'eager', 'eager']);
-    expect(boxes()[9].find('img').exists()).toBe(false);
-  });
+  // The first screen shows pages 0 and 1; pictures are fetched for 5 pages ahead, then for the
+  // first screen of the next chapter (844 px of 585 px pages: two of them), in reading order.
+  it.each([
+    ['well past the pages ahead', 20, [0, 1, 2, 3, 4, 5, 6, 20, 21]],
+    ['exactly where the pages ahead end', 7, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+  ])(
+    "loads the next chapter's first screen once the pages before it have theirs: a chapter starting %s",
+    async (_where, pages, held) => {
+      const { boxes, firstPair, nextPage, allArrive } = await openReader();
+      await firstPair(11, 'first-load first', chapter(11, {}, pages));
+      await nextPage(chapter(12, {}, 3));
+      const withPicture = () => boxes().flatMap((b, i) => (b.find('img').exists() ? [i] : []));
+      // The screen shown and one more: three on their way.
+      expect(withPicture()).toEqual([0, 1, 2]);
+      await allArrive();
+      expect(withPicture()).toEqual(held);
+    },
+  );
 
   it('back closes the drawer, then the comment sheet, before it may close the reader', async () => {
     const { t, wrapper, firstPair } = await openReader();
@@ -330,7 +342,7 @@ describe('membership refusal', () => {
 
 describe('a next chapter slow to come', () => {
   it('lifts the indicator at 4000 ms and offers a retry at the end; the first answer is taken, the late one dropped', async () => {
-    const { t, wrapper, firstPair, indicator, strip, vm } = await openReader();
+    const { t, wrapper, firstPair, indicator, strip, vm, allArrive } = await openReader();
     await firstPair(11);
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
@@ -348,6 +360,7 @@ describe('a next chapter slow to come', () => {
     expect(retry().exists()).toBe(false);
     await again.reply(chapter(12));
     await slow.reply(chapter(12));
+    await allArrive();
     expect(strip()).toHaveLength(4);
     vm.list.setNearEnd(true);
     await t.flush();
@@ -355,7 +368,7 @@ describe('a next chapter slow to come', () => {
   });
 
   it('the slow request answering after the retry went out is taken too, once', async () => {
-    const { t, wrapper, firstPair, strip, vm } = await openReader();
+    const { t, wrapper, firstPair, strip, vm, allArrive } = await openReader();
     await firstPair(11);
     vm.list.setNearEnd(true);
     vm.list.setNearEnd(false);
@@ -365,6 +378,7 @@ describe('a next chapter slow to come', () => {
     await wrapper.find('[data-testid=stall-retry]').trigger('click');
     await slow.reply(chapter(12));
     await t.sent('/chapterinfo').at(-1)!.reply(chapter(12));
+    await allArrive();
     expect(strip()).toHaveLength(4);
     expect(t.clock.pending).toBe(0);
   });
@@ -735,9 +749,10 @@ describe('the strip', () => {
     ['a list instead of a record', [], 2],
     ['a text', 'oops', 2],
   ])('a page reply with %s never breaks the strip', async (_what, reply, pages) => {
-    const { t, strip, firstPair, nextPage, indicator } = await openReader();
+    const { t, strip, firstPair, nextPage, indicator, allArrive } = await openReader();
     await firstPair(11);
     await nextPage(reply as Reply);
+    await allArrive();
     expect(strip()).toHaveLength(pages);
     expect(indicator().exists()).toBe(false);
     expect(t.feedback.state.toast).toBeNull();
@@ -756,17 +771,25 @@ describe('the strip', () => {
   });
 
   it('only pages around the viewport hold a picture; every page keeps its box', async () => {
-    const { t, boxes, firstPair } = await openReader();
+    const { t, boxes, firstPair, allArrive } = await openReader();
     // 60 pages of 1125 units: 585 px each on a 390 px screen.
     await firstPair(11, 'first-load first', chapter(11, {}, 60));
     const withPicture = () => boxes().flatMap((b, i) => (b.find('img').exists() ? [i] : []));
     expect(boxes()).toHaveLength(60);
+    await allArrive();
     expect(withPicture()).toEqual([0, 1, 2, 3, 4, 5, 6]);
     for (const fn of t.page.scrollHandlers) fn(585 * 30 + 10);
     await t.flush();
-    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33, 34, 35, 36]);
-    const loading = (i: number) => boxes()[i].find('img').attributes('loading');
-    expect([31, 34, 35].map(loading)).toEqual(['eager', 'eager', 'lazy']);
+    // Pages 30 and 31 in view, two behind; three pictures on their way at a time, in reading order
+    // from the first page in view.
+    expect(withPicture()).toEqual([28, 29, 30, 31, 32]);
+    await boxes()[30].find('img').trigger('load');
+    expect(withPicture()).toEqual([28, 29, 30, 31, 32, 33]);
+    // A picture that failed is on its way no more either.
+    await boxes()[32].find('img').trigger('error');
+    expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34]);
+    await allArrive();
+    expect(withPicture()).toEqual([28, 29, 30, 31, 33, 34, 35, 36]);
   });
 
   it('asks for the next chapter only once the end is actually within reach', async () => {

@@ -10,6 +10,7 @@ import type SideDrawer from '../../ui/controls/SideDrawer.vue';
 import { type TimerId, usePlatform } from '../../ui/platform.ts';
 import { onBack, onLoad, onPageScroll, onReady, onUnload, usePage } from '../../ui/shell/page.ts';
 import { pageUrl } from '../../ui/shell/target.ts';
+import { inTurn, useArrivals } from './arrivals.ts';
 import { stripPageShown } from './paged.ts';
 import { offsetOfPlace, placeAt, type ReadingPlace, readPlace, samePlace } from './place.ts';
 import {
@@ -29,7 +30,7 @@ import {
   sectionOf,
 } from './strip.ts';
 import { useReadingMode } from './useReadingMode.ts';
-import { headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from './window.ts';
+import { FETCH_AHEAD, headEnd, type LiveRange, liveRange, pageAt, pageTops, sameRange } from './window.ts';
 
 const FIRST_TEXT = '正在拼命加载中...';
 const NEXT_TEXT = '正在加载下一话...';
@@ -486,7 +487,7 @@ export function useReader() {
   // The strip: every page keeps its reserved box; only pages around the viewport hold a picture.
   const pages = computed<StripPage[]>(() => chapter.value.imageList ?? []);
   const tops = computed(() => pageTops(pages.value.map((p) => p.units)));
-  const live = ref<LiveRange>({ from: 0, to: 0, eagerTo: 0 });
+  const live = ref<LiveRange>({ from: 0, viewFrom: 0, viewTo: 0, to: 0 });
   const scrollPx = ref(0);
 
   function unitPx(): number {
@@ -550,17 +551,36 @@ export function useReader() {
     return { from: ahead.start, to: headEnd(tops.value, ahead.start, height) };
   });
 
-  /** How page `i` holds its picture: eagerly, lazily, or not at all. */
-  function pictureOf(i: number): 'eager' | 'lazy' | null {
-    if (
-      (i >= live.value.from && i < live.value.eagerTo) ||
-      (i >= nextHead.value.from && i < nextHead.value.to)
-    )
-      return 'eager';
-    return i >= live.value.from && i < live.value.to ? 'lazy' : null;
+  /** The pages ahead of the viewport, then the next chapter's first screen, in reading order. */
+  function aheadRange(): { from: number; to: number }[] {
+    return [
+      { from: live.value.viewFrom, to: live.value.to },
+      { from: Math.max(nextHead.value.from, live.value.to), to: nextHead.value.to },
+    ];
+  }
+  const { done, arrive } = useArrivals(() => [
+    ...pages.value.slice(live.value.from, live.value.viewFrom),
+    ...aheadRange().flatMap((r) => pages.value.slice(r.from, r.to)),
+  ]);
+
+  /**
+   * The pages in view and ahead whose pictures are asked for now, in reading order, a few on
+   * their way at a time. Those in view count among them, so on opening (or after a jump) the
+   * screen shown does not share the link with the ones after it.
+   */
+  const asked = computed(() => {
+    const order: number[] = [];
+    for (const r of aheadRange()) for (let i = r.from; i < r.to; i++) order.push(i);
+    return inTurn(order, (i) => done(pages.value[i]), FETCH_AHEAD);
+  });
+
+  /** Whether page `i` holds its picture: those behind and in view do, those ahead in their turn. */
+  function pictureOf(i: number): boolean {
+    return (i >= live.value.from && i < live.value.viewTo) || asked.value.has(i);
   }
 
   function pictureLoaded(page: StripPage, event: Event): void {
+    arrive(page);
     if (page.sized) return;
     // No size in the reply: the picture's own proportions take over once known.
     const img = event.target as HTMLImageElement;

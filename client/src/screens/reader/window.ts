@@ -4,18 +4,25 @@
 
 /** Pages kept behind the viewport (scrolling back a little shows no blank box). */
 export const KEEP_BEHIND = 2;
-/** Pages ahead of the viewport loaded at once, so they are ready when they come into view. */
-export const PRELOAD_AHEAD = 3;
-/** Further pages ahead that get a lazy picture element, fetched as the browser sees fit. */
-export const LAZY_AHEAD = 2;
+/** Pages ahead of the viewport whose pictures are fetched before they come into view. */
+export const HOLD_AHEAD = 5;
+/**
+ * Pictures in view and ahead of it on their way at once, at most. Fetched all together they
+ * would share a slow link, and the page wanted next would come no sooner than those wanted
+ * later; but each request also waits out the link's latency before its bytes flow, and with
+ * too few on their way the link stands idle through those waits.
+ */
+export const FETCH_AHEAD = 3;
 
 export interface LiveRange {
-  /** First page with a picture element. */
+  /** First page that may hold a picture. */
   from: number;
-  /** One past the last page with a picture element. */
+  /** First page in the viewport. */
+  viewFrom: number;
+  /** One past the last page in the viewport. */
+  viewTo: number;
+  /** One past the last page that may hold a picture. */
   to: number;
-  /** One past the last page loaded eagerly; pages in [from, eagerTo) are not lazy. */
-  eagerTo: number;
 }
 
 /** Top of every page and, last, the strip's end, from the pages' heights. */
@@ -43,18 +50,19 @@ export function pageAt(tops: readonly number[], y: number): number {
 /** The pages around a viewport from `top` down `height` (same unit as the tops). */
 export function liveRange(tops: readonly number[], top: number, height: number): LiveRange {
   const count = tops.length - 1;
-  if (count <= 0) return { from: 0, to: 0, eagerTo: 0 };
+  if (count <= 0) return { from: 0, viewFrom: 0, viewTo: 0, to: 0 };
   const first = pageAt(tops, top);
   const last = pageAt(tops, top + Math.max(0, height) - 0.001);
   return {
     from: Math.max(0, first - KEEP_BEHIND),
-    eagerTo: Math.min(count, last + 1 + PRELOAD_AHEAD),
-    to: Math.min(count, last + 1 + PRELOAD_AHEAD + LAZY_AHEAD),
+    viewFrom: first,
+    viewTo: last + 1,
+    to: Math.min(count, last + 1 + HOLD_AHEAD),
   };
 }
 
 export function sameRange(a: LiveRange, b: LiveRange): boolean {
-  return a.from === b.from && a.to === b.to && a.eagerTo === b.eagerTo;
+  return a.from === b.from && a.viewFrom === b.viewFrom && a.viewTo === b.viewTo && a.to === b.to;
 }
 
 /** One past the last page of those from `start` that fill a viewport of `height` (same unit as the tops). */
