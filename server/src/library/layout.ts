@@ -182,10 +182,9 @@ export async function seriesLayout(
       if (subfolders.length === 1 && archives.length === 0 && !numbered(subfolders[0].name)) {
         const innerPath = join(path, subfolders[0].name);
         // A link is looked at before it is followed.
-        const [innerListing] = (await isLoop(innerPath, subfolders[0]))
-          ? [{ error: 'left out', code: '' }]
-          : await listingsOf(path, subfolders);
-        if (!('error' in innerListing)) {
+        const refused = await isLoop(innerPath, subfolders[0]);
+        const [innerListing] = refused ? [] : await listingsOf(path, subfolders);
+        if (innerListing && !('error' in innerListing)) {
           const sig = pagesSignature(
             entries(innerListing, innerPath, problems, [], false),
             Math.max(f.mtime, subfolders[0].mtime),
