@@ -64,17 +64,19 @@ export async function sharedDatabase(
 /**
  * Runs a migration on PostgreSQL again when it failed only because the migrator, which looks
  * over every schema, met one that another test file was dropping (or one of its tables, or
- * their columns) in the middle of that look.
+ * their columns) in the middle of that look. It waits a little longer before each try: tried
+ * again at once, it met the same drops, still under way, and ran out of tries.
  */
-export function pastDroppedSchemas<T>(work: () => Promise<T>, tries = 5): Promise<T> {
-  return work().catch((err) =>
-    tries > 1 &&
-    /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+"|column "\w+" of relation "\w+") does not exist$/.test(
-      String(err?.message),
-    )
-      ? pastDroppedSchemas(work, tries - 1)
-      : Promise.reject(err),
-  );
+export function pastDroppedSchemas<T>(work: () => Promise<T>, tries = 8): Promise<T> {
+  return work().catch(async (err) => {
+    const dropped =
+      /^(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+"|column "\w+" of relation "\w+") does not exist$/.test(
+        String(err?.message),
+      );
+    if (tries <= 1 || !dropped) throw err;
+    await new Promise((resolve) => setTimeout(resolve, 50 * (9 - tries) + Math.random() * 50));
+    return pastDroppedSchemas(work, tries - 1);
+  });
 }
 
 /** Opens an empty, migrated database: in memory, or in a fresh PostgreSQL schema dropped on close. */
